@@ -1,0 +1,2 @@
+// Wire records shared by the app and the server: one definition each.
+export * from './protocol';
