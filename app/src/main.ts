@@ -1,3 +1,36 @@
-import { createApp, h } from 'vue';
+import { createApp } from 'vue';
+import { installBackKey } from './core/backKey';
+import { global, statusBarHeight } from './core/global';
+import { installAppWide } from './core/index';
+import { navigator } from './core/navigator';
+import NoData from './core/NoData.vue';
+import Shell from './core/Shell.vue';
+import { findRoute, HOME, splitTarget } from './core/routes';
+import { getSecret, getStored } from './core/storage';
+import 'vant/es/pull-refresh/style';
+import './core/theme.css';
 
-createApp({ render: () => h('div', 'Orvenna') }).mount('#app');
+async function start() {
+  const app = createApp(Shell);
+  app.component('NoData', NoData);
+  const [uid, pwd] = [getStored('uid'), await getSecret()];
+  const equipT = Number(getStored('EquipT'));
+  global.uid = uid;
+  global.pwd = pwd;
+  global.EquipT = equipT === 1 ? 1 : 0;
+  global.BarHeight = statusBarHeight() + 8;
+  installAppWide(app);
+
+  navigator.switchTab(HOME);
+  // An address naming a page opens it above the home tab.
+  const { path, query } = splitTarget(decodeURI(location.hash.replace(/^#/, '')));
+  const route = findRoute(path);
+  if (route && path !== HOME) {
+    if (route.tab !== undefined) navigator.switchTab(path);
+    else navigator.push(path, query);
+  }
+  installBackKey();
+  app.mount('#app');
+}
+
+void start();

@@ -1,0 +1,52 @@
+import { reactive } from 'vue';
+import type { TenantConfig } from '@orvenna/wire';
+import { appVersion, serverBaseUrl } from './settings';
+
+/** The app-wide state record, shared by every page. */
+export interface GlobalState {
+  url: string;
+  Ver: string;
+  EquipT: number;
+  BarHeight: number;
+  Map: { Maplat: number; Maplng: number };
+  uid: string;
+  pwd: string;
+  Config?: TenantConfig;
+  id: string;
+  Name: string;
+  EquipSel: string;
+  EquipN?: string;
+  Face: number;
+}
+
+export const global: GlobalState = reactive<GlobalState>({
+  url: serverBaseUrl(),
+  Ver: appVersion,
+  EquipT: 0,
+  BarHeight: 8,
+  Map: { Maplat: 0, Maplng: 0 },
+  uid: '',
+  pwd: '',
+  Config: undefined,
+  id: '',
+  Name: '',
+  EquipSel: '',
+  EquipN: undefined,
+  Face: 0,
+});
+
+/** The signed-in rule: the user id is exactly eight characters. */
+export function isSignedIn(): boolean {
+  return typeof global.uid === 'string' && global.uid.length === 8;
+}
+
+/** The safe-area top inset in pixels (the status bar on phones that draw under it). */
+export function statusBarHeight(): number {
+  if (typeof document === 'undefined' || !document.body) return 0;
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top,0px);visibility:hidden';
+  document.body.appendChild(probe);
+  const h = probe.getBoundingClientRect().height;
+  probe.remove();
+  return Math.round(h) || 0;
+}

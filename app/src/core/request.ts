@@ -1,0 +1,110 @@
+import { ERR_LOGIN, type DataSet, type Reply, type TenantConfig } from '@orvenna/wire';
+import { $alert, $toast, hideSubmitting, showSubmitting } from './dialogs';
+import { formEncode } from './encode';
+import { buildEnvelope, type Fields } from './envelope';
+import { global } from './global';
+import { $BarBadge } from './badge';
+import { navigator, runGo, type PageEntry } from './navigator';
+import { getStored, getSecret } from './storage';
+import { faceBaseUrl } from './settings';
+
+export const TIME_LIMIT_MS = 60000;
+export const NETWORK_FAILED = '网络加载失败，重新打开程序';
+
+export type LoadCallback<D = DataSet> = (data: D, sent: Fields) => void;
+
+/** Posts a form and reads a JSON record; anything else counts as a transport failure. */
+export async function postForm(url: string, body: string, timeoutMs = TIME_LIMIT_MS): Promise<Reply<unknown>> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), timeoutMs);
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      signal: ctl.signal,
+      credentials: 'omit',
+    });
+    const reply: unknown = await res.json();
+    if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new Error('not a record');
+    return reply as Reply<unknown>;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function stopIndicators(page: PageEntry | undefined, submitting: boolean): void {
+  if (submitting) hideSubmitting();
+  if (page) page.refreshing.value = false;
+}
+
+function takeConfig(config: TenantConfig): void {
+  global.Config = config;
+  global.id = config.id === undefined || config.id === null ? '' : String(config.id);
+  global.Name = config.NameStr ?? '';
+  global.Map.Maplat = Number(config.Maplat) || 0;
+  global.Map.Maplng = Number(config.Maplng) || 0;
+}
+
+/** Sends the user to the login page by restart, once the toast shows. */
+export function toLogin(): void {
+  $toast('请先登录..', () => runGo(navigator, { kind: 'restart', path: '/user/Login', query: {} }));
+}
+
+/**
+ * Sends one request for the current page and returns at once; the data set reaches
+ * `callback` only when the reply succeeds and the page is still open.
+ */
+export function $Load<D = DataSet>(
+  callback: LoadCallback<D> | null | undefined,
+  action: string,
+  fields?: Fields | null,
+  kind?: string,
+): void {
+  const page = navigator.top();
+  const sent = buildEnvelope(global, fields);
+  const submitting = kind === 'POST';
+  if (submitting) showSubmitting();
+  if (page) page.pending++;
+  postForm(`${global.url}/app.ashx?T=${action}`, formEncode(sent)).then(
+    (reply) => {
+      if (page) page.pending--;
+      stopIndicators(page, submitting);
+      global.uid = typeof reply.uid === 'string' ? reply.uid : String(reply.uid ?? '');
+      if (reply.Config && typeof reply.Config === 'object') takeConfig(reply.Config);
+      $BarBadge(reply.msgnum);
+      const err = reply.errmsg ? String(reply.errmsg) : '';
+      if (err === ERR_LOGIN) return toLogin();
+      if (err) return $alert(err);
+      if (page?.closed) return;
+      callback?.((reply.data ?? {}) as D, sent);
+    },
+    () => {
+      if (page) page.pending--;
+      stopIndicators(page, submitting);
+      $alert(NETWORK_FAILED);
+    },
+  );
+}
+
+/**
+ * The face server's variant: credentials read from storage at sending, no configuration,
+ * no indicator, no state taken from the reply, and login is a push rather than a restart.
+ */
+export function $LoadFace<D = DataSet>(callback: LoadCallback<D> | null | undefined, action: string, fields?: Fields) {
+  void (async () => {
+    const state = { uid: getStored('uid'), pwd: await getSecret(), Config: true };
+    const sent = buildEnvelope(state, fields);
+    let reply: Reply<unknown>;
+    try {
+      reply = await postForm(`${faceBaseUrl()}/app.ashx?T=${action}`, formEncode(sent));
+    } catch {
+      $alert(NETWORK_FAILED);
+      return;
+    }
+    const err = reply.errmsg ? String(reply.errmsg) : '';
+    if (err === ERR_LOGIN) return $toast('请先登录..', () => runGo(navigator, { kind: 'push', path: '/user/Login', query: {}, tabPath: '/user/Login' }));
+    if (err) return $alert(err);
+    callback?.((reply.data ?? {}) as D, sent);
+  })();
+}

@@ -1,0 +1,24 @@
+// Build settings; an empty server URL means the origin the app was loaded from.
+const env = import.meta.env;
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export function serverBaseUrl(): string {
+  const set = trimSlash(String(env.VITE_SERVER_URL ?? ''));
+  if (set) return set;
+  return typeof location === 'undefined' ? '' : location.origin;
+}
+
+export function faceBaseUrl(): string {
+  return trimSlash(String(env.VITE_FACE_URL ?? '')) || serverBaseUrl();
+}
+
+/** The customer-service phone as shown, and as dialled. */
+export const serviceTel = {
+  shown: String(env.VITE_SERVICE_TEL ?? '400-820-5566'),
+  dial: String(env.VITE_SERVICE_TEL_DIAL ?? env.VITE_SERVICE_TEL ?? '4008205566').replace(/[^\d+]/g, ''),
+};
+
+export const appVersion = '0.0.1';

@@ -1,0 +1,13 @@
+import type { Component } from 'vue';
+import type { RouteDef } from './routes';
+
+// Every screen file under src/<area>/<Name>.vue is a route view; core components are not.
+const files = import.meta.glob<{ default: Component }>(['../*/*.vue', '!../core/*.vue']);
+
+/** The loader of a route's view, or the placeholder for screens not built yet. */
+export function viewFor(route: RouteDef): () => Promise<Component> {
+  const file = `..${route.view ?? route.path}.vue`;
+  const load = files[file];
+  if (load) return () => load().then((m) => m.default);
+  return () => import('./NotYet.vue').then((m) => m.default);
+}
