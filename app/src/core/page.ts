@@ -1,11 +1,11 @@
-import { inject, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, type InjectionKey } from 'vue';
 import { navigator, type PageEntry, type PageEvent } from './navigator';
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page');
 
 /** The page this component belongs to; the top page when used outside one. */
 export function usePageEntry(): PageEntry | undefined {
-  return inject(PAGE_KEY, undefined) ?? navigator.top();
+  return (getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined) ?? navigator.top();
 }
 
 function on<T>(event: PageEvent) {
