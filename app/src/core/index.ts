@@ -4,6 +4,7 @@ import { $alert, $confirm, $Title, $toast } from './dialogs';
 import { $Format, $html as htmlFor, $ListN, $TimeSpan, $toFixed } from './format';
 import { global } from './global';
 import { $go } from './go';
+import { $ImageView } from './imageView';
 import { PLCType, WarnType } from './kinds';
 import { $Load } from './request';
 
@@ -12,6 +13,7 @@ export { $alert, $confirm, $Title, $toast } from './dialogs';
 export { $Format, $ListN, $TimeSpan, $toFixed } from './format';
 export { global, isSignedIn } from './global';
 export { $go } from './go';
+export { $ImageView } from './imageView';
 export { PLCType, SiteList, WarnType } from './kinds';
 export { $Load, $LoadFace } from './request';
 export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './page';
@@ -34,6 +36,7 @@ const appWide = {
   $TimeSpan,
   $ListN,
   $html,
+  $ImageView,
   WarnType,
   PLCType,
   global,
