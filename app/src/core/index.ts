@@ -4,9 +4,15 @@ import { $alert, $confirm, $Title, $toast } from './dialogs';
 import { $Format, $html as htmlFor, $ListN, $TimeSpan, $toFixed } from './format';
 import { global } from './global';
 import { $go } from './go';
+import { $CallTel } from './callTel';
+import { $DownFile } from './downFile';
+import { $ImageAdd } from './imageAdd';
 import { $ImageView } from './imageView';
+import { $Permission } from './permission';
+import { $Photo } from './photo';
 import { PLCType, WarnType } from './kinds';
 import { $Load } from './request';
+import { $ScanCode } from './scanCode';
 
 export { $BarBadge } from './badge';
 export { $alert, $confirm, $Title, $toast } from './dialogs';
@@ -14,8 +20,14 @@ export { $Format, $ListN, $TimeSpan, $toFixed } from './format';
 export { global, isSignedIn } from './global';
 export { $go } from './go';
 export { $ImageView } from './imageView';
+export { $ImageAdd } from './imageAdd';
+export { $Photo } from './photo';
+export { $DownFile } from './downFile';
+export { $CallTel } from './callTel';
+export { $Permission } from './permission';
 export { PLCType, SiteList, WarnType } from './kinds';
 export { $Load, $LoadFace } from './request';
+export { $ScanCode } from './scanCode';
 export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './page';
 export { usePagedList } from './usePagedList';
 export { codeOf, isSameCode } from './codes';
@@ -37,6 +49,12 @@ const appWide = {
   $ListN,
   $html,
   $ImageView,
+  $ImageAdd,
+  $Photo,
+  $DownFile,
+  $CallTel,
+  $Permission,
+  $ScanCode,
   WarnType,
   PLCType,
   global,
