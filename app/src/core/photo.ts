@@ -1,0 +1,22 @@
+import { $alert, $toast } from './dialogs';
+import { UPLOAD_FAILED, sendPicture, pickImages } from './imageAdd';
+import { $Load } from './request';
+import { parseUploadReply } from './upload';
+
+export const AVATAR_DONE = '头像更新成功';
+
+/** Picks a picture, uploads it and makes it the user's avatar; `callback` runs once the notice closes. */
+export function $Photo(callback?: () => void): void {
+  void pickImages({ multiple: false }).then((files) => {
+    for (const file of files) {
+      sendPicture(file).then(
+        (text) => {
+          const outcome = parseUploadReply(text);
+          if (!outcome.ok) return $alert(outcome.message);
+          $Load(() => $alert(AVATAR_DONE, callback), 'UserPhoto', { Files: [{ url: outcome.path }] }, 'POST');
+        },
+        () => $toast(UPLOAD_FAILED),
+      );
+    }
+  });
+}
