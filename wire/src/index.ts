@@ -1,3 +1,8 @@
 // Wire records shared by the app and the server: one definition each.
 export * from './protocol';
+export * from './home';
+export * from './login';
+export * from './media';
 export * from './equip';
+export * from './warn';
+export * from './plc';

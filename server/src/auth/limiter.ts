@@ -1,0 +1,43 @@
+// Sliding-window failure counter: at most `limit` failures per key within `windowMs`;
+// checked before any password is hashed. Kept in memory: one process serves a site.
+export class FailureLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    readonly limit: number,
+    readonly windowMs: number,
+  ) {}
+
+  private live(key: string, now: number): number[] {
+    const list = this.hits.get(key);
+    if (!list) return [];
+    const from = now - this.windowMs;
+    let i = 0;
+    while (i < list.length && list[i] <= from) i++;
+    if (i) list.splice(0, i);
+    if (!list.length) this.hits.delete(key);
+    return list;
+  }
+
+  blocked(keys: readonly string[], now: number): boolean {
+    return keys.some((k) => this.live(k, now).length >= this.limit);
+  }
+
+  fail(keys: readonly string[], now: number): void {
+    for (const k of keys) {
+      const list = this.live(k, now);
+      list.push(now);
+      if (list.length > this.limit) list.splice(0, list.length - this.limit);
+      this.hits.set(k, list);
+    }
+  }
+
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+
+  /** Drops keys whose failures have all aged out. */
+  sweep(now: number): void {
+    for (const k of [...this.hits.keys()]) this.live(k, now);
+  }
+}

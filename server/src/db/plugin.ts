@@ -1,0 +1,24 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { Store } from './store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+  }
+}
+
+// The database as a plugin: opened and migrated at start, closed when the server closes.
+export const dbPlugin = fp(
+  async (app: FastifyInstance, opts: { dataDir: string }) => {
+    fs.mkdirSync(opts.dataDir, { recursive: true });
+    const store = new Store(path.join(opts.dataDir, 'orvenna.db'));
+    const applied = store.migrate();
+    if (applied.length) app.log.info({ migrations: applied }, 'database migrated');
+    app.decorate('store', store);
+    app.addHook('onClose', async () => store.close());
+  },
+  { name: 'orvenna-db' },
+);

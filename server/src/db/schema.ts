@@ -1,0 +1,399 @@
+// Migrations, applied in order and recorded in schema_migrations. Written in the SQL
+// that SQLite and PostgreSQL share; the only dialect-specific construct is the
+// auto-numbered key, spelled by `serialKey` so that a PostgreSQL runner can swap it.
+export const serialKey = 'INTEGER PRIMARY KEY';
+
+export interface Migration {
+  version: number;
+  name: string;
+  statements: string[];
+}
+
+const core: string[] = [
+  `CREATE TABLE tenant (
+    id INTEGER PRIMARY KEY,
+    name_str TEXT NOT NULL,
+    maplat REAL NOT NULL DEFAULT 0,
+    maplng REAL NOT NULL DEFAULT 0,
+    created_date TEXT NOT NULL
+  )`,
+  // Organisation units (parent_id '') and their departments (parent_id = unit id).
+  `CREATE TABLE org_unit (
+    id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenant(id),
+    parent_id TEXT NOT NULL DEFAULT '',
+    name_str TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE INDEX org_unit_tenant ON org_unit (tenant_id, parent_id, sort)`,
+  `CREATE TABLE role (
+    id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenant(id),
+    name_str TEXT NOT NULL,
+    is_admin INTEGER NOT NULL DEFAULT 0
+  )`,
+  // Every person of a tenant: accounts, operators and other employees. A person
+  // signs in by password when password_hash is set, by text message when tel is set.
+  `CREATE TABLE app_user (
+    id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenant(id),
+    name_str TEXT,
+    email TEXT,
+    tel TEXT,
+    real_name TEXT NOT NULL DEFAULT '',
+    sex INTEGER NOT NULL DEFAULT 1,
+    birthday TEXT,
+    address TEXT NOT NULL DEFAULT '',
+    parent_id TEXT NOT NULL DEFAULT '',
+    role_id TEXT NOT NULL DEFAULT '',
+    class_id TEXT NOT NULL DEFAULT '',
+    sub_class_id TEXT NOT NULL DEFAULT '',
+    room_id TEXT NOT NULL DEFAULT '',
+    is_operator INTEGER NOT NULL DEFAULT 0,
+    password_hash TEXT,
+    password_changed_at TEXT,
+    state INTEGER NOT NULL DEFAULT 1,
+    created_date TEXT NOT NULL
+  )`,
+  `CREATE UNIQUE INDEX app_user_name ON app_user (name_str)`,
+  `CREATE UNIQUE INDEX app_user_email ON app_user (email)`,
+  `CREATE UNIQUE INDEX app_user_tel ON app_user (tel)`,
+  `CREATE INDEX app_user_tenant ON app_user (tenant_id, class_id, sub_class_id)`,
+  // Only a hash of each token is kept; idle and absolute expiry are both checked.
+  `CREATE TABLE session_token (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES app_user(id),
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  )`,
+  `CREATE INDEX session_token_user ON session_token (user_id)`,
+  `CREATE TABLE sms_code (
+    id ${serialKey},
+    tel TEXT NOT NULL,
+    purpose TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER,
+    address TEXT NOT NULL DEFAULT ''
+  )`,
+  `CREATE INDEX sms_code_tel ON sms_code (tel, purpose, created_at)`,
+  `CREATE INDEX sms_code_address ON sms_code (address, created_at)`,
+];
+
+const equipment: string[] = [
+  // Equipment types; tenant_id 0 marks the shared types whose class pictures live under /Site/0/.
+  `CREATE TABLE equip_type (
+    id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL DEFAULT 0,
+    type INTEGER NOT NULL,
+    name_str TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE TABLE equip (
+    id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenant(id),
+    type INTEGER NOT NULL,
+    type_id TEXT NOT NULL REFERENCES equip_type(id),
+    number_str TEXT NOT NULL,
+    equip_num TEXT NOT NULL DEFAULT '',
+    name_str TEXT NOT NULL,
+    specif TEXT NOT NULL DEFAULT '',
+    addr TEXT NOT NULL DEFAULT '',
+    class_id TEXT NOT NULL DEFAULT '',
+    sub_class_id TEXT NOT NULL DEFAULT '',
+    state INTEGER NOT NULL DEFAULT 1,
+    repa INTEGER NOT NULL DEFAULT 0,
+    online INTEGER NOT NULL DEFAULT 0,
+    user_id TEXT NOT NULL DEFAULT '',
+    user_date TEXT,
+    brand TEXT NOT NULL DEFAULT '',
+    buy_date TEXT,
+    ref_date TEXT,
+    audit_date TEXT,
+    stop_date TEXT,
+    remark TEXT NOT NULL DEFAULT '',
+    maplat REAL NOT NULL DEFAULT 0,
+    maplng REAL NOT NULL DEFAULT 0,
+    weight REAL NOT NULL DEFAULT 0,
+    qr_code TEXT NOT NULL,
+    has_photo INTEGER NOT NULL DEFAULT 0,
+    created_date TEXT NOT NULL
+  )`,
+  `CREATE INDEX equip_tenant_type ON equip (tenant_id, type, type_id)`,
+  `CREATE INDEX equip_tenant_class ON equip (tenant_id, class_id, sub_class_id)`,
+  `CREATE UNIQUE INDEX equip_qr ON equip (qr_code)`,
+  `CREATE INDEX equip_number ON equip (tenant_id, number_str)`,
+  // One spell of an operator on a machine (sign-in to sign-out).
+  `CREATE TABLE equip_use (
+    id ${serialKey},
+    tenant_id INTEGER NOT NULL,
+    equip_id TEXT NOT NULL REFERENCES equip(id),
+    user_id TEXT NOT NULL,
+    login_type INTEGER NOT NULL,
+    user_date TEXT NOT NULL,
+    exit_date TEXT,
+    maplat REAL NOT NULL DEFAULT 0,
+    maplng REAL NOT NULL DEFAULT 0,
+    login_time INTEGER NOT NULL DEFAULT 0,
+    locus REAL NOT NULL DEFAULT 0
+  )`,
+  `CREATE INDEX equip_use_tenant ON equip_use (tenant_id, user_date)`,
+  `CREATE INDEX equip_use_kind ON equip_use (tenant_id, login_type, user_date)`,
+  `CREATE INDEX equip_use_equip ON equip_use (equip_id, user_date)`,
+  `CREATE TABLE search_term (
+    tenant_id INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    hits INTEGER NOT NULL DEFAULT 0,
+    last_at TEXT NOT NULL,
+    PRIMARY KEY (tenant_id, text)
+  )`,
+];
+
+const alarms: string[] = [
+  // Site-vehicle alarms: kinds 1..10; level 1 ordinary, 2 severe (overload and overspeed split on it).
+  `CREATE TABLE equip_warn (
+    id ${serialKey},
+    tenant_id INTEGER NOT NULL,
+    equip_id TEXT NOT NULL REFERENCES equip(id),
+    type INTEGER NOT NULL,
+    level INTEGER NOT NULL DEFAULT 1,
+    user_id TEXT NOT NULL DEFAULT '',
+    created_date TEXT NOT NULL,
+    value REAL,
+    limit_value REAL,
+    content TEXT NOT NULL
+  )`,
+  `CREATE INDEX equip_warn_kind ON equip_warn (tenant_id, type, created_date)`,
+  `CREATE INDEX equip_warn_day ON equip_warn (tenant_id, created_date)`,
+  `CREATE INDEX equip_warn_equip ON equip_warn (equip_id, created_date)`,
+  // Crane PLC alarms; car_type is the crane part (0..4), NULL for kinds that belong to no part.
+  `CREATE TABLE plc_warn (
+    id ${serialKey},
+    tenant_id INTEGER NOT NULL,
+    equip_id TEXT NOT NULL REFERENCES equip(id),
+    type INTEGER NOT NULL,
+    car_type INTEGER,
+    user_id TEXT NOT NULL DEFAULT '',
+    created_date TEXT NOT NULL,
+    value REAL,
+    limit_value REAL,
+    content TEXT NOT NULL
+  )`,
+  `CREATE INDEX plc_warn_kind ON plc_warn (tenant_id, type, created_date)`,
+  `CREATE INDEX plc_warn_part ON plc_warn (tenant_id, type, car_type, created_date)`,
+  `CREATE INDEX plc_warn_day ON plc_warn (tenant_id, created_date)`,
+  `CREATE INDEX plc_warn_equip ON plc_warn (equip_id, created_date)`,
+  // One run of a machine: a start-up for site vehicles, a work session of cycles for cranes.
+  `CREATE TABLE work_record (
+    id ${serialKey},
+    tenant_id INTEGER NOT NULL,
+    equip_id TEXT NOT NULL REFERENCES equip(id),
+    type INTEGER NOT NULL,
+    user_id TEXT NOT NULL DEFAULT '',
+    start_date TEXT NOT NULL,
+    end_date TEXT NOT NULL,
+    work_minutes INTEGER NOT NULL DEFAULT 0,
+    locus_m REAL NOT NULL DEFAULT 0,
+    weight_t REAL NOT NULL DEFAULT 0,
+    cycles INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE INDEX work_record_day ON work_record (tenant_id, type, start_date)`,
+  `CREATE INDEX work_record_equip ON work_record (equip_id, start_date)`,
+  // Daily roll-ups, kept current by the data layer with every row written, so that
+  // statistics read days instead of raw rows. part is -1 where the kind has no part.
+  `CREATE TABLE daily_warn (
+    tenant_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    source TEXT NOT NULL,
+    kind INTEGER NOT NULL,
+    level INTEGER NOT NULL,
+    part INTEGER NOT NULL,
+    equip_id TEXT NOT NULL,
+    equip_type INTEGER NOT NULL,
+    cnt INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, source, kind, day, level, part, equip_id)
+  )`,
+  `CREATE INDEX daily_warn_day ON daily_warn (tenant_id, day)`,
+  `CREATE TABLE daily_work (
+    tenant_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    equip_id TEXT NOT NULL,
+    equip_type INTEGER NOT NULL,
+    runs INTEGER NOT NULL,
+    work_minutes INTEGER NOT NULL,
+    locus_m REAL NOT NULL,
+    weight_t REAL NOT NULL,
+    cycles INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, equip_type, day, equip_id)
+  )`,
+];
+
+const records: string[] = [
+  // Attachments of any record: owner names the table ('repa', 'repa_done', 'equip_warn', ...).
+  `CREATE TABLE attachment (
+    id ${serialKey},
+    tenant_id INTEGER NOT NULL,
+    owner TEXT NOT NULL,
+    owner_id TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0,
+    url TEXT NOT NULL,
+    name TEXT NOT NULL DEFAULT ''
+  )`,
+  `CREATE INDEX attachment_owner ON attachment (owner, owner_id, sort)`,
+  `CREATE TABLE repair (
+    id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL,
+    number_str TEXT NOT NULL,
+    equip_id TEXT NOT NULL DEFAULT '',
+    repa_t INTEGER NOT NULL DEFAULT 0,
+    state INTEGER NOT NULL DEFAULT 0,
+    name_str TEXT NOT NULL DEFAULT '',
+    remark TEXT NOT NULL DEFAULT '',
+    member_id TEXT NOT NULL,
+    created_date TEXT NOT NULL,
+    audit_id TEXT NOT NULL DEFAULT '',
+    audit_date TEXT,
+    employee_id TEXT NOT NULL DEFAULT '',
+    confirm_date TEXT,
+    confirm_remark TEXT NOT NULL DEFAULT ''
+  )`,
+  `CREATE INDEX repair_tenant ON repair (tenant_id, state, created_date)`,
+  `CREATE TABLE check_template (
+    id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL,
+    equip_t INTEGER NOT NULL,
+    name_str TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE INDEX check_template_tenant ON check_template (tenant_id, equip_t, sort)`,
+  // normal_results lists the answers (comma separated) that count as normal.
+  `CREATE TABLE check_item (
+    id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL,
+    template_id TEXT NOT NULL REFERENCES check_template(id),
+    name_str TEXT NOT NULL,
+    results TEXT NOT NULL DEFAULT '',
+    normal_results TEXT NOT NULL DEFAULT '',
+    remark TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE INDEX check_item_template ON check_item (template_id, sort)`,
+  `CREATE TABLE check_record (
+    id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL,
+    equip_id TEXT NOT NULL,
+    template_id TEXT NOT NULL,
+    employee_id TEXT NOT NULL,
+    name_str TEXT NOT NULL DEFAULT '',
+    remark TEXT NOT NULL DEFAULT '',
+    created_date TEXT NOT NULL
+  )`,
+  `CREATE INDEX check_record_tenant ON check_record (tenant_id, created_date)`,
+  `CREATE TABLE check_result (
+    id ${serialKey},
+    record_id TEXT NOT NULL REFERENCES check_record(id),
+    item_id TEXT NOT NULL,
+    sort INTEGER NOT NULL,
+    result TEXT NOT NULL,
+    comple INTEGER NOT NULL,
+    remark TEXT NOT NULL DEFAULT ''
+  )`,
+  `CREATE INDEX check_result_record ON check_result (record_id, sort)`,
+  // Servicing (kind 'ref'), annual inspections ('audit') and part replacements ('part').
+  `CREATE TABLE maintenance (
+    id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    equip_id TEXT NOT NULL DEFAULT '',
+    member_id TEXT NOT NULL,
+    repa_t TEXT NOT NULL DEFAULT '',
+    name_str TEXT NOT NULL DEFAULT '',
+    agency TEXT NOT NULL DEFAULT '',
+    money TEXT NOT NULL DEFAULT '',
+    remark TEXT NOT NULL DEFAULT '',
+    stop_date TEXT,
+    part_n TEXT NOT NULL DEFAULT '',
+    part_specif TEXT NOT NULL DEFAULT '',
+    amount TEXT NOT NULL DEFAULT '',
+    part_source TEXT NOT NULL DEFAULT '',
+    created_date TEXT NOT NULL
+  )`,
+  `CREATE INDEX maintenance_tenant ON maintenance (tenant_id, kind, created_date)`,
+  `CREATE TABLE task (
+    id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL,
+    number_str TEXT NOT NULL,
+    name_str TEXT NOT NULL,
+    equip_id TEXT NOT NULL DEFAULT '',
+    user_id TEXT NOT NULL,
+    publisher_id TEXT NOT NULL,
+    state INTEGER NOT NULL DEFAULT 0,
+    created_date TEXT NOT NULL,
+    booking_date TEXT,
+    confirm_date TEXT,
+    remark TEXT NOT NULL DEFAULT ''
+  )`,
+  `CREATE INDEX task_user ON task (tenant_id, user_id, state, created_date)`,
+  `CREATE TABLE message (
+    id ${serialKey},
+    tenant_id INTEGER NOT NULL,
+    user_id TEXT NOT NULL,
+    name_str TEXT NOT NULL,
+    content TEXT NOT NULL DEFAULT '',
+    page_url TEXT NOT NULL DEFAULT '',
+    created_date TEXT NOT NULL,
+    read_at TEXT
+  )`,
+  `CREATE INDEX message_user ON message (user_id, read_at)`,
+  // Articles: num 1 about, 2 privacy, 3 user agreement; help articles carry their class_id.
+  `CREATE TABLE article (
+    id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL DEFAULT 0,
+    num INTEGER,
+    class_id TEXT NOT NULL DEFAULT '',
+    name_str TEXT NOT NULL,
+    html TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0,
+    created_date TEXT NOT NULL
+  )`,
+  `CREATE INDEX article_class ON article (tenant_id, class_id, sort)`,
+  `CREATE TABLE feedback (
+    id ${serialKey},
+    tenant_id INTEGER NOT NULL,
+    user_id TEXT NOT NULL,
+    name_str TEXT NOT NULL DEFAULT '',
+    remark TEXT NOT NULL DEFAULT '',
+    repa_t TEXT NOT NULL DEFAULT '',
+    created_date TEXT NOT NULL
+  )`,
+  // Files stored by the upload service (no credentials come with an upload).
+  `CREATE TABLE upload_file (
+    path TEXT PRIMARY KEY,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    address TEXT NOT NULL DEFAULT '',
+    created_date TEXT NOT NULL
+  )`,
+  `CREATE TABLE face (
+    id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL,
+    user_id TEXT NOT NULL,
+    path TEXT NOT NULL,
+    created_date TEXT NOT NULL
+  )`,
+  `CREATE INDEX face_user ON face (user_id)`,
+  `CREATE TABLE demo_state (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  )`,
+];
+
+export const migrations: Migration[] = [
+  { version: 1, name: 'accounts and tenants', statements: core },
+  { version: 2, name: 'equipment', statements: equipment },
+  { version: 3, name: 'alarms, work and roll-ups', statements: alarms },
+  { version: 4, name: 'maintenance, tasks, content and files', statements: records },
+];

@@ -1,0 +1,30 @@
+import type { Store } from './store';
+
+type Params = Record<string, unknown>;
+
+// Base of every tenant-bound query group: the tenant comes from the signed-in user and
+// is bound here, and a statement that does not name @tenant is refused, so a query
+// cannot forget the scope.
+export abstract class Scoped {
+  constructor(
+    protected readonly store: Store,
+    readonly tenantId: number,
+  ) {}
+
+  private p(sql: string, params: Params): Params {
+    if (!sql.includes('@tenant')) throw new Error('tenant-bound statement without @tenant');
+    return { ...params, tenant: this.tenantId };
+  }
+
+  protected all<T>(sql: string, params: Params = {}): T[] {
+    return this.store.all<T>(sql, this.p(sql, params));
+  }
+
+  protected get<T>(sql: string, params: Params = {}): T | undefined {
+    return this.store.get<T>(sql, this.p(sql, params));
+  }
+
+  protected run(sql: string, params: Params = {}): { changes: number; lastInsertRowid: number | bigint } {
+    return this.store.run(sql, this.p(sql, params));
+  }
+}

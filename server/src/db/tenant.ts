@@ -1,0 +1,21 @@
+import { HistoryWrites } from './history';
+import { HomeQueries } from './home';
+import { PeopleQueries } from './people';
+import type { Store } from './store';
+
+// Everything a handler may read or write, bound to the signed-in user's tenant. A new
+// area adds its query class here (equip, warn, plc, ...), each extending Scoped.
+export class TenantData {
+  readonly home: HomeQueries;
+  readonly people: PeopleQueries;
+  readonly history: HistoryWrites;
+
+  constructor(
+    readonly store: Store,
+    readonly tenantId: number,
+  ) {
+    this.home = new HomeQueries(store, tenantId);
+    this.people = new PeopleQueries(store, tenantId);
+    this.history = new HistoryWrites(store, tenantId);
+  }
+}

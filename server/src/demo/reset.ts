@@ -1,0 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Removes the database and the stored files of a data folder, so that the next start seeds anew. */
+export function resetDataDir(dataDir: string): void {
+  for (const f of ['orvenna.db', 'orvenna.db-wal', 'orvenna.db-shm']) fs.rmSync(path.join(dataDir, f), { force: true });
+  fs.rmSync(path.join(dataDir, 'files'), { recursive: true, force: true });
+}

@@ -1,0 +1,586 @@
+import type { Services } from '../actions/types';
+import { hashPassword } from '../auth/password';
+import type { Store } from '../db/store';
+import { day, stamp } from '../db/time';
+import { ARTICLES } from './articles';
+import { GIVEN, SURNAMES, TENANTS, TYPES, type TenantPlan, type TypePlan } from './fleet';
+import { avatar, cameraFrame, classPicture, machinePhoto } from './pictures';
+import { Rng } from './random';
+
+// The demo fleet: the same fleet and history on every run for the same day, a year
+// and a half back to today. History is generated per machine and day from its own
+// seed, so topping up later days gives exactly what a fresh seed would have.
+export const HISTORY_DAYS = 548;
+const CAB_FRAMES = 8;
+const SURROUND_FRAMES = 8;
+
+export interface DemoAccount {
+  tenant: string;
+  name: string;
+  email: string;
+  tel: string;
+  password: 'DEMO_PASSWORD' | 'DEMO_ADMIN_PASSWORD';
+  role: string;
+}
+
+export function demoAccounts(): DemoAccount[] {
+  return TENANTS.flatMap((t) =>
+    t.accounts.map((a) => ({
+      tenant: t.name,
+      name: a.name,
+      email: a.email,
+      tel: a.tel,
+      password: a.admin ? ('DEMO_ADMIN_PASSWORD' as const) : ('DEMO_PASSWORD' as const),
+      role: a.role,
+    })),
+  );
+}
+
+export function demoLoaded(store: Store): boolean {
+  return !!store.get('SELECT 1 AS x FROM tenant LIMIT 1');
+}
+
+interface Machine {
+  id: string;
+  tenantId: number;
+  type: number;
+  weight: number;
+  lat: number;
+  lng: number;
+  area: string;
+  risk: number;
+  quietFrom: string | null;
+}
+
+const SITE_KIND_WEIGHTS = [0, 15, 25, 12, 10, 15, 5, 7, 3, 4, 4];
+const PLC_KINDS = [5, 2, 13, 3, 4, 1, 6, 8, 11, 9, 10, 7];
+const PLC_KIND_WEIGHTS = [14, 10, 6, 9, 7, 12, 8, 7, 6, 8, 6, 4];
+const FIVE_PARTS = new Set([5, 2, 13, 3, 4]);
+const HOOK_PARTS = new Set([1, 6, 8, 11]);
+const PART_NAMES = ['大车', '小车1', '小车2', '主钩', '副钩'];
+const PART_SPEED = [40, 35, 35, 8, 12];
+const PART_CURRENT = [42, 18, 18, 86, 45];
+
+function pad(n: number, w = 2): string {
+  return String(n).padStart(w, '0');
+}
+
+function at(d: string, minutes: number): string {
+  return `${d} ${pad(Math.floor(minutes / 60))}:${pad(Math.floor(minutes % 60))}:${pad(Math.floor((minutes * 60) % 60))}`;
+}
+
+function addDays(d: string, n: number): string {
+  const t = new Date(`${d}T12:00:00Z`);
+  t.setUTCDate(t.getUTCDate() + n);
+  return t.toISOString().slice(0, 10);
+}
+
+function weekday(d: string): number {
+  return new Date(`${d}T12:00:00Z`).getUTCDay();
+}
+
+/** A realistic alarm text for a site-vehicle alarm kind: the measured value against its limit. */
+function siteAlarm(rng: Rng, kind: number, m: Machine, area: string): { level: number; value: number | null; limit: number | null; content: string } {
+  switch (kind) {
+    case 1: {
+      const limit = m.weight;
+      const value = rng.real(limit * 1.03, limit * (rng.chance(0.25) ? 1.5 : 1.22), 1);
+      return { level: value > limit * 1.25 ? 2 : 1, value, limit, content: `货叉载荷 ${value}t，超过额定载荷 ${limit}t` };
+    }
+    case 2: {
+      const limit = rng.pick([5, 10, 10, 15]);
+      const value = rng.real(limit * 1.1, limit * (rng.chance(0.3) ? 2 : 1.45), 1);
+      return { level: value > limit * 1.5 ? 2 : 1, value, limit, content: `行驶速度 ${value}km/h，超过${area}限速 ${limit}km/h` };
+    }
+    case 3: {
+      const limit = rng.pick([1.5, 2, 3]);
+      const value = rng.real(0.3, limit * 0.9, 1);
+      return { level: 1, value, limit, content: `雷达检测到${rng.chance(0.6) ? '前方' : '后方'}障碍物距离 ${value}m，小于安全距离 ${limit}m` };
+    }
+    case 4:
+      return { level: 1, value: null, limit: null, content: rng.chance(0.5) ? `驶入禁行区域「${rng.pick(['配电房通道', '消防通道', '人行通道', '危化品库'])}」` : `驶出作业区域「${area}」` };
+    case 5: {
+      const value = rng.real(3, 15, 1);
+      return { level: 1, value, limit: 0, content: `车辆行驶中未系安全带，车速 ${value}km/h` };
+    }
+    case 6: {
+      const value = rng.int(4, 40);
+      return { level: 1, value, limit: 3, content: `驾驶室视频识别到吸烟行为，持续 ${value} 秒` };
+    }
+    case 7: {
+      const value = rng.int(5, 90);
+      return { level: 1, value, limit: 3, content: `驾驶室视频识别到打电话行为，持续 ${value} 秒` };
+    }
+    case 8: {
+      const value = rng.real(2, 6, 1);
+      return { level: 1, value, limit: 2, content: `驾驶员闭眼 ${value} 秒，疑似疲劳驾驶` };
+    }
+    case 9: {
+      const value = rng.real(1, 5, 1);
+      return { level: 1, value, limit: 5, content: `前方 ${value}m 内检测到行人，请减速避让` };
+    }
+    default: {
+      const value = rng.real(0.8, 4, 1);
+      return { level: 1, value, limit: 4, content: `倒车时后方 ${value}m 内检测到行人` };
+    }
+  }
+}
+
+/** A realistic PLC alarm text for a crane alarm kind and part. */
+function plcAlarm(rng: Rng, kind: number, part: number | null, m: Machine): { value: number | null; limit: number | null; content: string } {
+  const pn = part === null ? '' : PART_NAMES[part];
+  switch (kind) {
+    case 5: {
+      const dirs = part === 0 ? ['左', '右'] : part! >= 3 ? ['上', '下'] : ['前', '后'];
+      const dir = rng.pick(dirs);
+      const value = rng.real(0.1, 0.6, 2);
+      return { value, limit: 0.5, content: `${pn}${dir}限位动作，距限位 ${value}m 时仍有${dir}向运行指令` };
+    }
+    case 2: {
+      const limit = PART_SPEED[part!];
+      const value = rng.real(limit * 1.08, limit * 1.35, 1);
+      return { value, limit, content: `${pn}运行速度 ${value}m/min，超过额定速度 ${limit}m/min` };
+    }
+    case 13: {
+      const low = rng.chance(0.7);
+      const value = low ? rng.int(318, 341) : rng.int(419, 436);
+      return { value, limit: low ? 342 : 418, content: low ? `${pn}供电电压 ${value}V，低于下限 342V` : `${pn}供电电压 ${value}V，高于上限 418V` };
+    }
+    case 3: {
+      const limit = PART_CURRENT[part!];
+      const value = rng.real(limit * 1.1, limit * 1.45, 1);
+      return { value, limit, content: `${pn}电机电流 ${value}A，超过额定电流 ${limit}A` };
+    }
+    case 4: {
+      const value = rng.int(106, 138);
+      return { value, limit: 105, content: `${pn}电机温度 ${value}℃，超过报警值 105℃` };
+    }
+    case 1: {
+      const limit = part === 4 ? Math.max(3, Math.round(m.weight / 4)) : m.weight;
+      const value = rng.real(limit * 1.02, limit * 1.26, 1);
+      return { value, limit, content: `起升载荷 ${value}t，超过额定载荷 ${limit}t` };
+    }
+    case 6: {
+      const limit = rng.pick([12, 14, 16]);
+      const value = rng.real(limit - 0.6, limit - 0.05, 2);
+      return { value, limit, content: `${pn}起升高度 ${value}m，接近上极限高度 ${limit}m` };
+    }
+    case 8: {
+      const value = rng.real(1.3, 2.4, 2);
+      return { value, limit: 1.2, content: `${pn}制动器间隙 ${value}mm，超过允许值 1.2mm，请调整` };
+    }
+    case 11: {
+      const value = rng.real(3.2, 9, 1);
+      return { value, limit: 3, content: `${pn}起升斜拉角度 ${value}°，超过允许值 3°` };
+    }
+    case 9: {
+      const value = rng.real(7.5, 14, 1);
+      return { value, limit: 7.1, content: `大车运行振动速度 ${value}mm/s，超过报警值 7.1mm/s` };
+    }
+    case 10: {
+      const value = rng.real(2, 4.8, 1);
+      return { value, limit: 5, content: `同轨相邻小车距离 ${value}m，小于防撞安全距离 5m` };
+    }
+    default: {
+      const value = rng.real(13.9, 20, 1);
+      return { value, limit: 13.8, content: `风速 ${value}m/s，超过作业限值 13.8m/s，请停止作业并锚定夹轨器` };
+    }
+  }
+}
+
+interface DayHistory {
+  warns: { type: number; level: number; userId: string; createdDate: string; value: number | null; limit: number | null; content: string; files: string[] }[];
+  plcs: { type: number; carType: number | null; userId: string; createdDate: string; value: number | null; limit: number | null; content: string }[];
+  works: { userId: string; startDate: string; endDate: string; workMinutes: number; locusM: number; weightT: number; cycles: number; loginType: number }[];
+}
+
+/** One machine's alarms and work of one day, from the machine's own seed. */
+function dayHistory(m: Machine, d: string, operators: readonly string[]): DayHistory {
+  const rng = new Rng(`${m.id}:${d}`);
+  const out: DayHistory = { warns: [], plcs: [], works: [] };
+  if (m.quietFrom && d >= m.quietFrom) return out;
+  const weekend = weekday(d) === 0 || weekday(d) === 6;
+  const operator = operators.length ? operators[Math.floor(new Rng(`${m.id}:${d}:op`).next() * operators.length)] : '';
+  const runs = weekend ? rng.int(0, 1) : rng.int(1, m.type === 1 ? 3 : 4);
+  let clock = 7 * 60 + rng.int(0, 90);
+  for (let i = 0; i < runs && clock < 20 * 60; i++) {
+    const minutes = m.type === 1 ? rng.int(50, 240) : rng.int(20, 170);
+    const cycles = m.type === 1 ? Math.max(1, Math.round(minutes / rng.real(3, 8, 1))) : 0;
+    out.works.push({
+      userId: operator,
+      startDate: at(d, clock),
+      endDate: at(d, Math.min(clock + minutes, 23 * 60 + 59)),
+      workMinutes: minutes,
+      locusM: m.type === 1 ? Math.round(cycles * rng.real(18, 60, 1)) : Math.round(minutes * rng.real(60, 140, 1)),
+      weightT: m.type === 1 ? Math.round(cycles * m.weight * rng.real(0.25, 0.7, 2) * 10) / 10 : 0,
+      cycles,
+      loginType: 1 + rng.weighted([40, 35, 15, 10]),
+    });
+    clock += minutes + rng.int(15, 120);
+  }
+  const alarms = rng.poisson(m.risk * (weekend ? 0.3 : 1));
+  for (let i = 0; i < alarms; i++) {
+    const time = rng.int(7 * 60, 20 * 60) + rng.next();
+    if (m.type === 0) {
+      const kind = rng.weighted(SITE_KIND_WEIGHTS);
+      const a = siteAlarm(rng, kind, m, m.area);
+      const files: string[] = [];
+      if (kind >= 6 && kind <= 8) files.push(`/UpFile/demo/cab-${pad(rng.int(1, CAB_FRAMES))}.png`);
+      if (kind >= 9) {
+        files.push(`/UpFile/demo/surround-${pad(rng.int(1, SURROUND_FRAMES))}.png`);
+        if (rng.chance(0.5)) files.push(`/UpFile/demo/surround-${pad(rng.int(1, SURROUND_FRAMES))}.png`);
+      }
+      out.warns.push({ type: kind, userId: operator, createdDate: at(d, time), files, ...a });
+    } else {
+      const kind = PLC_KINDS[rng.weighted(PLC_KIND_WEIGHTS)];
+      const part = FIVE_PARTS.has(kind) ? rng.weighted([30, 20, 10, 30, 10]) : HOOK_PARTS.has(kind) ? (rng.chance(0.7) ? 3 : 4) : null;
+      out.plcs.push({ type: kind, carType: part, userId: operator, createdDate: at(d, time), ...plcAlarm(rng, kind, part, m) });
+    }
+  }
+  out.warns.sort((a, b) => a.createdDate.localeCompare(b.createdDate));
+  out.plcs.sort((a, b) => a.createdDate.localeCompare(b.createdDate));
+  return out;
+}
+
+function name(rng: Rng): string {
+  return rng.pick(SURNAMES) + rng.pick(GIVEN);
+}
+
+function insertDay(services: Services, m: Machine, h: DayHistory, after: string, until: string, useFiles: boolean, rollup: boolean): number {
+  const w = services.tenant(m.tenantId).history;
+  const store = services.store;
+  let n = 0;
+  for (const a of h.warns) {
+    if (a.createdDate <= after || a.createdDate > until) continue;
+    w.addEquipWarn({ equipId: m.id, ...a }, rollup);
+    n++;
+  }
+  for (const a of h.plcs) {
+    if (a.createdDate <= after || a.createdDate > until) continue;
+    w.addPlcWarn({ equipId: m.id, ...a }, rollup);
+    n++;
+  }
+  for (const r of h.works) {
+    if (r.endDate <= after || r.endDate > until) continue;
+    w.addWork({ equipId: m.id, type: m.type, ...r }, rollup);
+    if (m.type === 0) {
+      const id = store.run(
+        `INSERT INTO equip_use (tenant_id, equip_id, user_id, login_type, user_date, exit_date, maplat, maplng, login_time, locus)
+         VALUES (@tenant, @equipId, @userId, @loginType, @startDate, @endDate, @lat, @lng, @minutes, @km)`,
+        { tenant: m.tenantId, equipId: m.id, userId: r.userId, loginType: r.loginType, startDate: r.startDate, endDate: r.endDate, lat: m.lat, lng: m.lng, minutes: r.workMinutes, km: Math.round(r.locusM / 100) / 10 },
+      ).lastInsertRowid;
+      if (useFiles && r.loginType === 1 && r.userId) w.addAttachment('equip_use', String(id), 0, `/Site/${m.tenantId}/employee/${r.userId}.png`);
+    }
+    n++;
+  }
+  return n;
+}
+
+function loadMachines(store: Store): Machine[] {
+  const rows = store.all<{ id: string; tenant_id: number; type: number; weight: number; maplat: number; maplng: number; addr: string; state: number; remark: string }>(
+    'SELECT id, tenant_id, type, weight, maplat, maplng, addr, state, remark FROM equip ORDER BY tenant_id, id',
+  );
+  return rows.map((r) => {
+    const rng = new Rng(`risk:${r.id}`);
+    return {
+      id: r.id,
+      tenantId: r.tenant_id,
+      type: r.type,
+      weight: r.weight,
+      lat: r.maplat,
+      lng: r.maplng,
+      area: r.addr.split(' ').pop() ?? r.addr,
+      risk: r.type === 1 ? rng.real(0.8, 4, 2) : rng.real(0.3, 3.5, 2),
+      quietFrom: r.state === 0 ? (/停用于(\d{4}-\d{2}-\d{2})/.exec(r.remark)?.[1] ?? null) : null,
+    };
+  });
+}
+
+function operatorsByTenant(store: Store): Map<number, string[]> {
+  const map = new Map<number, string[]>();
+  for (const r of store.all<{ id: string; tenant_id: number }>('SELECT id, tenant_id FROM app_user WHERE is_operator = 1 ORDER BY tenant_id, id')) {
+    if (!map.has(r.tenant_id)) map.set(r.tenant_id, []);
+    map.get(r.tenant_id)!.push(r.id);
+  }
+  return map;
+}
+
+function writePictures(services: Services): void {
+  const files = services.files;
+  TYPES.forEach((t, i) => files.write(`/Site/0/class/${t.id}.png`, classPicture(t.type, i)));
+  for (let i = 1; i <= CAB_FRAMES; i++) files.write(`/UpFile/demo/cab-${pad(i)}.png`, cameraFrame(new Rng(`cab:${i}`), true));
+  for (let i = 1; i <= SURROUND_FRAMES; i++) files.write(`/UpFile/demo/surround-${pad(i)}.png`, cameraFrame(new Rng(`surround:${i}`), false));
+  files.write('/Site/0/about/banner.png', machinePhoto(new Rng('about'), 0, 0));
+}
+
+async function seedTenant(services: Services, t: TenantPlan, scale: number, today: string, photoCache: Map<string, Buffer>, avatarCache: Buffer[]): Promise<void> {
+  const { store, settings, files } = services;
+  const rng = new Rng(`tenant:${t.id}`);
+  const created = `${addDays(today, -HISTORY_DAYS - 30)} 09:00:00`;
+  store.run('INSERT INTO tenant (id, name_str, maplat, maplng, created_date) VALUES (@id, @name, @lat, @lng, @created)', { id: t.id, name: t.name, lat: t.lat, lng: t.lng, created });
+
+  const units = t.units.map((u, ui) => {
+    const id = `u${t.id}${rng.id(7)}`;
+    store.run("INSERT INTO org_unit (id, tenant_id, parent_id, name_str, sort) VALUES (@id, @tenant, '', @name, @sort)", { id, tenant: t.id, name: u.name, sort: ui });
+    const depts = u.depts.map((d, di) => {
+      const did = `d${t.id}${rng.id(7)}`;
+      store.run('INSERT INTO org_unit (id, tenant_id, parent_id, name_str, sort) VALUES (@id, @tenant, @parent, @name, @sort)', { id: did, tenant: t.id, parent: id, name: d, sort: di });
+      return did;
+    });
+    return { id, depts, plan: u };
+  });
+  const roles = ['系统管理员', '设备主管', '安全员', '设备操作员', '维修工'].map((r, i) => {
+    const id = `r${t.id}${rng.id(7)}`;
+    store.run('INSERT INTO role (id, tenant_id, name_str, is_admin) VALUES (@id, @tenant, @name, @admin)', { id, tenant: t.id, name: r, admin: i === 0 ? 1 : 0 });
+    return { id, name: r };
+  });
+  const roleId = (n: string) => roles.find((r) => r.name === n)!.id;
+
+  const insertUser = (u: Record<string, unknown>) =>
+    store.run(
+      `INSERT INTO app_user (id, tenant_id, name_str, email, tel, real_name, sex, birthday, address, parent_id, role_id, class_id, sub_class_id, room_id, is_operator, password_hash, password_changed_at, state, created_date)
+       VALUES (@id, @tenant, @name, @email, @tel, @realName, @sex, @birthday, @address, @parentId, @roleId, @classId, @subClassId, @roomId, @operator, @hash, @changed, 1, @created)`,
+      { tenant: t.id, name: null, email: null, tel: null, sex: 1, birthday: null, address: '', parentId: '', roomId: '', operator: 0, hash: null, changed: null, created, ...u },
+    );
+
+  let adminId = '';
+  for (const a of t.accounts) {
+    const id = rng.id(8);
+    if (a.admin) adminId = id;
+    const unit = a.unit >= 0 ? units[a.unit] : undefined;
+    const hash = await hashPassword(a.admin ? settings.demoAdminPassword : settings.demoPassword, settings.scryptN);
+    insertUser({
+      id,
+      name: a.name,
+      email: a.email,
+      tel: a.tel,
+      realName: a.realName,
+      sex: 1,
+      birthday: `19${rng.int(72, 92)}-${pad(rng.int(1, 12))}-${pad(rng.int(1, 28))}`,
+      address: `${t.units[0].name}办公楼 ${rng.int(2, 5)}0${rng.int(1, 9)} 室`,
+      parentId: a.admin ? '' : adminId,
+      roleId: roleId(a.role),
+      classId: unit?.id ?? '',
+      subClassId: unit ? (a.dept >= 0 ? unit.depts[a.dept] : unit.id) : '',
+      roomId: unit ? unit.id : '',
+      hash,
+      changed: created,
+    });
+    files.write(`/Site/${t.id}/employee/${id}.png`, avatarCache[rng.int(0, avatarCache.length - 1)]);
+  }
+
+  const operatorCount = Math.round((t.vehicles + t.cranes) * 0.5 * scale);
+  for (let i = 0; i < operatorCount; i++) {
+    const id = rng.id(8);
+    const unit = units[i % units.length];
+    const dept = unit.depts[Math.floor(i / units.length) % unit.depts.length];
+    const tel = `1${t.id === 1 ? '37' : '36'}${pad(t.id, 2)}${pad(i + 1, 6)}`;
+    insertUser({
+      id,
+      tel,
+      realName: name(rng),
+      sex: rng.chance(0.9) ? 1 : 2,
+      parentId: adminId,
+      roleId: roleId(rng.chance(0.85) ? '设备操作员' : '维修工'),
+      classId: unit.id,
+      subClassId: dept,
+      roomId: unit.id,
+      operator: 1,
+    });
+    if (rng.chance(0.8)) files.write(`/Site/${t.id}/employee/${id}.png`, avatarCache[rng.int(0, avatarCache.length - 1)]);
+  }
+  const operators = store.all<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = @t AND is_operator = 1 ORDER BY id', { t: t.id }).map((r) => r.id);
+
+  const plan: { type: TypePlan; count: number }[] = [];
+  const vehicleTypes = TYPES.filter((x) => x.type === 0);
+  const craneTypes = TYPES.filter((x) => x.type === 1);
+  const nVeh = t.vehicles * scale;
+  const nCrane = t.cranes * scale;
+  const vehShare = [0.55, 0.15, 0.1, 0.2];
+  const craneShare = [0.55, 0.1, 0.25, 0.1];
+  vehicleTypes.forEach((ty, i) => plan.push({ type: ty, count: i === 0 ? 0 : Math.round(nVeh * vehShare[i]) }));
+  plan[0].count = nVeh - plan.slice(1).reduce((a, p) => a + p.count, 0);
+  craneTypes.forEach((ty, i) => plan.push({ type: ty, count: i === 0 ? 0 : Math.max(1, Math.round(nCrane * craneShare[i])) }));
+  plan[vehicleTypes.length].count = nCrane - plan.slice(vehicleTypes.length + 1).reduce((a, p) => a + p.count, 0);
+
+  const busy = new Set<string>();
+  let serial = 0;
+  for (const { type: ty, count } of plan) {
+    for (let i = 0; i < count; i++) {
+      serial++;
+      const id = rng.id(8);
+      const model = rng.pick(ty.models);
+      const ui = rng.weighted(ty.type === 1 ? [45, 15, 40] : [30, 50, 20]);
+      const unit = units[ui];
+      const inDept = rng.chance(0.8);
+      const dept = inDept ? rng.pick(unit.depts) : unit.id;
+      const area = rng.pick(unit.plan.areas);
+      const buy = addDays(today, -rng.int(400, 3000));
+      const audit = addDays(today, -rng.int(10, 350));
+      const stopped = rng.chance(0.06);
+      const repa = !stopped && rng.chance(0.09);
+      const online = !stopped && rng.chance(repa ? 0.4 : 0.8);
+      const free = operators.filter((o) => !busy.has(o));
+      const userId = online && !repa && free.length && rng.chance(0.5) ? rng.pick(free) : '';
+      if (userId) busy.add(userId);
+      const stopDay = addDays(today, -rng.int(20, 120));
+      const year = Number(buy.slice(0, 4));
+      const no = `${ty.prefix}-${year}-${pad(serial, 4)}`;
+      store.run(
+        `INSERT INTO equip (id, tenant_id, type, type_id, number_str, equip_num, name_str, specif, addr, class_id, sub_class_id, state, repa, online, user_id, user_date,
+           brand, buy_date, ref_date, audit_date, stop_date, remark, maplat, maplng, weight, qr_code, has_photo, created_date)
+         VALUES (@id, @tenant, @type, @typeId, @no, @equipNum, @name, @specif, @addr, @classId, @subClassId, @state, @repa, @online, @userId, @userDate,
+           @brand, @buy, @ref, @audit, @stop, @remark, @lat, @lng, @weight, @qr, @photo, @created)`,
+        {
+          id,
+          tenant: t.id,
+          type: ty.type,
+          typeId: ty.id,
+          no,
+          equipNum: `${ty.type === 1 ? '起' : '车'}11${t.plate}${pad(rng.int(1, 9999), 5)}(${pad(year % 100)})`,
+          name: ty.type === 1 ? `${model.name} ${serial}#` : model.name,
+          specif: model.specif,
+          addr: `${unit.plan.name} ${area}`,
+          classId: unit.id,
+          subClassId: dept,
+          state: stopped ? 0 : 1,
+          repa: repa ? 1 : 0,
+          online: online ? 1 : 0,
+          userId,
+          userDate: userId ? `${today} ${pad(rng.int(7, 11))}:${pad(rng.int(0, 59))}:${pad(rng.int(0, 59))}` : null,
+          brand: model.brand,
+          buy,
+          ref: addDays(today, -rng.int(5, 170)),
+          audit,
+          stop: addDays(audit, 365),
+          remark: stopped ? `停用于${stopDay}，待报废评估` : repa ? '故障报修中' : rng.pick(['', '', '定期保养', `责任人：${name(rng)}`]),
+          lat: ty.type === 1 || rng.chance(0.9) ? Math.round((t.lat + rng.real(-0.012, 0.012, 5)) * 1e5) / 1e5 : 0,
+          lng: ty.type === 1 || rng.chance(0.9) ? Math.round((t.lng + rng.real(-0.015, 0.015, 5)) * 1e5) / 1e5 : 0,
+          weight: model.weight,
+          qr: `ORVENNA-EQ-${id.toUpperCase()}`,
+          photo: 0,
+          created: `${buy} 10:00:00`,
+        },
+      );
+      if (rng.chance(0.85)) {
+        const key = `${ty.type}:${serial % 6}:${serial % 4}`;
+        let png = photoCache.get(key);
+        if (!png) photoCache.set(key, (png = machinePhoto(new Rng(key), ty.type, serial % 6)));
+        files.write(`/Site/${t.id}/equip/${id}.png`, png);
+        store.run('UPDATE equip SET has_photo = 1 WHERE id = @id', { id });
+      }
+      if (userId) {
+        store.run(
+          `INSERT INTO equip_use (tenant_id, equip_id, user_id, login_type, user_date, exit_date, maplat, maplng, login_time, locus)
+           SELECT tenant_id, id, user_id, 3, user_date, NULL, maplat, maplng, 0, 0 FROM equip WHERE id = @id`,
+          { id },
+        );
+      }
+    }
+  }
+
+  // Spot-check templates for both platform types, a few messages and tasks.
+  const templates: [number, string, [string, string, string][]][] = [
+    [0, '叉车日常点检', [['轮胎气压及磨损', '正常,异常', '正常'], ['货叉及链条', '正常,异常', '正常'], ['制动性能', '良好,一般,失效', '良好,一般'], ['喇叭、灯光', '正常,异常', '正常'], ['液压油位', '正常,偏低', '正常'], ['安全带', '完好,损坏', '完好']]],
+    [0, '车辆周检', [['蓄电池/燃油', '正常,异常', '正常'], ['转向系统', '正常,异常', '正常'], ['雷达与摄像头', '正常,异常', '正常']]],
+    [1, '起重机班前点检', [['钢丝绳', '完好,断丝,磨损', '完好'], ['吊钩及防脱装置', '正常,异常', '正常'], ['上升限位', '灵敏,失效', '灵敏'], ['制动器', '正常,异常', '正常'], ['大车轨道', '正常,异常', '正常'], ['急停按钮', '有效,失效', '有效']]],
+    [1, '起重机月度检查', [['减速机油位', '正常,偏低', '正常'], ['电气柜', '正常,异常', '正常'], ['防风夹轨器', '正常,异常', '正常']]],
+  ];
+  templates.forEach(([equipT, tname, items], ti) => {
+    const tid = `ct${t.id}${rng.id(6)}`;
+    store.run('INSERT INTO check_template (id, tenant_id, equip_t, name_str, sort) VALUES (@id, @tenant, @equipT, @name, @sort)', { id: tid, tenant: t.id, equipT, name: tname, sort: ti });
+    items.forEach(([q, results, normal], ii) =>
+      store.run(
+        'INSERT INTO check_item (id, tenant_id, template_id, name_str, results, normal_results, remark, sort) VALUES (@id, @tenant, @tid, @q, @results, @normal, @remark, @sort)',
+        { id: `ci${t.id}${rng.id(6)}`, tenant: t.id, tid, q, results, normal, remark: '', sort: ii },
+      ),
+    );
+  });
+  const accounts = store.all<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = @t AND password_hash IS NOT NULL ORDER BY id', { t: t.id });
+  for (const a of accounts) {
+    const msgs = [
+      ['设备年检提醒', '有 3 台设备的年检将在 30 天内到期，请及时安排检验。', '/audit/List'],
+      ['今日报警汇总', '今日超速报警较昨日增加，请关注物流中心车辆。', '/warn/List'],
+      ['新的作业任务', '您有一项新的设备保养任务待完成。', '/task/List'],
+      ['系统通知', 'Orvenna 已更新，新增起重机工作统计。', '/pages/about'],
+    ];
+    msgs.forEach(([title, content, url], i) =>
+      store.run('INSERT INTO message (tenant_id, user_id, name_str, content, page_url, created_date, read_at) VALUES (@tenant, @user, @title, @content, @url, @at, @read)', {
+        tenant: t.id,
+        user: a.id,
+        title,
+        content,
+        url,
+        at: `${addDays(today, -i)} 08:${pad(10 + i)}:00`,
+        read: i >= 2 ? `${addDays(today, -i)} 09:00:00` : null,
+      }),
+    );
+  }
+}
+
+/** Inserts the history of every machine between two times, then the roll-ups. */
+function fillHistory(services: Services, after: string, until: string, rebuild: boolean): number {
+  const machines = loadMachines(services.store);
+  const ops = operatorsByTenant(services.store);
+  let n = 0;
+  const from = after.slice(0, 10);
+  const to = until.slice(0, 10);
+  services.store.tx(() => {
+    for (let d = from; d <= to; d = addDays(d, 1)) {
+      const recent = d >= addDays(to, -90);
+      for (const m of machines) n += insertDay(services, m, dayHistory(m, d, ops.get(m.tenantId) ?? []), after, until, recent, !rebuild);
+    }
+    if (rebuild) for (const t of TENANTS) services.tenant(t.id).history.rebuildRollups();
+  });
+  return n;
+}
+
+export async function seedDemo(services: Services, opts: { scale?: number } = {}): Promise<void> {
+  const scale = Math.max(1, Math.floor(opts.scale ?? 1));
+  const now = services.now();
+  const today = day(now);
+  const started = Date.now();
+  writePictures(services);
+  const photoCache = new Map<string, Buffer>();
+  const avatarCache = Array.from({ length: 16 }, (_, i) => avatar(new Rng(`avatar:${i}`)));
+  const store = services.store;
+  store.tx(() => {
+    TYPES.forEach((ty, i) => store.run('INSERT INTO equip_type (id, tenant_id, type, name_str, sort) VALUES (@id, 0, @type, @name, @sort)', { id: ty.id, type: ty.type, name: ty.name, sort: i }));
+    for (const a of ARTICLES) {
+      store.run('INSERT INTO article (id, tenant_id, num, class_id, name_str, html, sort, created_date) VALUES (@id, 0, @num, @classId, @name, @html, 0, @at)', {
+        id: a.id,
+        num: a.num,
+        classId: a.classId,
+        name: a.name,
+        html: a.html,
+        at: `${addDays(today, -200)} 10:00:00`,
+      });
+    }
+  });
+  for (const t of TENANTS) {
+    await seedTenant(services, t, scale, today, photoCache, avatarCache);
+  }
+  const until = stamp(now);
+  const rows = fillHistory(services, `${addDays(today, -HISTORY_DAYS)} 00:00:00`, until, true);
+  store.run("INSERT INTO demo_state (name, value) VALUES ('generated_until', @until) ON CONFLICT (name) DO UPDATE SET value = excluded.value", { until });
+  store.run("INSERT INTO demo_state (name, value) VALUES ('scale', @scale) ON CONFLICT (name) DO UPDATE SET value = excluded.value", { scale: String(scale) });
+  services.log.info({ scale, rows, ms: Date.now() - started }, 'demo fleet loaded');
+}
+
+/** Adds the demo history from the last time it was generated up to now, as a fresh seed would have it. */
+export function topUpDemo(services: Services): number {
+  const row = services.store.get<{ value: string }>("SELECT value FROM demo_state WHERE name = 'generated_until'");
+  if (!row) return 0;
+  const until = stamp(services.now());
+  if (until <= row.value) return 0;
+  // Days beyond the history window are not generated; a long-idle database starts its top-up at the window's edge.
+  const floor = `${addDays(until.slice(0, 10), -HISTORY_DAYS)} 00:00:00`;
+  const after = row.value < floor ? floor : row.value;
+  let n = 0;
+  services.store.tx(() => {
+    n = fillHistory(services, after, until, false);
+    services.store.run("UPDATE demo_state SET value = @until WHERE name = 'generated_until'", { until });
+  });
+  if (n) services.log.info({ rows: n }, 'demo history topped up');
+  return n;
+}

@@ -1,0 +1,114 @@
+import type { TenantConfig } from '@orvenna/wire';
+import { ERR_LOGIN } from '@orvenna/wire';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { registry } from '../actions';
+import type { ActionTable, PublicContext, Services, SignedContext, SignedUser } from '../actions/types';
+import { signedUser } from './credentials';
+import { asksConfig, envelope, TEXTS } from './envelope';
+import { Refusal, sdef, text } from './fields';
+import { decodeForm, FormError, type FormRecord } from './form';
+
+const ACTION = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
+
+function tenantConfig(services: Services, tenantId: number): TenantConfig | undefined {
+  return services.tenant(tenantId).home.config();
+}
+
+export interface ProtocolOptions {
+  services: Services;
+  table?: ActionTable;
+}
+
+// POST /app.ashx?T=<action>: decode, identify, answer — every reply, refusals and
+// failures included, is the envelope {uid, Config?, msgnum, errmsg, data}.
+export const protocolPlugin = fp(
+  async (app: FastifyInstance, opts: ProtocolOptions) => {
+    const { services } = opts;
+    const table = opts.table ?? registry;
+
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: services.settings.bodyMaxBytes }, (_req, body, done) =>
+      done(null, body),
+    );
+
+    const answer = async (req: FastifyRequest, reply: FastifyReply) => {
+      const raw = req.body;
+      const action = typeof (req.query as Record<string, unknown>)?.T === 'string' ? ((req.query as Record<string, string>).T) : '';
+      let fields: FormRecord;
+      try {
+        if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new FormError('not a form');
+        fields = decodeForm((raw as string | undefined) ?? '');
+      } catch (err) {
+        if (!(err instanceof FormError)) throw err;
+        const config = asksConfig(raw) ? tenantConfig(services, services.settings.defaultTenant) : undefined;
+        return reply.code(400).send(envelope('', config, 0, TEXTS.badRequest, {}));
+      }
+
+      let user: SignedUser | null = null;
+      let signed: SignedUser | null = null;
+      let config: TenantConfig | undefined;
+      let msgnum = 0;
+      let errmsg = '';
+      let data: object = {};
+      let status = 200;
+      try {
+        user = signedUser(services, text(fields, 'uid', 100), text(fields, 'rwd', 200));
+        const def = ACTION.test(action) && Object.hasOwn(table, action) ? table[action] : undefined;
+        if (!def) {
+          errmsg = TEXTS.unknownAction;
+        } else if (def.auth && !user) {
+          errmsg = ERR_LOGIN;
+        } else {
+          const names = def.search ? sdef(fields, def.search) : [];
+          const base = {
+            services,
+            address: req.ip,
+            sdef: names,
+            signIn: (u: SignedUser) => {
+              signed = u;
+            },
+          };
+          if (def.auth) {
+            const ctx: SignedContext = { ...base, user: user!, data: services.tenant(user!.tenantId) };
+            data = await def.handler(ctx, fields);
+          } else {
+            const ctx: PublicContext = { ...base, user, data: user ? services.tenant(user.tenantId) : null };
+            data = await def.handler(ctx, fields);
+          }
+        }
+      } catch (err) {
+        if (err instanceof Refusal) {
+          errmsg = err.message;
+        } else {
+          // Logged by action only: fields may hold passwords and tokens.
+          req.log.error({ err, action }, 'action failed');
+          errmsg = TEXTS.internal;
+          status = 500;
+        }
+        data = {};
+      }
+      const who: SignedUser | null = errmsg ? user : (signed ?? user);
+      if (fields.Config === '1') config = tenantConfig(services, who?.tenantId ?? services.settings.defaultTenant);
+      if (who) msgnum = services.tenant(who.tenantId).home.unreadMessages(who.id);
+      return reply.code(status).send(envelope(who?.id ?? '', config, msgnum, errmsg, data));
+    };
+
+    app.post('/app.ashx', answer);
+    app.post('/App.ashx', answer);
+
+    // Body limits and parser failures on this route still answer with the envelope.
+    app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+      if (req.url.toLowerCase().startsWith('/app.ashx')) {
+        const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413;
+        if (!tooLarge && (err.statusCode ?? 500) >= 500) req.log.error({ err }, 'protocol failure');
+        const config = asksConfig(req.body) ? tenantConfig(services, services.settings.defaultTenant) : undefined;
+        return reply
+          .code(tooLarge ? 413 : (err.statusCode ?? 500))
+          .send(envelope('', config, 0, tooLarge ? TEXTS.tooLarge : (err.statusCode ?? 500) < 500 ? TEXTS.badRequest : TEXTS.internal, {}));
+      }
+      if ((err.statusCode ?? 500) >= 500) req.log.error({ err }, 'request failed');
+      return reply.code(err.statusCode ?? 500).type('text/plain; charset=utf-8').send((err.statusCode ?? 500) < 500 ? 'Bad Request' : 'Internal Server Error');
+    });
+  },
+  { name: 'orvenna-protocol' },
+);
