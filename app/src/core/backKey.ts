@@ -5,6 +5,12 @@ import { joinTarget } from './routes';
 const QUIT_WINDOW_MS = 2000;
 let lastTabBack = 0;
 let leaving = false;
+let interceptor: (() => void) | null = null;
+
+/** While set, one press of the back key calls this instead of moving the page stack. */
+export function interceptBackKey(fn: (() => void) | null): void {
+  interceptor = fn;
+}
 
 function addressOf(): string {
   const top = navigator.top();
@@ -30,7 +36,11 @@ export function installBackKey(): void {
       history.replaceState({ orvenna: 'top' }, '', addressOf());
       return;
     }
-    if (navigator.isTabTop()) {
+    if (interceptor) {
+      const fn = interceptor;
+      interceptor = null;
+      fn();
+    } else if (navigator.isTabTop()) {
       const now = Date.now();
       if (now - lastTabBack < QUIT_WINDOW_MS) {
         leaving = true;
