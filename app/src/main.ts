@@ -5,6 +5,7 @@ import { installAppWide } from './core/index';
 import { navigator } from './core/navigator';
 import NoData from './core/NoData.vue';
 import Shell from './core/Shell.vue';
+import UpImg from './core/UpImg.vue';
 import { findRoute, HOME, splitTarget } from './core/routes';
 import { getSecret, getStored } from './core/storage';
 import 'vant/es/pull-refresh/style';
@@ -13,6 +14,7 @@ import './core/theme.css';
 async function start() {
   const app = createApp(Shell);
   app.component('NoData', NoData);
+  app.component('UpImg', UpImg);
   const [uid, pwd] = [getStored('uid'), await getSecret()];
   const equipT = Number(getStored('EquipT'));
   global.uid = uid;

@@ -31,7 +31,7 @@ export const ROUTES: RouteDef[] = [
   { path: '/equip/Show' },
   { path: '/equip/Show1' },
   { path: '/equip/SelEquip' },
-  { path: '/equip/Search' },
+  { path: '/equip/Search', pull: false },
   { path: '/equip/map' },
   { path: '/equip/Control' },
   { path: '/equip/online1' },

@@ -22,3 +22,6 @@ export const serviceTel = {
 };
 
 export const appVersion = '0.0.1';
+
+/** Map tile address template ({z}/{x}/{y}); empty draws markers on a plain ground. */
+export const mapTiles = { url: String(env.VITE_MAP_TILES ?? ''), attribution: String(env.VITE_MAP_ATTRIBUTION ?? '') };
