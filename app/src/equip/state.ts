@@ -1,0 +1,108 @@
+import type { EquipRow } from '@orvenna/wire';
+import { codeOf, isSameCode } from '../core/codes';
+
+/** The display states of a machine, by `StateT`. */
+export const EQUIP_STATES = {
+  4: { StateN: '已停用', color: '#999', background: '#f1f0ee' },
+  2: { StateN: '故障中', color: '#ff7272', background: '#ffe3e3' },
+  0: { StateN: '离线中', color: '#fff', background: '#888' },
+  3: { StateN: '作业中', color: '#fc9831', background: '#ffecc7' },
+  1: { StateN: '空闲中', color: '#3fba64', background: '#ddf4e3' },
+} as const;
+
+export type StateT = keyof typeof EQUIP_STATES;
+export interface EquipState {
+  StateT: StateT;
+  StateN: string;
+}
+
+type StateFields = Partial<Pick<EquipRow, 'State' | 'Repa' | 'online' | 'UserID'>>;
+
+const hasOperator = (row: StateFields) => row.UserID !== undefined && row.UserID !== null && String(row.UserID) !== '';
+
+function state(t: StateT): EquipState {
+  return { StateT: t, StateN: EQUIP_STATES[t].StateN };
+}
+
+/** The machine's state: out of service, then faulty, offline, at work, else idle. */
+export function equipState(row: StateFields): EquipState {
+  if (isSameCode(row.State, 0)) return state(4);
+  if (isSameCode(row.Repa, 1)) return state(2);
+  if (isSameCode(row.online, 0)) return state(0);
+  if (hasOperator(row)) return state(3);
+  return state(1);
+}
+
+/** The plain list's order, which knows no offline state. */
+export function equipStatePlain(row: StateFields): EquipState {
+  if (isSameCode(row.State, 0)) return state(4);
+  if (isSameCode(row.Repa, 1)) return state(2);
+  if (hasOperator(row)) return state(3);
+  return state(1);
+}
+
+/** Badge colours of a state code, as inline style. */
+export function stateStyle(t: unknown): { color: string; background: string } {
+  const code = codeOf(t) as StateT;
+  const look = EQUIP_STATES[code] ?? EQUIP_STATES[1];
+  return { color: look.color, background: look.background };
+}
+
+/** A row as the lists show it, with the fields the app derives. */
+export type CompletedRow = EquipRow &
+  EquipState & {
+    bg: string;
+    src: string;
+    href: string;
+  };
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+export function classPicture(base: string, typeId: unknown): string {
+  return `${base}/Site/0/class/${encodeURIComponent(text(typeId))}.png`;
+}
+
+export function equipPhoto(base: string, siteId: unknown, id: unknown): string {
+  return `${base}/Site/${encodeURIComponent(text(siteId))}/equip/${encodeURIComponent(text(id))}.png`;
+}
+
+/** Cranes open the crane detail, every other machine the site-vehicle detail. */
+export function detailPath(row: Pick<EquipRow, 'id' | 'Type'>): string {
+  return (isSameCode(row.Type, 1) ? '/equip/Show1?id=' : '/equip/Show?id=') + encodeURIComponent(text(row.id));
+}
+
+/** Adds `StateN`, `StateT`, `bg`, `src` and `href` to a reply row. */
+export function completeRow(raw: Record<string, unknown>, base: string): CompletedRow {
+  const row = raw as unknown as EquipRow;
+  return {
+    ...row,
+    bg: classPicture(base, row.TypeID),
+    src: equipPhoto(base, row.SiteID, row.id),
+    href: detailPath(row),
+    ...equipState(row),
+  };
+}
+
+/** The name with its specification in parentheses when it has one. */
+export function equipName(row: Partial<Pick<EquipRow, 'NameStr' | 'Specif'>>): string {
+  const spec = text(row.Specif);
+  return text(row.NameStr) + (spec ? `(${spec})` : '');
+}
+
+/** The titles of the state filter, for the list and for the plain list. */
+const FILTER_TITLES: Record<string, [string, string]> = {
+  1: ['当前在线设备', '在线设备'],
+  2: ['空闲中设备', '空闲设备'],
+  3: ['正在作业设备', '正在作业设备'],
+  4: ['故障维修中设备', '故障设备'],
+  5: ['已停用设备', '停用设备'],
+};
+export const LIST_TITLE = '设备档案';
+
+/** The title for a `State` filter; undefined where the page keeps its default title. */
+export function filterTitle(filter: unknown, plain = false): string | undefined {
+  const code = codeOf(filter);
+  const titles = Number.isInteger(code) ? FILTER_TITLES[code] : undefined;
+  if (titles) return titles[plain ? 1 : 0];
+  return plain ? undefined : LIST_TITLE;
+}
