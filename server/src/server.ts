@@ -19,7 +19,7 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   logger?: FastifyServerOptions['logger'];
   /** Load the demo fleet into an empty database (default true); `scale` multiplies it. */
-  demo?: boolean | { scale?: number };
+  demo?: boolean | { scale?: number; days?: number };
   /** The clock; tests move it to expire codes and tokens. */
   now?: () => Date;
   /** Where the built app is; default app/dist of the repository. */
@@ -72,8 +72,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
 
   const demo = options.demo ?? true;
   if (demo && !demoLoaded(store)) {
-    const scale = typeof demo === 'object' ? (demo.scale ?? 1) : 1;
-    await seedDemo(services, { scale });
+    await seedDemo(services, typeof demo === 'object' ? demo : {});
   } else if (demo && settings.demoLive) {
     topUpDemo(services);
   }

@@ -535,7 +535,7 @@ function fillHistory(services: Services, after: string, until: string, rebuild: 
   return n;
 }
 
-export async function seedDemo(services: Services, opts: { scale?: number } = {}): Promise<void> {
+export async function seedDemo(services: Services, opts: { scale?: number; days?: number } = {}): Promise<void> {
   const scale = Math.max(1, Math.floor(opts.scale ?? 1));
   const now = services.now();
   const today = day(now);
@@ -561,7 +561,7 @@ export async function seedDemo(services: Services, opts: { scale?: number } = {}
     await seedTenant(services, t, scale, today, photoCache, avatarCache);
   }
   const until = stamp(now);
-  const rows = fillHistory(services, `${addDays(today, -HISTORY_DAYS)} 00:00:00`, until, true);
+  const rows = fillHistory(services, `${addDays(today, -(opts.days ?? HISTORY_DAYS))} 00:00:00`, until, true);
   store.run("INSERT INTO demo_state (name, value) VALUES ('generated_until', @until) ON CONFLICT (name) DO UPDATE SET value = excluded.value", { until });
   store.run("INSERT INTO demo_state (name, value) VALUES ('scale', @scale) ON CONFLICT (name) DO UPDATE SET value = excluded.value", { scale: String(scale) });
   services.log.info({ scale, rows, ms: Date.now() - started }, 'demo fleet loaded');

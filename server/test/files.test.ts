@@ -1,0 +1,104 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UPLOAD_TEXTS } from '../src/files/routes';
+import { USER_TEXTS } from '../src/actions/user';
+import { createServer } from '../src/server';
+import { encodePng } from '../src/demo/png';
+import { testApp, type TestApp } from './helpers';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp({ settings: { uploadMaxBytes: 4096 } });
+});
+afterAll(() => t.close());
+
+const PNG = encodePng(4, 4, new Uint8Array(48).fill(200));
+
+function multipart(field: string, filename: string, bytes: Buffer, type = 'application/octet-stream') {
+  const boundary = '----orvenna' + Math.random().toString(16).slice(2);
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`);
+  const payload = Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+async function upload(field: string, filename: string, bytes: Buffer, type?: string) {
+  const res = await t.app.inject({ method: 'POST', url: '/Include/UploadFile.ashx', ...multipart(field, filename, bytes, type) });
+  return res.body;
+}
+
+describe('upload service', () => {
+  it('stores a picture under a generated name, whatever the client called it, and serves it with its true type', async () => {
+    const reply = await upload('FileData', '../../../etc/evil.txt', PNG, 'text/plain');
+    expect(reply).toMatch(/^Yes\|\/UpFile\/\d{6}\/[0-9a-f]{24}\.png$/);
+    const path = reply.split('|')[1];
+    const res = await t.app.inject({ method: 'GET', url: path });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(res.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    ['a file over the size limit', 'FileData', 'big.png', Buffer.concat([PNG, Buffer.alloc(8192)]), UPLOAD_TEXTS.tooLarge(0)],
+    ['a script named as a picture', 'FileData', 'photo.png', Buffer.from('<script>alert(1)</script>'), UPLOAD_TEXTS.badType],
+    ['a file in another field', 'Other', 'a.png', PNG, UPLOAD_TEXTS.noFile],
+  ])('refuses %s', async (_n, field, name, bytes, text) => {
+    expect(await upload(field, name, bytes)).toBe(text);
+  });
+
+  it('serves nothing outside its folders', async () => {
+    for (const url of ['/Site/..%2F..%2Forvenna.db', '/UpFile/%2e%2e/orvenna.db', '/Site/1/../../orvenna.db']) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+  });
+});
+
+describe('UserPhoto', () => {
+  it('puts an uploaded picture at the employee photo path, and refuses paths it did not store', async () => {
+    const a = await t.login('admin');
+    const path = (await upload('FileData', 'me.png', PNG)).split('|')[1];
+    const ok = await t.post('UserPhoto', { uid: a.uid, rwd: a.pwd, 'Files[0][url]': path });
+    expect(ok.body.errmsg).toBe('');
+    const res = await t.app.inject({ method: 'GET', url: `/Site/1/employee/${a.uid}.png` });
+    expect(res.rawPayload.equals(PNG)).toBe(true);
+    for (const bad of ['/UpFile/../orvenna.db', '/Site/0/class/ty0forkl.png', '/UpFile/202601/aaaaaaaaaaaaaaaaaaaaaaaa.png']) {
+      expect((await t.post('UserPhoto', { uid: a.uid, rwd: a.pwd, 'Files[0][url]': bad })).body.errmsg).toBe(USER_TEXTS.noPhoto);
+    }
+  });
+});
+
+describe('proxy mode', () => {
+  it('forwards the protocol, uploads and files unchanged and hands the answer back', async () => {
+    const seen: { method: string; url: string; type: string; body: string }[] = [];
+    const upstream = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        seen.push({ method: req.method!, url: req.url!, type: req.headers['content-type'] ?? '', body: Buffer.concat(chunks).toString() });
+        res.setHeader('content-type', 'application/json');
+        res.end('{"uid":"abcdefgh","errmsg":"","data":{"Table":[]}}');
+      });
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+    const port = (upstream.address() as AddressInfo).port;
+    const app = await createServer({ settings: { upstreamUrl: `http://127.0.0.1:${port}`, dataDir: t.dataDir } });
+    try {
+      const body = 'Page=1&PageSize=20&uid=&rwd=&Files%5B0%5D%5Burl%5D=%2Fa.png&Config=1';
+      const r = await app.inject({ method: 'POST', url: '/app.ashx?T=Load', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
+      expect(r.json()).toMatchObject({ uid: 'abcdefgh' });
+      const up = await app.inject({ method: 'POST', url: '/Include/UploadFile.ashx', ...multipart('FileData', 'a.png', PNG, 'image/png') });
+      expect(up.statusCode).toBe(200);
+      await app.inject({ method: 'GET', url: '/Site/1/equip/x.png?v=2' });
+      expect(seen[0]).toEqual({ method: 'POST', url: '/app.ashx?T=Load', type: 'application/x-www-form-urlencoded', body });
+      expect(seen[1].url).toBe('/Include/UploadFile.ashx');
+      expect(seen[1].type).toMatch(/^multipart\/form-data; boundary=/);
+      expect(seen[1].body).toContain('name="FileData"');
+      expect(seen[2]).toMatchObject({ method: 'GET', url: '/Site/1/equip/x.png?v=2' });
+    } finally {
+      await app.close();
+      upstream.close();
+    }
+  });
+});

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LogSmsSender } from '../src/auth/sms';
+import { LOGIN_TEXTS } from '../src/actions/login';
+import { ADMIN_PASSWORD, testApp, type TestApp } from './helpers';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp();
+});
+afterAll(() => t.close());
+
+const sms = () => t.app.services.sms as LogSmsSender;
+const lastCode = (tel: string) => /(\d{6})/.exec(sms().sent.filter((m) => m.tel === tel).at(-1)!.text)![1];
+const load = (uid: string, rwd: string) => t.post('Load', { Page: '1', PageSize: '20', uid, rwd, EquipT: '0' });
+
+describe('login by account or e-mail and password', () => {
+  it('signs in by account name and by e-mail, with a new random token each time', async () => {
+    const a = await t.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'admin', Password: ADMIN_PASSWORD });
+    const b = await t.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'ADMIN@yujiang.example', Password: ADMIN_PASSWORD });
+    const da = a.body.data as { uid: string; pwd: string };
+    const db = b.body.data as { uid: string; pwd: string };
+    expect(a.body.errmsg).toBe('');
+    expect(da.uid).toHaveLength(8);
+    expect(a.body.uid).toBe(da.uid);
+    expect(db.uid).toBe(da.uid);
+    expect(da.pwd).not.toBe(db.pwd);
+    expect(Buffer.from(da.pwd, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect((await load(da.uid, da.pwd)).body.errmsg).toBe('');
+    // Only a hash of the token is stored.
+    const stored = t.app.store.all<{ token_hash: string }>('SELECT token_hash FROM session_token');
+    expect(stored.some((r) => r.token_hash === da.pwd)).toBe(false);
+  });
+
+  it.each([
+    ['wrong password', { NameStr: 'admin', Password: 'nope', Agree: 'true' }, LOGIN_TEXTS.wrong],
+    ['unknown account', { NameStr: 'nobody', Password: 'x', Agree: 'true' }, LOGIN_TEXTS.wrong],
+    ['empty account', { NameStr: '', Password: 'x', Agree: 'true' }, LOGIN_TEXTS.noName],
+    ['empty password', { NameStr: 'admin', Password: '', Agree: 'true' }, LOGIN_TEXTS.noPassword],
+    ['agreement not ticked', { NameStr: 'admin', Password: ADMIN_PASSWORD, Agree: 'false' }, LOGIN_TEXTS.noAgree],
+  ])('refuses %s', async (_n, fields, msg) => {
+    const r = await t.post('Login', { LoginT: '0', ...fields });
+    expect(r.body).toMatchObject({ uid: '', errmsg: msg, data: {} });
+  });
+});
+
+describe('login by phone and text-message code', () => {
+  const tel = '13800000002';
+
+  it('accepts a fresh code once, and never again', async () => {
+    expect((await t.post('LoginSms', { Type: '修改密码', Tel: tel })).body.errmsg).toBe('');
+    const code = lastCode(tel);
+    const ok = await t.post('Login', { LoginT: '1', Agree: 'true', Tel: tel, SafeCode: code });
+    expect(ok.body.errmsg).toBe('');
+    expect((ok.body.data as { uid: string }).uid).toHaveLength(8);
+    const again = await t.post('Login', { LoginT: '1', Agree: 'true', Tel: tel, SafeCode: code });
+    expect(again.body.errmsg).toBe(LOGIN_TEXTS.badCode);
+  });
+
+  it('caps sending per phone: a second code within the minute is refused', async () => {
+    t.clock.t += 61000;
+    expect((await t.post('LoginSms', { Tel: tel })).body.errmsg).toBe('');
+    expect((await t.post('LoginSms', { Tel: tel })).body.errmsg).toBe(LOGIN_TEXTS.smsWait);
+  });
+
+  it('lets a code expire after ten minutes', async () => {
+    t.clock.t += 61000;
+    await t.post('LoginSms', { Tel: tel });
+    const code = lastCode(tel);
+    t.clock.t += 10 * 60000 + 1000;
+    expect((await t.post('Login', { LoginT: '1', Agree: 'true', Tel: tel, SafeCode: code })).body.errmsg).toBe(LOGIN_TEXTS.badCode);
+  });
+
+  it('voids a code after five wrong tries, even for the right code', async () => {
+    t.clock.t += 61000;
+    await t.post('LoginSms', { Tel: tel });
+    const code = lastCode(tel);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) await t.post('Login', { LoginT: '1', Agree: 'true', Tel: tel, SafeCode: wrong });
+    expect((await t.post('Login', { LoginT: '1', Agree: 'true', Tel: tel, SafeCode: code })).body.errmsg).toBe(LOGIN_TEXTS.badCode);
+  });
+
+  it('answers an unknown number like a known one, and sends nothing', async () => {
+    const before = sms().sent.length;
+    expect((await t.post('LoginSms', { Tel: '13012345678' })).body.errmsg).toBe('');
+    expect(sms().sent.length).toBe(before);
+  });
+
+  it.each([
+    ['a short phone number', { Tel: '1380000000', SafeCode: '123456' }, LOGIN_TEXTS.badTel],
+    ['a five-digit code', { Tel: tel, SafeCode: '12345' }, LOGIN_TEXTS.noCode],
+  ])('refuses %s', async (_n, fields, msg) => {
+    expect((await t.post('Login', { LoginT: '1', Agree: 'true', ...fields })).body.errmsg).toBe(msg);
+  });
+});
+
+describe('tokens', () => {
+  it('expire when idle and at their absolute limit', async () => {
+    const s = t.app.services.settings;
+    const a = await t.login('zhangwei');
+    t.clock.t += (s.tokenIdleHours * 3600000) / 2;
+    expect((await load(a.uid, a.pwd)).body.errmsg).toBe('');
+    t.clock.t += s.tokenIdleHours * 3600000 + 1000;
+    expect((await load(a.uid, a.pwd)).body).toMatchObject({ uid: '', errmsg: 'login' });
+
+    const b = await t.login('zhangwei');
+    const step = (s.tokenIdleHours * 3600000) / 2;
+    for (let used = 0; used < s.tokenMaxDays * 86400000; used += step) {
+      t.clock.t += step;
+      await load(b.uid, b.pwd);
+    }
+    expect((await load(b.uid, b.pwd)).body.errmsg).toBe('login');
+  });
+
+  it('never accepts the sign-out dummy, another user id or a changed password', async () => {
+    const a = await t.login('zhangwei');
+    expect((await load(a.uid, '12345678')).body.errmsg).toBe('login');
+    const other = await t.login('liqiang');
+    expect((await load(other.uid, a.pwd)).body.errmsg).toBe('login');
+    t.app.services.account.setPassword(a.uid, 'x', 'now');
+    expect((await load(a.uid, a.pwd)).body.errmsg).toBe('login');
+  });
+});
+
+describe('failed-login limit', () => {
+  it('refuses the 101st failure within an hour, before any hashing, even with the right password', async () => {
+    const u = await testApp();
+    try {
+      for (let i = 0; i < 100; i++) {
+        const r = await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: `bad${i}` });
+        expect(r.body.errmsg).toBe(LOGIN_TEXTS.wrong);
+      }
+      const right = await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: 'test-pass-1' });
+      expect(right.body.errmsg).toBe(LOGIN_TEXTS.tooMany);
+      // The same address is blocked for other accounts too; an hour later it is free again.
+      expect((await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'test-pass-1' })).body.errmsg).toBe(LOGIN_TEXTS.tooMany);
+      u.clock.t += 3600000 + 1000;
+      expect((await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: 'test-pass-1' })).body.errmsg).toBe('');
+    } finally {
+      await u.close();
+    }
+  });
+});
