@@ -1,0 +1,90 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
+
+const MOCK_PORT = 4173;
+const LIVE_PORT = 8089;
+const LIVE_ENTRY = 'server/src/testServer.ts';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    const found = execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // Not on PATH.
+  }
+  return '/usr/bin/chromium';
+}
+
+// The config is loaded again in every worker; only the main process starts servers.
+const isMain = process.env.TEST_WORKER_INDEX === undefined;
+const hasLiveServer = existsSync(LIVE_ENTRY);
+
+const webServer: NonNullable<PlaywrightTestConfig['webServer']> = [
+  {
+    command: `node scripts/static-server.mjs --root app/dist --port ${MOCK_PORT}`,
+    url: `http://127.0.0.1:${MOCK_PORT}/`,
+    reuseExistingServer: !process.env.CI,
+    timeout: 30_000,
+  },
+];
+if (hasLiveServer) {
+  webServer.push({
+    command: `npx tsx ${LIVE_ENTRY}`,
+    port: LIVE_PORT,
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(LIVE_PORT),
+      DATA_DIR: isMain ? mkdtempSync(join(tmpdir(), 'orvenna-e2e-')) : '',
+    },
+    reuseExistingServer: false,
+    timeout: 120_000,
+  });
+}
+
+// PLAYWRIGHT_JSON_OUTPUT_NAME (set by .ci/run) adds a JSON report that CI counts from.
+const reporter: PlaywrightTestConfig['reporter'] = process.env.PLAYWRIGHT_JSON_OUTPUT_NAME
+  ? [['list'], ['json']]
+  : [['list']];
+
+export default defineConfig({
+  testDir: 'app/tests',
+  outputDir: 'test-results',
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  reporter,
+  use: {
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromiumPath() },
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    serviceWorkers: 'block',
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+  projects: [
+    {
+      name: 'mocked',
+      testMatch: /.*\.mock\.spec\.ts$/,
+      fullyParallel: true,
+      use: { baseURL: `http://127.0.0.1:${MOCK_PORT}` },
+    },
+    {
+      name: 'live',
+      testMatch: /.*\.live\.spec\.ts$/,
+      // Flows share one server and its data; files run in parallel, tests in a file in order.
+      fullyParallel: false,
+      use: { baseURL: `http://127.0.0.1:${LIVE_PORT}` },
+    },
+  ],
+  webServer,
+});
