@@ -87,7 +87,8 @@ function crane(cv: Canvas, w: number, h: number, girder: Rgb, rng: Rng): void {
   cv.rect(w * 0.8, h * 0.32, w * 0.08, h * 0.1, [230, 230, 230]);
 }
 
-export function machinePhoto(rng: Rng, type: number, colour: number): Buffer {
+/** `shape`: 0 forklift mast, 1 loader bucket, 2 tractor hitch. */
+export function machinePhoto(rng: Rng, type: number, colour: number, shape = 0): Buffer {
   const cv = new Canvas(480, 320);
   const body = BODY_COLOURS[colour % BODY_COLOURS.length];
   if (type === 1) {
@@ -103,12 +104,12 @@ export function machinePhoto(rng: Rng, type: number, colour: number): Buffer {
       for (let y = 110; y < 220; y += 36) cv.rect(x, y, 80, 5, [90, 120, 170]);
       cv.rect(x + 10, 118, 28, 26, [180, 140, 90], 0.9);
     }
-    vehicle(cv, 130, 222, 1.15, body, colour % 3);
+    vehicle(cv, 130, 222, 1.15, body, shape);
   }
   return cv.png();
 }
 
-export function classPicture(type: number, index: number): Buffer {
+export function classPicture(type: number, index: number, shape = 0): Buffer {
   const cv = new Canvas(200, 200);
   cv.rect(0, 0, 200, 200, [244, 246, 249]);
   cv.circle(100, 100, 92, [226, 234, 244]);
@@ -121,7 +122,7 @@ export function classPicture(type: number, index: number): Buffer {
     cv.rect(99, 80, 3, 50, DARK);
     cv.rect(90, 128, 22, 12, SAFETY);
   } else {
-    vehicle(cv, 34, 140, 0.62, body, index % 3);
+    vehicle(cv, 34, 140, 0.62, body, shape);
   }
   return cv.png();
 }

@@ -242,6 +242,10 @@ function dayHistory(m: Machine, d: string, operators: readonly string[]): DayHis
   return out;
 }
 
+function shapeOf(typeId: string): number {
+  return typeId === 'ty0loadr' ? 1 : typeId === 'ty0tract' ? 2 : 0;
+}
+
 function name(rng: Rng): string {
   return rng.pick(SURNAMES) + rng.pick(GIVEN);
 }
@@ -307,7 +311,7 @@ function operatorsByTenant(store: Store): Map<number, string[]> {
 
 function writePictures(services: Services): void {
   const files = services.files;
-  TYPES.forEach((t, i) => files.write(`/Site/0/class/${t.id}.png`, classPicture(t.type, i)));
+  TYPES.forEach((t, i) => files.write(`/Site/0/class/${t.id}.png`, classPicture(t.type, i, shapeOf(t.id))));
   for (let i = 1; i <= CAB_FRAMES; i++) files.write(`/UpFile/demo/cab-${pad(i)}.png`, cameraFrame(new Rng(`cab:${i}`), true));
   for (let i = 1; i <= SURROUND_FRAMES; i++) files.write(`/UpFile/demo/surround-${pad(i)}.png`, cameraFrame(new Rng(`surround:${i}`), false));
   files.write('/Site/0/about/banner.png', machinePhoto(new Rng('about'), 0, 0));
@@ -463,9 +467,9 @@ async function seedTenant(services: Services, t: TenantPlan, scale: number, toda
         },
       );
       if (rng.chance(0.85)) {
-        const key = `${ty.type}:${serial % 6}:${serial % 4}`;
+        const key = `${ty.id}:${serial % 6}:${serial % 4}`;
         let png = photoCache.get(key);
-        if (!png) photoCache.set(key, (png = machinePhoto(new Rng(key), ty.type, serial % 6)));
+        if (!png) photoCache.set(key, (png = machinePhoto(new Rng(key), ty.type, serial % 6, shapeOf(ty.id))));
         files.write(`/Site/${t.id}/equip/${id}.png`, png);
         store.run('UPDATE equip SET has_photo = 1 WHERE id = @id', { id });
       }

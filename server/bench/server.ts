@@ -1,0 +1,64 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { createServer } from '../src/server';
+
+// Server benchmark (not a test): a scaled demo fleet on loopback, then Load, refused
+// logins and a bare route side by side for a bounded time each.
+// npx tsx server/bench/server.ts [--scale N] [--duration S] [--connections C]
+const arg = (name: string, d: number) => {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? Number(process.argv[i + 1]) : d;
+};
+const scale = arg('--scale', 3);
+const duration = arg('--duration', 10);
+const connections = arg('--connections', 50);
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-bench-'));
+const out = (s: string) => process.stdout.write(`${s}\n`);
+out(`Seeding the demo fleet at scale ${scale}...`);
+const started = Date.now();
+// A failure limit of 1: after one wrong password every refusal comes before hashing,
+// which is what a client hammering the login meets.
+const app = await createServer({ settings: { dataDir, demoLive: false, upstreamUrl: '', loginFailureLimit: 1 }, demo: { scale } });
+const machines = app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip')!.n;
+const alarms = app.store.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM equip_warn) + (SELECT COUNT(*) FROM plc_warn) AS n')!.n;
+out(`  ${machines} machines, ${alarms} alarms, seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+const base = await app.listen({ host: '127.0.0.1', port: 0 });
+
+const form = (f: Record<string, string>) => new URLSearchParams(f).toString();
+const post = async (action: string, f: Record<string, string>) =>
+  (await fetch(`${base}/app.ashx?T=${action}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form(f) })).json() as Promise<{
+    errmsg: string;
+    data: { uid: string; pwd: string };
+  }>;
+const login = await post('Login', { LoginT: '0', Agree: 'true', NameStr: 'admin', Password: app.services.settings.demoAdminPassword });
+if (login.errmsg) throw new Error(`bench login failed: ${login.errmsg}`);
+await post('Login', { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'wrong' });
+
+const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+const cases = [
+  { name: 'bare route (GET /health)', opts: { url: `${base}/health` } },
+  {
+    name: 'Load (signed in, counters)',
+    opts: { url: `${base}/app.ashx?T=Load`, method: 'POST' as const, headers, body: form({ Page: '1', PageSize: '20', uid: login.data.uid, rwd: login.data.pwd, EquipT: '0' }) },
+  },
+  {
+    name: 'Login refused (failure limit)',
+    opts: { url: `${base}/app.ashx?T=Login`, method: 'POST' as const, headers, body: form({ Page: '1', PageSize: '20', uid: '', rwd: '', LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'wrong' }) },
+  },
+];
+
+const results: { name: string; rps: number; p99: number; errors: number }[] = [];
+for (const c of cases) {
+  out(`Running ${c.name} for ${duration} s with ${connections} connections...`);
+  const r = await autocannon({ ...c.opts, connections, duration });
+  results.push({ name: c.name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
+}
+const bare = results[0].rps;
+out('');
+out(`${'case'.padEnd(32)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'vs bare'.padStart(9)}${'errors'.padStart(8)}`);
+for (const r of results) out(`${r.name.padEnd(32)}${r.rps.toFixed(0).padStart(10)}${r.p99.toFixed(1).padStart(9)}${(r.rps / bare).toFixed(2).padStart(9)}${String(r.errors).padStart(8)}`);
+await app.close();
+fs.rmSync(dataDir, { recursive: true, force: true });
