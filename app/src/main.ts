@@ -25,7 +25,7 @@ async function start() {
 
   navigator.switchTab(HOME);
   // An address naming a page opens it above the home tab.
-  const { path, query } = splitTarget(decodeURI(location.hash.replace(/^#/, '')));
+  const { path, query } = splitTarget(location.hash.replace(/^#/, ''));
   const route = findRoute(path);
   if (route && path !== HOME) {
     if (route.tab !== undefined) navigator.switchTab(path);
