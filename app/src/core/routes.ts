@@ -40,7 +40,11 @@ export const ROUTES: RouteDef[] = [
   { path: '/warn/Show' },
   { path: '/warn/Use' },
   { path: '/warn/UseShow' },
-  ...['Weight', 'Speed', 'Radar', 'Range', 'Belt', 'Safe', 'AI'].map((k) => ({ path: `/warn/${k}` })),
+  ...['Weight', 'Speed', 'Radar', 'Range', 'Belt', 'Safe', 'AI'].map((kind) => ({
+    path: `/warn/${kind}`,
+    view: '/warn/AlarmList',
+    props: { kind },
+  })),
   { path: '/repa/RepaAdd', ...form },
   { path: '/repa/List' },
   { path: '/repa/Show' },
@@ -61,7 +65,7 @@ export const ROUTES: RouteDef[] = [
   ...['ReportState', 'ReportStart', 'ReportCheck', 'ReportWork'].map((k) => ({ path: `/report/${k}` })),
   ...['Weight', 'Speed', 'Radar', 'Range', 'Belt', 'Safe', 'AI'].map((k) => ({ path: `/report/Warn${k}` })),
   ...['Stop', 'Speed', 'Voltage', 'Ampere', 'Wendu', 'Weight', 'Height', 'Width', 'Angle', 'Shake', 'Bump', 'Wind'].map(
-    (k) => ({ path: `/plc/${k}` }),
+    (kind) => ({ path: `/plc/${kind}`, view: '/plc/AlarmList', props: { kind } }),
   ),
   { path: '/plc/Show' },
   ...['ReportWork', 'ReportLocus', 'ReportWeight'].map((k) => ({ path: `/plcreport/${k}` })),
