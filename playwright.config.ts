@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
 
-const MOCK_PORT = 4173;
-const LIVE_PORT = 8089;
+// Overridable so that two runs on one machine do not meet on the same ports.
+const MOCK_PORT = Number(process.env.E2E_MOCK_PORT ?? 4173);
+const LIVE_PORT = Number(process.env.E2E_LIVE_PORT ?? 8089);
 const LIVE_ENTRY = 'server/src/testServer.ts';
 
 function chromiumPath(): string {
@@ -27,19 +28,21 @@ const webServer: NonNullable<PlaywrightTestConfig['webServer']> = [
   {
     command: `node scripts/static-server.mjs --root app/dist --port ${MOCK_PORT}`,
     url: `http://127.0.0.1:${MOCK_PORT}/`,
-    reuseExistingServer: !process.env.CI,
+    // Never borrow another run's server: it may stop halfway through this run.
+    reuseExistingServer: false,
     timeout: 30_000,
   },
 ];
-if (hasLiveServer) {
+if (hasLiveServer && isMain) {
+  // An explicit fresh folder: the test server resets the folder it is given, and DATA_DIR
+  // from the caller's environment must never be that folder.
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvenna-e2e-'));
+  // Workers inherit it, so live tests can check screens against the database itself.
+  process.env.E2E_LIVE_DATA_DIR = dataDir;
   webServer.push({
-    command: `npx tsx ${LIVE_ENTRY}`,
+    command: `npx tsx ${LIVE_ENTRY} --port ${LIVE_PORT} --data-dir ${dataDir}`,
     port: LIVE_PORT,
-    env: {
-      HOST: '127.0.0.1',
-      PORT: String(LIVE_PORT),
-      DATA_DIR: isMain ? mkdtempSync(join(tmpdir(), 'orvenna-e2e-')) : '',
-    },
+    env: { HOST: '127.0.0.1', DATA_DIR: dataDir },
     reuseExistingServer: false,
     timeout: 120_000,
   });
