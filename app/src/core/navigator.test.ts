@@ -31,6 +31,7 @@ describe('the page table', () => {
       ['/user/User', 2],
     ]);
     expect(ROUTES.filter((r) => r.pull === false).map((r) => r.path)).toEqual([
+      '/equip/Search',
       '/repa/RepaAdd',
       '/check/CheckAdd',
       '/ref/RefAdd',

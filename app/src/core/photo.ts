@@ -1,5 +1,6 @@
 import { $alert, $toast } from './dialogs';
-import { UPLOAD_FAILED, sendPicture, pickImages } from './imageAdd';
+import { UPLOAD_FAILED, sendPicture } from './imageAdd';
+import { pickImages } from './picker';
 import { $Load } from './request';
 import { parseUploadReply } from './upload';
 
