@@ -56,7 +56,7 @@ const reporter: PlaywrightTestConfig['reporter'] = process.env.PLAYWRIGHT_JSON_O
 export default defineConfig({
   testDir: 'app/tests',
   // One folder per port pair, since each run empties its own at the start.
-  outputDir: MOCK_PORT === 4173 ? 'test-results' : `test-results/port-${MOCK_PORT}`,
+  outputDir: `test-results/${MOCK_PORT}`,
   forbidOnly: !!process.env.CI,
   retries: 0,
   timeout: 30_000,
