@@ -331,6 +331,25 @@ test.describe('equipment detail', () => {
     await expect(page.getByTestId('tile-login')).toHaveClass(/tile--on/);
   });
 
+  test('the face tile asks for the camera; refused, it explains how to allow it', async ({ page }) => {
+    // The user says no to the browser's question.
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'mediaDevices', {
+        value: { getUserMedia: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) },
+      });
+    });
+    const server = await mockServer(page, { EquipShow: { data: { Table: [detail] } } });
+    await page.goto('/#/equip/Show?id=105');
+    await server.waitFor('EquipShow');
+    await page.getByTestId('tile-face').click();
+    const help = page.getByTestId('permission-help');
+    await expect(help).toContainText('相机和麦克风');
+    await shot(page, 'permission-help');
+    await help.getByText('我知道了').click();
+    await expect(help).toHaveCount(0);
+    await expect(page.locator('section[data-route="/user/UserFace"]')).toHaveCount(0);
+  });
+
   test('an offline machine out of service refuses sign-in with the first failing test', async ({ page }) => {
     const server = await mockServer(page, {
       EquipShow: { data: { Table: [{ ...detail, online: '0', State: '0' }] } },
