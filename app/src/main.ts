@@ -1,11 +1,10 @@
-import { createApp } from 'vue';
+import { createApp, defineAsyncComponent } from 'vue';
 import { installBackKey } from './core/backKey';
 import { global, statusBarHeight } from './core/global';
 import { installAppWide } from './core/index';
 import { navigator } from './core/navigator';
 import NoData from './core/NoData.vue';
 import Shell from './core/Shell.vue';
-import UpImg from './core/UpImg.vue';
 import { findRoute, HOME, splitTarget } from './core/routes';
 import { getSecret, getStored } from './core/storage';
 import 'vant/es/pull-refresh/style';
@@ -14,7 +13,8 @@ import './core/theme.css';
 async function start() {
   const app = createApp(Shell);
   app.component('NoData', NoData);
-  app.component('UpImg', UpImg);
+  // Only entry forms show photo tiles; their picker and preview load with them.
+  app.component('UpImg', defineAsyncComponent(() => import('./core/UpImg.vue')));
   const [uid, pwd] = [getStored('uid'), await getSecret()];
   const equipT = Number(getStored('EquipT'));
   global.uid = uid;
