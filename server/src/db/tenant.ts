@@ -1,7 +1,10 @@
+import { EquipQueries } from './equip';
 import { HistoryWrites } from './history';
 import { HomeQueries } from './home';
 import { PeopleQueries } from './people';
+import { PlcQueries } from './plc';
 import type { Store } from './store';
+import { WarnQueries } from './warn';
 
 // Everything a handler may read or write, bound to the signed-in user's tenant. A new
 // area adds its query class here (equip, warn, plc, ...), each extending Scoped.
@@ -9,6 +12,9 @@ export class TenantData {
   readonly home: HomeQueries;
   readonly people: PeopleQueries;
   readonly history: HistoryWrites;
+  readonly equip: EquipQueries;
+  readonly warn: WarnQueries;
+  readonly plc: PlcQueries;
 
   constructor(
     readonly store: Store,
@@ -17,5 +23,8 @@ export class TenantData {
     this.home = new HomeQueries(store, tenantId);
     this.people = new PeopleQueries(store, tenantId);
     this.history = new HistoryWrites(store, tenantId);
+    this.equip = new EquipQueries(store, tenantId);
+    this.warn = new WarnQueries(store, tenantId);
+    this.plc = new PlcQueries(store, tenantId);
   }
 }
