@@ -50,11 +50,15 @@ interface Machine {
   area: string;
   risk: number;
   quietFrom: string | null;
+  /** Its unit works three shifts all week, so its alarms come at any hour of any day. */
+  allDay: boolean;
 }
 
 const SITE_KIND_WEIGHTS = [0, 15, 25, 12, 10, 15, 5, 7, 3, 4, 4];
 const PLC_KINDS = [5, 2, 13, 3, 4, 1, 6, 8, 11, 9, 10, 7];
 const PLC_KIND_WEIGHTS = [14, 10, 6, 9, 7, 12, 8, 7, 6, 8, 6, 4];
+// Units that work around the clock: logistics, the foundry, the container yard.
+const ALL_DAY_UNITS = new Set(['物流中心', '铸锻分厂', '集装箱堆场']);
 const FIVE_PARTS = new Set([5, 2, 13, 3, 4]);
 const HOOK_PARTS = new Set([1, 6, 8, 11]);
 const PART_NAMES = ['大车', '小车1', '小车2', '主钩', '副钩'];
@@ -218,9 +222,9 @@ function dayHistory(m: Machine, d: string, operators: readonly string[]): DayHis
     });
     clock += minutes + rng.int(15, 120);
   }
-  const alarms = rng.poisson(m.risk * (weekend ? 0.3 : 1));
+  const alarms = rng.poisson(m.risk * (weekend && !m.allDay ? 0.3 : 1));
   for (let i = 0; i < alarms; i++) {
-    const time = rng.int(7 * 60, 20 * 60) + rng.next();
+    const time = (m.allDay ? rng.int(0, 24 * 60 - 1) : rng.int(7 * 60, 20 * 60)) + rng.next();
     if (m.type === 0) {
       const kind = rng.weighted(SITE_KIND_WEIGHTS);
       const a = siteAlarm(rng, kind, m, m.area);
@@ -296,6 +300,7 @@ function loadMachines(store: Store): Machine[] {
       area: r.addr.split(' ').pop() ?? r.addr,
       risk: r.type === 1 ? rng.real(0.8, 4, 2) : rng.real(0.3, 3.5, 2),
       quietFrom: r.state === 0 ? (/停用于(\d{4}-\d{2}-\d{2})/.exec(r.remark)?.[1] ?? null) : null,
+      allDay: ALL_DAY_UNITS.has(r.addr.split(' ')[0]),
     };
   });
 }
@@ -315,6 +320,13 @@ function writePictures(services: Services): void {
   for (let i = 1; i <= CAB_FRAMES; i++) files.write(`/UpFile/demo/cab-${pad(i)}.png`, cameraFrame(new Rng(`cab:${i}`), true));
   for (let i = 1; i <= SURROUND_FRAMES; i++) files.write(`/UpFile/demo/surround-${pad(i)}.png`, cameraFrame(new Rng(`surround:${i}`), false));
   files.write('/Site/0/about/banner.png', machinePhoto(new Rng('about'), 0, 0));
+}
+
+/** Searches the tenant's people have made, so that the search page has hot terms from the start. */
+function seedSearchTerms(services: Services, t: TenantPlan, today: string): void {
+  const terms = ['叉车', t.units[1].areas[0], `${TYPES[0].prefix}-20`, '桥式起重机', t.units[0].name, '电动', '装载机'];
+  const data = services.tenant(t.id).equip;
+  terms.forEach((text, i) => data.noteSearch(text, `${addDays(today, -i)} 10:${pad(10 + i)}:00`, 46 - i * 6));
 }
 
 async function seedTenant(services: Services, t: TenantPlan, scale: number, today: string, photoCache: Map<string, Buffer>, avatarCache: Buffer[]): Promise<void> {
@@ -482,6 +494,8 @@ async function seedTenant(services: Services, t: TenantPlan, scale: number, toda
       }
     }
   }
+
+  seedSearchTerms(services, t, today);
 
   // Spot-check templates for both platform types, a few messages and tasks.
   const templates: [number, string, [string, string, string][]][] = [
