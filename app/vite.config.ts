@@ -3,10 +3,11 @@ import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
+import { splash } from './build/splash';
 import { vantIconFont } from './build/vantIconFont';
 
 export default defineConfig({
-  plugins: [vantIconFont(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [splash(), vantIconFont(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/app.ashx': 'http://127.0.0.1:8080', '/Include': 'http://127.0.0.1:8080', '/Site': 'http://127.0.0.1:8080', '/UpFile': 'http://127.0.0.1:8080' } },
   build: { target: 'es2020', sourcemap: false, manifest: true },

@@ -1,5 +1,6 @@
 import { createApp, defineAsyncComponent } from 'vue';
 import { installBackKey } from './core/backKey';
+import { hideSplash } from './core/splash';
 import { global, statusBarHeight } from './core/global';
 import { installAppWide } from './core/index';
 import { navigator } from './core/navigator';
@@ -33,6 +34,8 @@ async function start() {
   }
   installBackKey();
   app.mount('#app');
+  // Should the first screen fail to load, the launch screen must not hide the app for good.
+  setTimeout(hideSplash, 8000);
 }
 
 void start();
