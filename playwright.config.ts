@@ -42,7 +42,8 @@ if (hasLiveServer && isMain) {
   webServer.push({
     command: `npx tsx ${LIVE_ENTRY} --port ${LIVE_PORT} --data-dir ${dataDir}`,
     port: LIVE_PORT,
-    env: { HOST: '127.0.0.1', DATA_DIR: dataDir },
+    // The browser runs in the demo site's zone; the server's "today" must be the same day.
+    env: { HOST: '127.0.0.1', DATA_DIR: dataDir, TZ: 'Asia/Shanghai' },
     reuseExistingServer: false,
     timeout: 120_000,
   });

@@ -44,7 +44,7 @@ async function signIn(page: Page, equipT: 0 | 1) {
   await page.goto('/');
   await page.getByTestId('login-name').fill('zhangwei');
   await page.getByTestId('login-password').fill(process.env.DEMO_PASSWORD ?? 'orvenna123');
-  await page.getByTestId('login-agree').check();
+  await page.getByText('我已阅读').click();
   await page.getByTestId('login-submit').click();
   await page.getByTestId(`site-${equipT}`).click();
   await expect(page.getByTestId('menu-报警记录')).toBeVisible();

@@ -83,8 +83,8 @@ test.describe('equipment registry against the reference server', () => {
   });
 });
 
-// The demo fleet's QR pictures, named by machine key; where the server writes them is its setting.
-const QR_DIR = process.env.E2E_QR_DIR ?? join(process.env.E2E_LIVE_DATA_DIR ?? '', 'qr');
+// The demo fleet's QR pictures, named by machine key, kept beside the demo generator.
+const QR_DIR = process.env.E2E_QR_DIR ?? join(process.cwd(), 'server/demo-qr');
 
 test('a QR picture in front of the camera opens that machine’s detail', async ({ request, baseURL }) => {
   test.skip(!process.env.E2E_LIVE_DATA_DIR, 'needs the live reference server');

@@ -298,7 +298,8 @@ function loadMachines(store: Store): Machine[] {
       lat: r.maplat,
       lng: r.maplng,
       area: r.addr.split(' ').pop() ?? r.addr,
-      risk: r.type === 1 ? rng.real(0.8, 4, 2) : rng.real(0.3, 3.5, 2),
+      // A crane's PLC reports far more often than a vehicle's sensors raise alarms.
+      risk: r.type === 1 ? rng.real(3, 12, 2) : rng.real(0.3, 3.5, 2),
       quietFrom: r.state === 0 ? (/停用于(\d{4}-\d{2}-\d{2})/.exec(r.remark)?.[1] ?? null) : null,
       allDay: ALL_DAY_UNITS.has(r.addr.split(' ')[0]),
     };
