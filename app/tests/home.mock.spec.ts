@@ -150,6 +150,27 @@ test.describe('back key and addresses', () => {
     await server.waitFor('Load');
     await expect(page.getByTestId('count-Num')).toHaveText(/^42台/);
   });
+
+  test('an address typed while the app runs opens that page; back then returns, and a pushed page stays below', async ({
+    page,
+  }) => {
+    await signedIn(page);
+    await mockServer(page, { Load: SIGNED_IN });
+    await page.goto('/');
+    await page.getByTestId('count-Num2').click();
+    await expect(screen(page, '/equip/List')).toBeVisible();
+    await page.evaluate(() => (location.hash = '#/equip/map?id=E1'));
+    await expect(screen(page, '/equip/map')).toBeVisible();
+    await expect(page).toHaveURL(/#\/equip\/map\?id=E1$/);
+    await page.goBack();
+    await expect(screen(page, '/equip/List')).toBeVisible();
+    await expect(page).toHaveURL(/#\/equip\/List\?State=2$/);
+    // An address that names no page changes nothing.
+    await page.evaluate(() => (location.hash = '#/nowhere'));
+    await expect(page).toHaveURL(/#\/equip\/List\?State=2$/);
+    await page.goBack();
+    await expect(screen(page, '/pages/index')).toBeVisible();
+  });
 });
 
 const QR_PNG = readFileSync(fileURLToPath(new URL('./assets/qr-equip.png', import.meta.url))).toString('base64');
