@@ -3,8 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
-import { splash } from './build/splash';
-import { vantIconFont } from './build/vantIconFont';
+import { splash } from './build/splash.ts';
+import { vantIconFont } from './build/vantIconFont.ts';
 
 export default defineConfig({
   plugins: [splash(), vantIconFont(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false })],
