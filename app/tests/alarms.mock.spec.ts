@@ -553,7 +553,7 @@ test.describe('crane alarm detail', () => {
     });
   }
 
-  test('shows every line, the specification as it comes, and the back button leads home when first', async ({
+  test('shows every line, the model (Specif) as it comes, and the back button leads home when first', async ({
     page,
   }) => {
     await mockServer(page, {
