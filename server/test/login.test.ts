@@ -139,4 +139,19 @@ describe('failed-login limit', () => {
       await u.close();
     }
   });
+
+  it('counts attempts still being checked, so a burst gets no more tries than the limit; good logins count nothing', async () => {
+    const u = await testApp({ settings: { loginFailureLimit: 5 } });
+    try {
+      for (let i = 0; i < 8; i++) await u.login('zhangwei');
+      const burst = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: `bad${i}` })),
+      );
+      const texts = burst.map((r) => r.body.errmsg);
+      expect(texts.filter((m) => m === LOGIN_TEXTS.wrong)).toHaveLength(5);
+      expect(texts.filter((m) => m === LOGIN_TEXTS.tooMany)).toHaveLength(25);
+    } finally {
+      await u.close();
+    }
+  });
 });

@@ -42,12 +42,13 @@ async function byPassword(ctx: PublicContext, name: string, password: string): P
   const now = s.now().getTime();
   const keys = [`Login:name:${name.toLowerCase()}`, `Login:addr:${ctx.address}`];
   if (s.limiter.blocked(keys, now)) throw new Refusal(LOGIN_TEXTS.tooMany);
+  // Counted as a failure before the hash is worked out, so that attempts still in
+  // flight count against the limit too; taken back when the password is right.
+  s.limiter.fail(keys, now);
   const user = s.account.userByLogin(name);
   const ok = await verifyPassword(password, user?.password_hash ?? null);
-  if (!user || !ok) {
-    s.limiter.fail(keys, now);
-    throw new Refusal(LOGIN_TEXTS.wrong);
-  }
+  if (!user || !ok) throw new Refusal(LOGIN_TEXTS.wrong);
+  s.limiter.forgive(keys, now);
   if (user.state === 0) throw new Refusal(LOGIN_TEXTS.disabled);
   s.limiter.clear(keys[0]);
   return issue(ctx, user.id, user.tenant_id);

@@ -32,6 +32,17 @@ export class FailureLimiter {
     }
   }
 
+  /** Takes back one failure counted at `at` (an attempt that turned out well). */
+  forgive(keys: readonly string[], at: number): void {
+    for (const k of keys) {
+      const list = this.hits.get(k);
+      const i = list ? list.lastIndexOf(at) : -1;
+      if (i < 0) continue;
+      list!.splice(i, 1);
+      if (!list!.length) this.hits.delete(k);
+    }
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
   }
