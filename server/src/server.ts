@@ -32,6 +32,15 @@ declare module 'fastify' {
   }
 }
 
+// A throw inside a timer would end the process; a failed round is logged and the next one tries again.
+function guarded(app: FastifyInstance, task: string, fn: () => unknown): void {
+  try {
+    fn();
+  } catch (err) {
+    app.log.error({ err, task }, 'background task failed');
+  }
+}
+
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...readSettings(), ...options.settings };
   const app = Fastify({
@@ -78,14 +87,18 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   }
   if (demo && settings.demoLive) {
     // The demo fleet keeps raising alarms and work as the day goes on.
-    const timer = setInterval(() => topUpDemo(services), 5 * 60000);
+    const timer = setInterval(() => guarded(app, 'demo top-up', () => topUpDemo(services)), 5 * 60000);
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }
-  const sweep = setInterval(() => {
-    services.limiter.sweep(now().getTime());
-    services.account.dropExpiredTokens(now().getTime(), settings.tokenIdleHours * 3600000);
-  }, 10 * 60000);
+  const sweep = setInterval(
+    () =>
+      guarded(app, 'sweep', () => {
+        services.limiter.sweep(now().getTime());
+        services.account.dropExpiredTokens(now().getTime(), settings.tokenIdleHours * 3600000);
+      }),
+    10 * 60000,
+  );
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 

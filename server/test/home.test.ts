@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NO_MACHINE_FOR_CODE } from '../src/actions/home';
 import { day } from '../src/db/time';
 import { testApp, type TestApp } from './helpers';
@@ -75,6 +75,23 @@ describe('demo history', () => {
       const today = { today: day(new Date()), from: day(new Date(Date.now() - 5 * 86400000)) };
       expect(u.app.store.all(w, today)).toEqual(t.app.store.all(w, today));
     } finally {
+      await u.close();
+    }
+  });
+});
+
+describe('background tasks', () => {
+  it('log a failed round instead of ending the process', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const u = await testApp({ settings: { demoLive: true } });
+    try {
+      const logged = vi.spyOn(u.app.log, 'error');
+      // Both the demo top-up and the sweep now meet a database they cannot use.
+      u.app.store.db.exec('DROP TABLE demo_state; DROP TABLE session_token');
+      expect(() => vi.advanceTimersByTime(10 * 60000)).not.toThrow();
+      expect(logged.mock.calls.map((c) => (c[0] as { task: string }).task).sort()).toEqual(['demo top-up', 'demo top-up', 'sweep']);
+    } finally {
+      vi.useRealTimers();
       await u.close();
     }
   });
