@@ -48,6 +48,14 @@ describe('upload service', () => {
     expect(await upload(field, name, bytes)).toBe(text);
   });
 
+  it.each([
+    ['cut off before its end', `multipart/form-data; boundary=b0`, `--b0\r\nContent-Disposition: form-data; name="FileData"; filename="a.png"\r\n\r\n\x89PNG`],
+    ['without a boundary', 'multipart/form-data', 'FileData'],
+  ])('answers a body %s with a text for the user', async (_n, type, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/Include/UploadFile.ashx', headers: { 'content-type': type }, payload });
+    expect(res.body).toBe(UPLOAD_TEXTS.failed);
+  });
+
   it('serves nothing outside its folders', async () => {
     for (const url of ['/Site/..%2F..%2Forvenna.db', '/UpFile/%2e%2e/orvenna.db', '/Site/1/../../orvenna.db']) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);

@@ -72,15 +72,22 @@ export const filesPlugin = fp(
           const code = (err as { code?: string }).code;
           if (code === 'FST_REQ_FILE_TOO_LARGE') return answer(reply, UPLOAD_TEXTS.tooLarge(Math.round(max / 1048576)));
           if (code?.startsWith('FST_')) return answer(reply, UPLOAD_TEXTS.noFile);
-          throw err;
+          // A body cut off or malformed on the way: the phone shows the reply as it stands.
+          req.log.warn({ err: (err as Error).message }, 'upload not readable');
+          return answer(reply, UPLOAD_TEXTS.failed);
         }
         if (!bytes || bytes.length === 0) return answer(reply, UPLOAD_TEXTS.noFile);
         const kind = sniff(bytes);
         if (!kind) return answer(reply, UPLOAD_TEXTS.badType);
         const now = services.now();
-        const publicPath = services.files.saveUpload(bytes, kind.ext, now);
-        services.account.addUpload(publicPath, kind.mime, bytes.length, req.ip, stamp(now));
-        return answer(reply, `Yes|${publicPath}`);
+        try {
+          const publicPath = services.files.saveUpload(bytes, kind.ext, now);
+          services.account.addUpload(publicPath, kind.mime, bytes.length, req.ip, stamp(now));
+          return answer(reply, `Yes|${publicPath}`);
+        } catch (err) {
+          req.log.error({ err }, 'upload not stored');
+          return answer(reply, UPLOAD_TEXTS.failed);
+        }
       });
     });
   },
