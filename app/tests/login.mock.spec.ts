@@ -106,6 +106,8 @@ test.describe('first start and sign-in', () => {
     await page.getByRole('radio', { name: '手机号登录' }).click();
     await expect(page.getByPlaceholder('请输入账号、邮箱')).toHaveCount(0);
     const sms = page.getByTestId('login-sms');
+    // The code row reads: send button first, then the code field.
+    expect(await page.getByTestId('login-code').evaluate((el) => el.previousElementSibling?.getAttribute('data-testid'))).toBe('login-sms');
 
     await page.getByPlaceholder('请输入手机号').fill('1390000000');
     await sms.click();
