@@ -6,9 +6,12 @@ import { parseUploadReply } from './upload';
 
 export const AVATAR_DONE = '头像更新成功';
 
-/** Picks a picture, uploads it and makes it the user's avatar; `callback` runs once the notice closes. */
+/**
+ * Picks pictures, uploads each and makes it the user's avatar; `callback` runs once the notice closes.
+ * Several picked pictures each set the avatar in turn, the last upload to finish winning.
+ */
 export function $Photo(callback?: () => void): void {
-  void pickImages({ multiple: false }).then((files) => {
+  void pickImages().then((files) => {
     for (const file of files) {
       sendPicture(file).then(
         (text) => {
