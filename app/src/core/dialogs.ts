@@ -1,7 +1,7 @@
 import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/toast/style';
-import { navigator } from './navigator';
+import { currentPage } from './navigator';
 
 allowMultipleToast(true);
 
@@ -33,8 +33,8 @@ export function $toast(text: unknown, then?: () => void): void {
 
 /** Sets the current page's title in its top bar. */
 export function $Title(text: unknown): void {
-  const top = navigator.top();
-  if (top) top.title.value = String(text ?? '');
+  const page = currentPage();
+  if (page) page.title.value = String(text ?? '');
 }
 
 let loading: ReturnType<typeof showLoadingToast> | null = null;

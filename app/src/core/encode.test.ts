@@ -8,6 +8,11 @@ describe('form encoding', () => {
     ['letters, digits and - . _ ~ stay', { k: 'Aa0-._~' }, 'k=Aa0-._~'],
     ['the characters that URI encoding spares are encoded too', { k: "!'()*" }, 'k=%21%27%28%29%2A'],
     ['Chinese text goes as UTF-8 bytes', { n: '超重' }, 'n=%E8%B6%85%E9%87%8D'],
+    [
+      'half an emoji goes as U+FFFD instead of failing',
+      { t: 'a\uD83D', u: '\uDE00\uD83D\uDE00' },
+      't=a%EF%BF%BD&u=%EF%BF%BD%F0%9F%98%80',
+    ],
     ['numbers in plain decimal', { a: 1, b: 20, c: 2.5 }, 'a=1&b=20&c=2.5'],
     ['booleans as true/false', { Agree: false, x: true }, 'Agree=false&x=true'],
     ['null goes with an empty value', { Birthday: null }, 'Birthday='],

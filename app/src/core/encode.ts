@@ -9,9 +9,16 @@ export type FormValue =
   | FormValue[]
   | { [name: string]: FormValue };
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 // Letters, digits and - . _ ~ stay; everything else is %XX per UTF-8 byte (encodeURIComponent also spares ! ' ( ) *).
+// Half an emoji has no UTF-8 form and would make encodeURIComponent throw, leaving the
+// submitting indicator up for good: it goes as U+FFFD, as browsers send it in forms.
 export function percentEncode(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD')).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
 }
 
 function scalar(value: Exclude<FormValue, FormValue[] | Record<string, FormValue>>): string | undefined {

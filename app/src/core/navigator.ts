@@ -35,8 +35,31 @@ function makeEntry(route: RouteDef, query: Record<string, string>): PageEntry {
   };
 }
 
+let acting: PageEntry | undefined;
+
+/** Runs `fn` on behalf of `entry`, so requests and titles it starts belong to that page. */
+export function actAs(entry: PageEntry | undefined, fn: () => void): void {
+  const outer = acting;
+  acting = entry;
+  try {
+    fn();
+  } finally {
+    acting = outer;
+  }
+}
+
 export function fire(entry: PageEntry, event: PageEvent, arg?: unknown): void {
-  for (const fn of [...entry.handlers[event]]) fn(arg);
+  actAs(entry, () => {
+    for (const fn of [...entry.handlers[event]]) fn(arg);
+  });
+}
+
+/**
+ * The page whose event or reply is being handled, else the one on top: a page may receive
+ * its load while another was pushed above it before its view arrived.
+ */
+export function currentPage(): PageEntry | undefined {
+  return acting ?? navigator.top();
 }
 
 /**

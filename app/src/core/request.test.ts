@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls: string[] = [];
-vi.mock('./dialogs', () => ({
+vi.mock('./dialogs', async (importOriginal) => ({
+  $Title: (await importOriginal<typeof import('./dialogs')>()).$Title,
   $alert: (t: string) => calls.push(`alert ${t}`),
   $toast: (t: string, then?: () => void) => {
     calls.push(`toast ${t}`);
@@ -12,6 +13,7 @@ vi.mock('./dialogs', () => ({
 }));
 
 const { $Load } = await import('./request');
+const { $Title } = await import('./dialogs');
 const { global } = await import('./global');
 const { barBadge } = await import('./badge');
 const { navigator } = await import('./navigator');
@@ -70,7 +72,7 @@ describe('$Load replies', () => {
     expect(global.uid).toBe('');
     expect(global.Name).toBe('T');
     expect(barBadge.value).toBe('');
-    expect(calls).toEqual(['toast 请先登录..']);
+    expect(calls).toEqual(['loading off', 'toast 请先登录..']);
     expect(navigator.stack.map((e) => e.route.path)).toEqual(['/user/Login']);
   });
 
@@ -81,6 +83,13 @@ describe('$Load replies', () => {
     await flush();
     expect(calls).toEqual(['loading on', 'loading off', 'alert 设备已停用']);
     expect(cb).not.toHaveBeenCalled();
+  });
+
+  it('any reply hides the indicator, not only the reply to the submission that showed it', async () => {
+    replies.push({ uid: 'U0000001', errmsg: '查询失败' });
+    $Load(null, 'Equip');
+    await flush();
+    expect(calls).toEqual(['loading off', 'alert 查询失败']);
   });
 
   it.each([
@@ -108,6 +117,22 @@ describe('$Load replies', () => {
     expect(cb).not.toHaveBeenCalled();
     expect(global.uid).toBe('U0000009');
     expect(barBadge.value).toBe('2');
+  });
+
+  it('a page that loads under a page pushed before its view arrived gets its own reply and title', async () => {
+    navigator.push('/equip/List');
+    const below = navigator.top()!;
+    navigator.push('/equip/Show', { id: '1' });
+    const cb = vi.fn();
+    below.handlers.load.push(() => {
+      $Title('设备列表');
+      $Load(cb, 'Equip');
+    });
+    navigator.mounted(below);
+    navigator.back();
+    await flush();
+    expect(below.title.value).toBe('设备列表');
+    expect(cb).toHaveBeenCalledOnce();
   });
 
   it('a reply stops the pull-down indicator of the page that asked', async () => {

@@ -4,7 +4,7 @@ import { formEncode } from './encode';
 import { buildEnvelope, type Fields } from './envelope';
 import { global } from './global';
 import { $BarBadge } from './badge';
-import { navigator, runGo, type PageEntry } from './navigator';
+import { actAs, currentPage, navigator, runGo, type PageEntry } from './navigator';
 import { getStored, getSecret } from './storage';
 import { faceBaseUrl } from './settings';
 
@@ -33,8 +33,9 @@ export async function postForm(url: string, body: string, timeoutMs = TIME_LIMIT
   }
 }
 
-function stopIndicators(page: PageEntry | undefined, submitting: boolean): void {
-  if (submitting) hideSubmitting();
+// Every reply hides the indicator, whoever showed it, so no notice ever sits under it.
+function stopIndicators(page: PageEntry | undefined): void {
+  hideSubmitting();
   if (page) page.refreshing.value = false;
 }
 
@@ -61,27 +62,26 @@ export function $Load<D = DataSet>(
   fields?: Fields | null,
   kind?: string,
 ): void {
-  const page = navigator.top();
+  const page = currentPage();
   const sent = buildEnvelope(global, fields);
-  const submitting = kind === 'POST';
-  if (submitting) showSubmitting();
+  if (kind === 'POST') showSubmitting();
   if (page) page.pending++;
   postForm(`${global.url}/app.ashx?T=${action}`, formEncode(sent)).then(
     (reply) => {
       if (page) page.pending--;
-      stopIndicators(page, submitting);
+      stopIndicators(page);
       global.uid = typeof reply.uid === 'string' ? reply.uid : String(reply.uid ?? '');
       if (reply.Config && typeof reply.Config === 'object') takeConfig(reply.Config);
       $BarBadge(reply.msgnum);
       const err = reply.errmsg ? String(reply.errmsg) : '';
       if (err === ERR_LOGIN) return toLogin();
       if (err) return $alert(err);
-      if (page?.closed) return;
-      callback?.((reply.data ?? {}) as D, sent);
+      if (page?.closed || !callback) return;
+      actAs(page, () => callback((reply.data ?? {}) as D, sent));
     },
     () => {
       if (page) page.pending--;
-      stopIndicators(page, submitting);
+      stopIndicators(page);
       $alert(NETWORK_FAILED);
     },
   );
