@@ -20,6 +20,7 @@ export { $Load, $LoadFace } from './request';
 export { $ScanCode } from './scanCode';
 export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './page';
 export { usePagedList } from './usePagedList';
+export { useDetail } from './useDetail';
 export { codeOf, isSameCode } from './codes';
 
 /** Article HTML pointed at the server and fitted to the screen. */
