@@ -6,3 +6,4 @@ export * from './media';
 export * from './equip';
 export * from './warn';
 export * from './plc';
+export * from './actions';
