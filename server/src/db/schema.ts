@@ -391,9 +391,26 @@ const records: string[] = [
   )`,
 ];
 
+// Spot checks by day and machine, kept current with every check written: `checks` records,
+// `items` answered in them, of which `normal` and `abnormal`.
+const checkRollup: string[] = [
+  `CREATE TABLE daily_check (
+    tenant_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    equip_id TEXT NOT NULL,
+    equip_type INTEGER NOT NULL,
+    checks INTEGER NOT NULL,
+    items INTEGER NOT NULL,
+    normal INTEGER NOT NULL,
+    abnormal INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, equip_type, day, equip_id)
+  )`,
+];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
   { version: 3, name: 'alarms, work and roll-ups', statements: alarms },
   { version: 4, name: 'maintenance, tasks, content and files', statements: records },
+  { version: 5, name: 'spot-check roll-up', statements: checkRollup },
 ];
