@@ -16,8 +16,9 @@ function finish(index: number) {
   inTap = undefined;
   show.value = false;
   if (!done) return;
-  if (index >= 0) tap?.(index);
+  // Settled first, so a hook that throws cannot leave the caller waiting.
   done(index);
+  if (index >= 0) tap?.(index);
 }
 
 function mount() {
