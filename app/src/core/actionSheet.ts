@@ -6,13 +6,19 @@ const show = ref(false);
 const names = ref<string[]>([]);
 const cancelText = ref('取消');
 let settle: ((index: number) => void) | null = null;
+let inTap: ((index: number) => void) | undefined;
 let mounted = false;
 
 function finish(index: number) {
   const done = settle;
+  const tap = inTap;
   settle = null;
+  inTap = undefined;
   show.value = false;
-  done?.(index);
+  if (!done) return;
+  // Settled first, so a hook that throws cannot leave the caller waiting.
+  done(index);
+  if (index >= 0) tap?.(index);
 }
 
 function mount() {
@@ -24,27 +30,34 @@ function mount() {
     render: () =>
       h(ActionSheet, {
         show: show.value,
-        actions: names.value.map((name) => ({ name })),
+        // The sheet closes before it reports the choice, a tick later; each action's callback
+        // runs first and inside the tap itself, so the choice is taken there.
+        actions: names.value.map((name, i) => ({ name, callback: () => finish(i) })),
         cancelText: cancelText.value,
         closeOnClickAction: true,
         teleport: 'body',
         class: 'app-sheet',
+        // Cancel, the overlay and the back key all close it without a choice.
         'onUpdate:show': (v: boolean) => {
           if (!v) finish(-1);
         },
-        onSelect: (_: unknown, index: number) => finish(index),
-        onCancel: () => finish(-1),
       }),
   }).mount(host);
 }
 
-/** A bottom sheet of choices; resolves with the chosen index, or -1 when cancelled. */
-export function chooseAction(actions: string[], cancel = '取消'): Promise<number> {
+/**
+ * A bottom sheet of choices; resolves with the chosen index, or -1 when cancelled. `onTap`
+ * runs with the index inside the user's tap, for what browsers allow only there (a file chooser).
+ */
+export function chooseAction(actions: string[], cancel = '取消', onTap?: (index: number) => void): Promise<number> {
   if (typeof document === 'undefined') return Promise.resolve(-1);
   mount();
   if (settle) finish(-1);
   names.value = actions;
   cancelText.value = cancel;
   show.value = true;
-  return new Promise((resolve) => (settle = resolve));
+  return new Promise((resolve) => {
+    settle = resolve;
+    inTap = onTap;
+  });
 }

@@ -27,10 +27,14 @@ export function openFilePicker(camera: boolean, multiple: boolean): Promise<File
 }
 
 /** The platform's image picker: album or camera, then the files chosen. */
-export async function pickImages(options: PickOptions = {}): Promise<File[]> {
+export function pickImages(options: PickOptions = {}): Promise<File[]> {
   const { chooseSource = true, multiple = true } = options;
   if (!chooseSource) return openFilePicker(false, multiple);
-  const source = await chooseAction(['从相册选择', '拍摄']);
-  if (source < 0) return [];
-  return openFilePicker(source === 1, multiple);
+  return new Promise((resolve) => {
+    // The chooser opens within the tap on the choice: browsers refuse it once the gesture is spent.
+    const onTap = (source: number) => resolve(openFilePicker(source === 1, multiple));
+    void chooseAction(['从相册选择', '拍摄'], '取消', onTap).then((source) => {
+      if (source < 0) resolve([]);
+    });
+  });
 }

@@ -50,7 +50,7 @@ beforeEach(() => {
 });
 
 describe('equipment search', () => {
-  it('a chip searches without adding to the history; a typed text is added once', async () => {
+  it('a chip searches without adding to the history', async () => {
     const { w } = await open('/equip/Search', Search);
     expect(sent.map((s) => s.action)).toEqual(['Search']);
     await w.find('[data-testid="hot-terms"] button').trigger('click');
