@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EquipRequest } from '@orvenna/wire';
 
 const calls: string[] = [];
 vi.mock('./dialogs', async (importOriginal) => ({
@@ -48,7 +49,12 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('$Load replies', () => {
   it('takes uid, configuration and badge from every reply, then hands over data and the fields sent', async () => {
-    replies.push({ uid: 'ABCDEFGH', msgnum: 4, Config: { id: 7, NameStr: '华东基地', Maplat: 31.2, Maplng: 121.5 }, data: { Table: [1] } });
+    replies.push({
+      uid: 'ABCDEFGH',
+      msgnum: 4,
+      Config: { id: 7, NameStr: '华东基地', Maplat: 31.2, Maplng: 121.5 },
+      data: { Table: [1] },
+    });
     const got: unknown[] = [];
     $Load((data, sent) => got.push(data, sent), 'Load', { EquipT: 1 });
     await flush();
@@ -79,7 +85,7 @@ describe('$Load replies', () => {
   it('an error reply to a submission hides the indicator before the notice', async () => {
     replies.push({ uid: 'U0000001', errmsg: '设备已停用' });
     const cb = vi.fn();
-    $Load(cb, 'RepaAdd', { a: 1 }, 'POST');
+    $Load(cb, 'EquipLogin', { id: 1 }, 'POST');
     await flush();
     expect(calls).toEqual(['loading on', 'loading off', 'alert 设备已停用']);
     expect(cb).not.toHaveBeenCalled();
@@ -148,7 +154,11 @@ describe('list paging', () => {
   function mountList() {
     navigator.push('/equip/List');
     const page = navigator.top()!;
-    const list = usePagedList<{ n: number }, { State: string }>({ action: 'Equip', search: { State: '2' } });
+    // Rows and query pared down to what the rule looks at.
+    const list = usePagedList<'Equip', { n: number }>({
+      action: 'Equip',
+      search: { State: '2' } as EquipRequest,
+    });
     navigator.mounted(page);
     return { page, list };
   }

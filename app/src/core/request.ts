@@ -1,4 +1,12 @@
-import { ERR_LOGIN, type DataSet, type Reply, type TenantConfig } from '@orvenna/wire';
+import {
+  ERR_LOGIN,
+  type ActionName,
+  type DataOf,
+  type DataSet,
+  type FieldsOf,
+  type Reply,
+  type TenantConfig,
+} from '@orvenna/wire';
 import { $alert, $toast, hideSubmitting, showSubmitting } from './dialogs';
 import { formEncode } from './encode';
 import { buildEnvelope, type Fields } from './envelope';
@@ -53,17 +61,20 @@ export function toLogin(): void {
 }
 
 /**
+ * The one place a reply's data set takes its action's type: the server checks each handler's
+ * return against the same map, so screens read replies as typed and never cast them.
+ *
  * Sends one request for the current page and returns at once; the data set reaches
  * `callback` only when the reply succeeds and the page is still open.
  */
-export function $Load<D = DataSet>(
-  callback: LoadCallback<D> | null | undefined,
-  action: string,
-  fields?: Fields | null,
+export function $Load<A extends ActionName>(
+  callback: LoadCallback<DataOf<A>> | null | undefined,
+  action: A,
+  fields?: FieldsOf<A> | null,
   kind?: string,
 ): void {
   const page = currentPage();
-  const sent = buildEnvelope(global, fields);
+  const sent = buildEnvelope(global, fields as Fields | null | undefined);
   if (kind === 'POST') showSubmitting();
   if (page) page.pending++;
   postForm(`${global.url}/app.ashx?T=${action}`, formEncode(sent)).then(
@@ -77,7 +88,7 @@ export function $Load<D = DataSet>(
       if (err === ERR_LOGIN) return toLogin();
       if (err) return $alert(err);
       if (page?.closed || !callback) return;
-      actAs(page, () => callback((reply.data ?? {}) as D, sent));
+      actAs(page, () => callback((reply.data ?? {}) as DataOf<A>, sent));
     },
     () => {
       if (page) page.pending--;
@@ -91,10 +102,14 @@ export function $Load<D = DataSet>(
  * The face server's variant: credentials read from storage at sending, no configuration,
  * no indicator, no state taken from the reply, and login is a push rather than a restart.
  */
-export function $LoadFace<D = DataSet>(callback: LoadCallback<D> | null | undefined, action: string, fields?: Fields) {
+export function $LoadFace<A extends ActionName>(
+  callback: LoadCallback<DataOf<A>> | null | undefined,
+  action: A,
+  fields?: FieldsOf<A>,
+) {
   void (async () => {
     const state = { uid: getStored('uid'), pwd: await getSecret(), Config: true };
-    const sent = buildEnvelope(state, fields);
+    const sent = buildEnvelope(state, fields as Fields | undefined);
     let reply: Reply<unknown>;
     try {
       reply = await postForm(`${faceBaseUrl()}/app.ashx?T=${action}`, formEncode(sent));
@@ -103,8 +118,11 @@ export function $LoadFace<D = DataSet>(callback: LoadCallback<D> | null | undefi
       return;
     }
     const err = reply.errmsg ? String(reply.errmsg) : '';
-    if (err === ERR_LOGIN) return $toast('请先登录..', () => runGo(navigator, { kind: 'push', path: '/user/Login', query: {}, tabPath: '/user/Login' }));
+    if (err === ERR_LOGIN)
+      return $toast('请先登录..', () =>
+        runGo(navigator, { kind: 'push', path: '/user/Login', query: {}, tabPath: '/user/Login' }),
+      );
     if (err) return $alert(err);
-    callback?.((reply.data ?? {}) as D, sent);
+    callback?.((reply.data ?? {}) as DataOf<A>, sent);
   })();
 }

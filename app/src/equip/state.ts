@@ -72,8 +72,7 @@ export function detailPath(row: Pick<EquipRow, 'id' | 'Type'>): string {
 }
 
 /** Adds `StateN`, `StateT`, `bg`, `src` and `href` to a reply row. */
-export function completeRow(raw: Record<string, unknown>, base: string): CompletedRow {
-  const row = raw as unknown as EquipRow;
+export function completeRow(row: EquipRow, base: string): CompletedRow {
   return {
     ...row,
     bg: classPicture(base, row.TypeID),
