@@ -1,3 +1,5 @@
+import { listedRows, PLC_FAMILY, statsRows, WARN_FAMILY, type Family } from './kinds';
+
 /** How a page differs from the default: system top bar, pull-down on. */
 export interface RouteDef {
   path: string;
@@ -15,6 +17,16 @@ export interface RouteDef {
 }
 
 const form = { pull: false };
+
+// A family's list pages share one view, told the member by its key; statistics pages have their own.
+const lists = (family: Family): RouteDef[] =>
+  listedRows(family).map((r) => ({
+    path: `/${family.area}/${r.list.key}`,
+    view: `/${family.area}/AlarmList`,
+    props: { kind: r.list.key },
+  }));
+const statsPages = (family: Family): RouteDef[] =>
+  statsRows(family).map((r) => ({ path: `/${family.report}/${r.stats.key}` }));
 
 /** Every page of the app, the entry page first. */
 export const ROUTES: RouteDef[] = [
@@ -40,11 +52,7 @@ export const ROUTES: RouteDef[] = [
   { path: '/warn/Show' },
   { path: '/warn/Use' },
   { path: '/warn/UseShow' },
-  ...['Weight', 'Speed', 'Radar', 'Range', 'Belt', 'Safe', 'AI'].map((kind) => ({
-    path: `/warn/${kind}`,
-    view: '/warn/AlarmList',
-    props: { kind },
-  })),
+  ...lists(WARN_FAMILY),
   { path: '/repa/RepaAdd', ...form },
   { path: '/repa/List' },
   { path: '/repa/Show' },
@@ -63,15 +71,11 @@ export const ROUTES: RouteDef[] = [
   { path: '/part/List' },
   { path: '/part/Show' },
   ...['ReportState', 'ReportStart', 'ReportCheck', 'ReportWork'].map((k) => ({ path: `/report/${k}` })),
-  ...['Weight', 'Speed', 'Radar', 'Range', 'Belt', 'Safe', 'AI'].map((k) => ({ path: `/report/Warn${k}` })),
-  ...['Stop', 'Speed', 'Voltage', 'Ampere', 'Wendu', 'Weight', 'Height', 'Width', 'Angle', 'Shake', 'Bump', 'Wind'].map(
-    (kind) => ({ path: `/plc/${kind}`, view: '/plc/AlarmList', props: { kind } }),
-  ),
+  ...statsPages(WARN_FAMILY),
+  ...lists(PLC_FAMILY),
   { path: '/plc/Show' },
   ...['ReportWork', 'ReportLocus', 'ReportWeight'].map((k) => ({ path: `/plcreport/${k}` })),
-  ...['Stop', 'Speed', 'Voltage', 'Ampere', 'Wendu', 'Weight', 'Height', 'Width', 'Angle', 'Shake', 'Bump', 'Wind'].map(
-    (k) => ({ path: `/plcreport/Warn${k}` }),
-  ),
+  ...statsPages(PLC_FAMILY),
   { path: '/employee/List' },
   { path: '/employee/Add' },
   { path: '/user/User', tab: 2, ownBar: true },
