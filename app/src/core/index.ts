@@ -11,7 +11,8 @@ import { $ScanCode } from './scanCode';
 
 export { $BarBadge } from './badge';
 export { $alert, $confirm, $Title, $toast } from './dialogs';
-export { $Format, $ListN, $TimeSpan, $toFixed } from './format';
+export { $Format, $ListN, $TimeSpan, $toFixed, nameWithSpecif, txt } from './format';
+export { lines, type RecordLine, type RecordTag } from './record';
 export { global, isSignedIn } from './global';
 export { $go } from './go';
 export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from './devices';
@@ -20,7 +21,7 @@ export { $Load, $LoadFace } from './request';
 export { $ScanCode } from './scanCode';
 export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './page';
 export { usePagedList } from './usePagedList';
-export { useDetail } from './useDetail';
+export { useDetail, type EmptyRule } from './useDetail';
 export { codeOf, isSameCode } from './codes';
 
 /** Article HTML pointed at the server and fitted to the screen. */

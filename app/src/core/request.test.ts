@@ -19,6 +19,7 @@ const { global } = await import('./global');
 const { barBadge } = await import('./badge');
 const { navigator } = await import('./navigator');
 const { usePagedList } = await import('./usePagedList');
+const { useDetail } = await import('./useDetail');
 
 type Reply = Record<string, unknown> | string | Error;
 let replies: Reply[] = [];
@@ -200,5 +201,31 @@ describe('list paging', () => {
     await flush();
     expect(shown(list)).toEqual([9]);
     expect(bodies[2]).toBe('Page=1&PageSize=20&uid=U0000001&rwd=tok&State=4&Config=1');
+  });
+});
+
+describe('record pages', () => {
+  const record = (...rows: Record<string, unknown>[]) => ({ uid: 'U0000001', data: { Table: rows } });
+
+  it.each([
+    ['keep', 'A1'],
+    ['clear', undefined],
+  ] as const)('an empty reply under the %s rule leaves the record at %s', async (empty, after) => {
+    replies.push(record({ EquipNum: 'A1' }), record(), { uid: 'U0000001', data: { Table: ['not a record'] } });
+    navigator.push('/plc/Show', { id: '3' });
+    const page = navigator.top()!;
+    const seen: unknown[] = [];
+    const { row } = useDetail({ action: 'PLCWarnShow', title: '报警详情', empty, onRow: (r) => seen.push(r.EquipNum) });
+    navigator.mounted(page);
+    await flush();
+    expect(row.value?.EquipNum).toBe('A1');
+    expect(bodies[0]).toContain('&id=3');
+    page.handlers.pull.forEach((f) => f());
+    await flush();
+    expect(row.value?.EquipNum).toBe(after);
+    page.handlers.pull.forEach((f) => f());
+    await flush();
+    expect(row.value?.EquipNum).toBe(after);
+    expect(seen).toEqual(['A1']);
   });
 });

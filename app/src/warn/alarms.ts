@@ -1,18 +1,9 @@
 import { codeOf } from '@/core/codes';
-import { $ListN } from '@/core/format';
+import { $ListN, txt } from '@/core/format';
 import { groupKinds, listedRows, PLCType, WARN_FAMILY, WarnType, type AlarmKind } from '@/core/kinds';
 import { findRoute, splitTarget } from '@/core/routes';
 
-/** A server value as the text a page shows; nothing turns into markup. */
-export function txt(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** Name followed by "(specification)" when there is one. */
-export function nameWithSpecif(name: unknown, specif: unknown): string {
-  const s = txt(specif);
-  return s === '' ? txt(name) : `${txt(name)}(${s})`;
-}
+export { nameWithSpecif, txt } from '@/core/format';
 
 export interface LabelColours {
   color: string;
