@@ -14,6 +14,12 @@ export interface AlarmKind {
   NameStr: string;
 }
 
+/** One tab of a kind or part strip: the value it sets (empty for "all") and its label. */
+export interface KindTab {
+  id: number | '';
+  NameStr: string;
+}
+
 /** Which crane parts a crane list offers as tabs: all five, the two hoists, or none. */
 export type PartGroup = 'five' | 'hook' | 'none';
 

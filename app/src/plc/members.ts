@@ -1,7 +1,6 @@
 import type { PLCWarnRequest } from '@orvenna/wire';
 import { codeOf } from '@/core/codes';
-import { CRANE_PARTS, HOIST_PARTS, listedRows, PLC_FAMILY, type PartGroup } from '@/core/kinds';
-import type { KindTab } from '@/warn/alarms';
+import { CRANE_PARTS, HOIST_PARTS, listedRows, PLC_FAMILY, type KindTab, type PartGroup } from '@/core/kinds';
 
 export { CRANE_PARTS, HOIST_PARTS, type CranePart, type PartGroup } from '@/core/kinds';
 

@@ -1,6 +1,6 @@
 import { codeOf } from '@/core/codes';
 import { $ListN, txt } from '@/core/format';
-import { groupKinds, listedRows, PLCType, WARN_FAMILY, WarnType, type AlarmKind } from '@/core/kinds';
+import { groupKinds, listedRows, PLCType, WARN_FAMILY, WarnType, type AlarmKind, type KindTab } from '@/core/kinds';
 import { findRoute, splitTarget } from '@/core/routes';
 
 export { nameWithSpecif, txt } from '@/core/format';
@@ -72,11 +72,7 @@ export function rowTarget(href: unknown): string | null {
   return findRoute(splitTarget(target).path) ? target : null;
 }
 
-/** One tab of a kind strip: the value it sets and its label. */
-export interface KindTab {
-  id: number | '';
-  NameStr: string;
-}
+export type { KindTab } from '@/core/kinds';
 
 /** The key of a list page: the last part of its route. */
 export type WarnMemberKey = string;
