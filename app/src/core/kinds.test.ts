@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { menusFor } from '@/pages/homeMenus';
 import { groupKinds, listedRows, PLC_FAMILY, statsRows, WARN_FAMILY } from './kinds';
-import { findRoute } from './routes';
+import { findRoute } from './shell/routes';
 
 describe.each([
   ['site vehicles', WARN_FAMILY],

@@ -1,7 +1,6 @@
 import type { EquipShowRow } from '@orvenna/wire';
-import { codeOf, isSameCode } from '../core/codes';
-import { DEFAULT_LAT, DEFAULT_LNG, type MapMarker } from '../core/map';
 import { equipState, type EquipState } from './state';
+import { codeOf, isSameCode, DEFAULT_LAT, DEFAULT_LNG, type MapMarker } from '@/core';
 
 export type DetailRecord = Partial<EquipShowRow> & Partial<EquipState>;
 

@@ -1,6 +1,5 @@
 import type { EquipRow } from '@orvenna/wire';
-import { codeOf, isSameCode } from '../core/codes';
-import { nameWithSpecif, txt } from '../core/format';
+import { codeOf, isSameCode, nameWithSpecif, txt } from '@/core';
 
 /** The display states of a machine, by `StateT`. */
 export const EQUIP_STATES = {

@@ -1,9 +1,8 @@
 import { shallowRef } from 'vue';
 import type { EquipRequest, EquipTypeRow } from '@orvenna/wire';
-import { global } from '../core/global';
-import { usePagedList } from '../core/usePagedList';
 import { completeRow } from './state';
 import { useOrgPicker } from './useOrgPicker';
+import { global, usePagedList } from '@/core';
 
 /**
  * The equipment list with its organisation picker and type tabs, as the registry and the

@@ -1,7 +1,6 @@
 import { computed, reactive, shallowRef } from 'vue';
 import type { OrgRow } from '@orvenna/wire';
-import { isSameCode } from '../core/codes';
-import { txt } from '../core/format';
+import { isSameCode, txt } from '@/core';
 
 export interface OrgOption {
   id: string;

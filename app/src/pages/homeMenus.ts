@@ -1,4 +1,4 @@
-import { listedRows, PLC_FAMILY, statsRows, WARN_FAMILY, type Family } from '@/core/kinds';
+import { listedRows, PLC_FAMILY, statsRows, WARN_FAMILY, type Family } from '@/core';
 
 /** One entry of a home menu: its text, its picture under static/, the page it pushes. */
 export interface MenuEntry {

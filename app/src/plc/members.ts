@@ -1,8 +1,7 @@
 import type { PLCWarnRequest } from '@orvenna/wire';
-import { codeOf } from '@/core/codes';
-import { CRANE_PARTS, HOIST_PARTS, listedRows, PLC_FAMILY, type KindTab, type PartGroup } from '@/core/kinds';
+import { codeOf, CRANE_PARTS, HOIST_PARTS, listedRows, PLC_FAMILY, type KindTab, type PartGroup } from '@/core';
 
-export { CRANE_PARTS, HOIST_PARTS, type CranePart, type PartGroup } from '@/core/kinds';
+export { CRANE_PARTS, HOIST_PARTS, type CranePart, type PartGroup } from '@/core';
 
 /** The key of a list page: the last part of its route. */
 export type PlcMemberKey = string;

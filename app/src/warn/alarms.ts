@@ -1,9 +1,19 @@
-import { codeOf } from '@/core/codes';
-import { $ListN, txt } from '@/core/format';
-import { groupKinds, listedRows, PLCType, WARN_FAMILY, WarnType, type AlarmKind, type KindTab } from '@/core/kinds';
-import { findRoute, splitTarget } from '@/core/routes';
+import {
+  codeOf,
+  $ListN,
+  txt,
+  groupKinds,
+  listedRows,
+  PLCType,
+  WARN_FAMILY,
+  WarnType,
+  type AlarmKind,
+  type KindTab,
+  findRoute,
+  splitTarget,
+} from '@/core';
 
-export { nameWithSpecif, txt } from '@/core/format';
+export { nameWithSpecif, txt } from '@/core';
 
 export interface LabelColours {
   color: string;
@@ -72,7 +82,7 @@ export function rowTarget(href: unknown): string | null {
   return findRoute(splitTarget(target).path) ? target : null;
 }
 
-export type { KindTab } from '@/core/kinds';
+export type { KindTab } from '@/core';
 
 /** The key of a list page: the last part of its route. */
 export type WarnMemberKey = string;

@@ -1,0 +1,85 @@
+import { $toast } from '../ui/dialogs';
+import { navigator, planGo, runGo } from './navigator';
+import { findRoute, joinTarget } from './routes';
+
+const QUIT_WINDOW_MS = 2000;
+let lastTabBack = 0;
+let leaving = false;
+let interceptor: (() => void) | null = null;
+/** Position of the browser's current entry among ours: 0 is the base. */
+let current = 1;
+
+/** While set, one press of the back key calls this instead of moving the page stack. */
+export function interceptBackKey(fn: (() => void) | null): void {
+  interceptor = fn;
+}
+
+function addressOf(): string {
+  const top = navigator.top();
+  return top ? '#' + joinTarget(top.route.path, top.query) : '#/pages/index';
+}
+
+type EntryState = { orvenna: 'base' | 'top'; n: number };
+
+const mark = (n: number): EntryState => ({ orvenna: n === 0 ? 'base' : 'top', n });
+
+function onBack(at: number): void {
+  if (interceptor) {
+    const fn = interceptor;
+    interceptor = null;
+    fn();
+  } else if (navigator.isTabTop()) {
+    const now = Date.now();
+    if (now - lastTabBack < QUIT_WINDOW_MS) {
+      leaving = true;
+      // Past the base entry: out of the app.
+      history.go(-(at + 1));
+      return;
+    }
+    lastTabBack = now;
+    $toast('再按一次退出应用');
+  } else {
+    navigator.back();
+  }
+  if (at === 0) {
+    history.pushState(mark(1), '', addressOf());
+    current = 1;
+  } else {
+    history.replaceState(mark(at), '', addressOf());
+  }
+}
+
+/** An address typed or followed while the app runs opens its page, as at start. */
+function onAddress(): void {
+  current += 1;
+  const target = location.hash.replace(/^#/, '');
+  if (findRoute(target.split('?')[0])) runGo(navigator, planGo(target));
+  history.replaceState(mark(current), '', addressOf());
+}
+
+/**
+ * The browser's history holds a base entry below the page in view. The back key lands on a
+ * lower entry; we act on it and keep a top entry above the base, so the address always shows
+ * the page in view and the browser's own history never runs ahead of the page stack.
+ */
+export function installBackKey(): void {
+  history.replaceState(mark(0), '', addressOf());
+  history.pushState(mark(1), '', addressOf());
+  current = 1;
+  navigator.onTopChange = () => {
+    if (!leaving) history.replaceState(mark(current), '', addressOf());
+  };
+  window.addEventListener('popstate', (ev) => {
+    if (leaving) return;
+    const st = ev.state as Partial<EntryState> | null;
+    if (!st?.orvenna || typeof st.n !== 'number') return onAddress();
+    if (st.n >= current) {
+      // Forward again: the page in view stays; the address follows it.
+      current = st.n;
+      history.replaceState(mark(current), '', addressOf());
+      return;
+    }
+    current = st.n;
+    onBack(st.n);
+  });
+}

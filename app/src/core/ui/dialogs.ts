@@ -1,0 +1,55 @@
+import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import 'vant/es/dialog/style';
+import 'vant/es/toast/style';
+import { currentPage } from '../shell/navigator';
+
+allowMultipleToast(true);
+
+/** One-button notice titled 温馨提示; `then` runs when it closes. */
+export function $alert(text: unknown, then?: () => void): void {
+  showDialog({ title: '温馨提示', message: String(text ?? ''), confirmButtonText: '确定', className: 'app-dialog' })
+    .then(() => then?.())
+    .catch(() => {});
+}
+
+/** Confirmation titled 请确认; `then` runs only when the user confirms. */
+export function $confirm(text: unknown, then: () => void): void {
+  showConfirmDialog({
+    title: '请确认',
+    message: String(text ?? ''),
+    confirmButtonText: '确定',
+    cancelButtonText: '取消',
+    className: 'app-dialog',
+  })
+    .then(() => then())
+    .catch(() => {});
+}
+
+/** A message over the page for 1500 ms; `then` runs once it shows. */
+export function $toast(text: unknown, then?: () => void): void {
+  showToast({ message: String(text ?? ''), duration: 1500, forbidClick: false, className: 'app-toast' });
+  if (then) setTimeout(then, 0);
+}
+
+/** Sets the current page's title in its top bar. */
+export function $Title(text: unknown): void {
+  const page = currentPage();
+  if (page) page.title.value = String(text ?? '');
+}
+
+let loading: ReturnType<typeof showLoadingToast> | null = null;
+
+export function showSubmitting(): void {
+  loading?.close();
+  loading = showLoadingToast({ message: '数据提交中..', forbidClick: true, duration: 0, className: 'app-loading' });
+}
+
+export function hideSubmitting(): void {
+  loading?.close();
+  loading = null;
+}
+
+/** Closes an open notice, for when the page under it is going away. */
+export function closeDialogs(): void {
+  closeDialog();
+}
