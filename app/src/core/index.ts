@@ -1,6 +1,6 @@
 import type { App } from 'vue';
 import { $BarBadge } from './shell/badge';
-import { $alert, $confirm, $Title, $toast } from './ui/dialogs';
+import { $alert, $confirm, $Title, $toast } from './shell/dialogs';
 import { $Format, $html as htmlFor, $ListN, $TimeSpan, $toFixed } from './ui/format';
 import { global } from './shell/global';
 import { $go } from './shell/go';
@@ -10,7 +10,7 @@ import { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from 
 import { $ScanCode } from './device/scanCode';
 
 export { $BarBadge } from './shell/badge';
-export { $alert, $confirm, $Title, $toast } from './ui/dialogs';
+export { $alert, $confirm, $Title, $toast } from './shell/dialogs';
 export { $Format, $ListN, $TimeSpan, $toFixed, nameWithSpecif, txt } from './ui/format';
 export { lines, type RecordLine, type RecordTag } from './ui/record';
 export { global, isSignedIn } from './shell/global';
@@ -25,7 +25,7 @@ export { $ScanCode } from './device/scanCode';
 export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './shell/page';
 export { usePagedList } from './request/usePagedList';
 export { useDetail, type EmptyRule } from './request/useDetail';
-export { codeOf, isSameCode } from './ui/codes';
+export { codeOf, isSameCode } from './codes';
 
 /** Article HTML pointed at the server and fitted to the screen. */
 export const $html = (text: string | null | undefined) => htmlFor(text, global.url);

@@ -1,4 +1,4 @@
-import { $toast } from '../ui/dialogs';
+import { $toast } from '../shell/dialogs';
 
 export const DIAL_FAILED = '拔打失败';
 

@@ -1,4 +1,4 @@
-import { $alert, hideSubmitting } from '../ui/dialogs';
+import { $alert, hideSubmitting } from '../shell/dialogs';
 import { saveBlob } from './imageView';
 import { TIME_LIMIT_MS } from '../request/request';
 

@@ -1,6 +1,6 @@
 import type { Attachment } from '@orvenna/wire';
 import { compressImage } from './compress';
-import { $alert, $toast } from '../ui/dialogs';
+import { $alert, $toast } from '../shell/dialogs';
 import { pickImages } from './picker';
 import { parseUploadReply, uploadFile } from './upload';
 

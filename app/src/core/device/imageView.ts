@@ -1,7 +1,7 @@
 import { showImagePreview, type ImagePreviewOptions } from 'vant';
 import 'vant/es/image-preview/style';
 import { chooseAction } from '../ui/actionSheet';
-import { $toast } from '../ui/dialogs';
+import { $toast } from '../shell/dialogs';
 
 export const SAVE_IMAGE = '保存图像';
 export const SAVE_OK = '保存图像到相册成功';

@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const shown: string[] = [];
-vi.mock('../ui/dialogs', () => ({
+vi.mock('../shell/dialogs', () => ({
   $alert: (t: string) => shown.push(`alert ${t}`),
   $toast: (t: string) => shown.push(`toast ${t}`),
   hideSubmitting: () => {},

@@ -1,4 +1,4 @@
-import { $alert, $toast } from '../ui/dialogs';
+import { $alert, $toast } from '../shell/dialogs';
 import { UPLOAD_FAILED, sendPicture } from './imageAdd';
 import { pickImages } from './picker';
 import { $Load } from '../request/request';

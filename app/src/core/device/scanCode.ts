@@ -1,5 +1,5 @@
 import { createApp, type App } from 'vue';
-import { $toast } from '../ui/dialogs';
+import { $toast } from '../shell/dialogs';
 
 export const SCAN_FAILED = '扫码失败';
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EquipRequest } from '@orvenna/wire';
 
 const calls: string[] = [];
-vi.mock('../ui/dialogs', async (importOriginal) => ({
-  $Title: (await importOriginal<typeof import('../ui/dialogs')>()).$Title,
+vi.mock('../shell/dialogs', async (importOriginal) => ({
+  $Title: (await importOriginal<typeof import('../shell/dialogs')>()).$Title,
   $alert: (t: string) => calls.push(`alert ${t}`),
   $toast: (t: string, then?: () => void) => {
     calls.push(`toast ${t}`);
@@ -14,7 +14,7 @@ vi.mock('../ui/dialogs', async (importOriginal) => ({
 }));
 
 const { $Load } = await import('./request');
-const { $Title } = await import('../ui/dialogs');
+const { $Title } = await import('../shell/dialogs');
 const { global } = await import('../shell/global');
 const { barBadge } = await import('../shell/badge');
 const { navigator } = await import('../shell/navigator');

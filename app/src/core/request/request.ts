@@ -7,7 +7,7 @@ import {
   type Reply,
   type TenantConfig,
 } from '@orvenna/wire';
-import { $alert, $toast, hideSubmitting, showSubmitting } from '../ui/dialogs';
+import { $alert, $toast, hideSubmitting, showSubmitting } from '../shell/dialogs';
 import { formEncode } from './encode';
 import { buildEnvelope, type Fields } from './envelope';
 import { global } from '../shell/global';

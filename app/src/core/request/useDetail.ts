@@ -1,6 +1,6 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { ActionName, DataOf, FieldsOf, RowOf } from '@orvenna/wire';
-import { $Title } from '../ui/dialogs';
+import { $Title } from '../shell/dialogs';
 import { onPageLoad, onPullDown } from '../shell/page';
 import { $Load } from './request';
 

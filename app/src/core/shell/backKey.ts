@@ -1,4 +1,4 @@
-import { $toast } from '../ui/dialogs';
+import { $toast } from './dialogs';
 import { navigator, planGo, runGo } from './navigator';
 import { findRoute, joinTarget } from './routes';
 

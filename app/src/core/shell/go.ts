@@ -1,4 +1,4 @@
-import { isSameCode } from '../ui/codes';
+import { isSameCode } from '../codes';
 import { isSignedIn } from './global';
 import { navigator, planGo, runGo } from './navigator';
 

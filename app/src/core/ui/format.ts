@@ -1,4 +1,4 @@
-import { isSameCode } from './codes';
+import { isSameCode } from '../codes';
 
 const ISO_LOCAL = /^(\d{4})(?:-(\d{2})(?:-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?)?)?$/;
 const SLASHED = /^(\d{1,4})\/(\d{1,2})\/(\d{1,2})(?: (\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;

@@ -1,7 +1,7 @@
 import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/toast/style';
-import { currentPage } from '../shell/navigator';
+import { currentPage } from './navigator';
 
 allowMultipleToast(true);
 
