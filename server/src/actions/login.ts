@@ -1,9 +1,9 @@
 import type { LoginReply } from '@orvenna/wire';
 import { verifyPassword } from '../auth/password';
 import { hashCode, hashToken, newSmsCode, newToken } from '../auth/tokens';
-import { bool, int, Refusal, text } from '../protocol/fields';
-import type { PublicContext } from './types';
-import { actions } from './types';
+import { Refusal } from '../protocol/fields';
+import { boolField, intField, textField } from '../protocol/schema';
+import { action, type PublicContext } from './types';
 
 export const LOGIN_TEXTS = {
   noName: '请输入登录账号',
@@ -72,33 +72,36 @@ function byCode(ctx: PublicContext, tel: string, code: string): LoginReply {
   return issue(ctx, user.id, user.tenant_id);
 }
 
-export const loginActions = actions({
-  Login: {
+export const loginActions = [
+  action('Login', {
     auth: false,
-    handler: async (ctx, f) => {
-      const mode = int(f, 'LoginT', 0, 0, 1);
-      if (mode === 0) {
-        const name = text(f, 'NameStr', 100).trim();
-        const password = text(f, 'Password', 200);
-        if (!name) throw new Refusal(LOGIN_TEXTS.noName);
-        if (!password) throw new Refusal(LOGIN_TEXTS.noPassword);
-        if (!bool(f, 'Agree')) throw new Refusal(LOGIN_TEXTS.noAgree);
-        return { ...(await byPassword(ctx, name, password)) };
-      }
-      const tel = text(f, 'Tel', 20).trim();
-      const code = text(f, 'SafeCode', 20).trim();
-      if (!tel) throw new Refusal(LOGIN_TEXTS.noTel);
-      if (!TEL.test(tel)) throw new Refusal(LOGIN_TEXTS.badTel);
-      if (!/^\d{6}$/.test(code)) throw new Refusal(LOGIN_TEXTS.noCode);
-      if (!bool(f, 'Agree')) throw new Refusal(LOGIN_TEXTS.noAgree);
-      return { ...byCode(ctx, tel, code) };
+    fields: {
+      LoginT: intField(0, 0, 1),
+      NameStr: textField(100),
+      Password: textField(200, { raw: true }),
+      Tel: textField(20),
+      SafeCode: textField(20),
+      Agree: boolField(),
     },
-  },
-  LoginSms: {
-    auth: false,
     handler: async (ctx, f) => {
+      if (f.LoginT === 0) {
+        if (!f.NameStr) throw new Refusal(LOGIN_TEXTS.noName);
+        if (!f.Password) throw new Refusal(LOGIN_TEXTS.noPassword);
+        if (!f.Agree) throw new Refusal(LOGIN_TEXTS.noAgree);
+        return { ...(await byPassword(ctx, f.NameStr, f.Password)) };
+      }
+      if (!f.Tel) throw new Refusal(LOGIN_TEXTS.noTel);
+      if (!TEL.test(f.Tel)) throw new Refusal(LOGIN_TEXTS.badTel);
+      if (!/^\d{6}$/.test(f.SafeCode)) throw new Refusal(LOGIN_TEXTS.noCode);
+      if (!f.Agree) throw new Refusal(LOGIN_TEXTS.noAgree);
+      return { ...byCode(ctx, f.Tel, f.SafeCode) };
+    },
+  }),
+  action('LoginSms', {
+    auth: false,
+    fields: { Tel: textField(20) },
+    handler: async (ctx, { Tel: tel }) => {
       const s = ctx.services;
-      const tel = text(f, 'Tel', 20).trim();
       if (!TEL.test(tel)) throw new Refusal(LOGIN_TEXTS.badTel);
       const now = s.now().getTime();
       if (
@@ -111,9 +114,10 @@ export const loginActions = actions({
       const code = newSmsCode();
       s.account.addSmsCode(tel, 'login', hashCode(tel, code), now, now + CODE_TTL_MS, ctx.address);
       // An unknown number is answered like a known one, so the reply tells no one who has an account.
-      if (s.account.userByTel(tel)) await s.sms.send(tel, `【Orvenna】您的登录验证码是${code}，10分钟内有效，请勿泄露给他人。`);
+      if (s.account.userByTel(tel))
+        await s.sms.send(tel, `【Orvenna】您的登录验证码是${code}，10分钟内有效，请勿泄露给他人。`);
       else s.log.info('login code asked for a number without account');
       return {};
     },
-  },
-});
+  }),
+];

@@ -5,8 +5,9 @@ import type { AccountData } from '../db/account';
 import type { Store } from '../db/store';
 import type { TenantData } from '../db/tenant';
 import type { FileStore } from '../files/store';
-import type { FormRecord } from '../protocol/form';
 import type { Settings } from '../settings';
+import type { ActionName, DataOf } from '@orvenna/wire';
+import type { Schema, Values } from '../protocol/schema';
 
 export interface Services {
   settings: Settings;
@@ -45,16 +46,34 @@ export interface PublicContext extends BaseContext {
   data: TenantData | null;
 }
 
-/** What a handler returns: the reply's data set (named row lists) or a plain record. */
-export type ActionData = object;
+type Reply<A extends ActionName> = DataOf<A> | Promise<DataOf<A>>;
 
-export type ActionDef =
-  | { auth: true; search?: readonly string[]; handler: (ctx: SignedContext, fields: FormRecord) => ActionData | Promise<ActionData> }
-  | { auth: false; search?: readonly string[]; handler: (ctx: PublicContext, fields: FormRecord) => ActionData | Promise<ActionData> };
+interface Common<S extends Schema> {
+  /** `SDef` names the action's text search accepts; checked before its fields are read. */
+  search?: readonly string[];
+  /** Its request fields; the handler receives what they read. */
+  fields: S;
+}
 
-export type ActionTable = Record<string, ActionDef>;
+/** One action: its fields, whether it needs a signed-in user, and its handler, whose reply is the wire's. */
+export type ActionDef<A extends ActionName = ActionName, S extends Schema = Schema> = Common<S> &
+  (
+    | { auth: true; handler: (ctx: SignedContext, fields: Values<S>) => Reply<A> }
+    | { auth: false; handler: (ctx: PublicContext, fields: Values<S>) => Reply<A> }
+  );
 
-/** Keeps each module's table literal while checking it. */
-export function actions<T extends ActionTable>(table: T): T {
-  return table;
+/** An entry of the registry, its types erased for the route, which only passes fields through. */
+export interface ActionEntry<A extends ActionName = ActionName> {
+  name: A;
+  auth: boolean;
+  search?: readonly string[];
+  fields: Schema;
+  handler: (ctx: SignedContext | PublicContext, fields: Record<string, unknown>) => unknown;
+}
+
+export type ActionTable = Readonly<Partial<Record<ActionName, ActionEntry>>>;
+
+/** Declares an action: the name must be one of the wire's, the fields typed by the schema, the reply checked against its data. */
+export function action<A extends ActionName, S extends Schema>(name: A, def: ActionDef<A, S>): ActionEntry<A> {
+  return { name, ...def } as unknown as ActionEntry<A>;
 }

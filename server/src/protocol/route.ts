@@ -1,4 +1,4 @@
-import type { TenantConfig } from '@orvenna/wire';
+import type { ActionName, TenantConfig } from '@orvenna/wire';
 import { ERR_LOGIN } from '@orvenna/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -8,6 +8,7 @@ import { signedUser } from './credentials';
 import { asksConfig, envelope, TEXTS } from './envelope';
 import { Refusal, sdef, text } from './fields';
 import { decodeForm, FormError, type FormRecord } from './form';
+import { readFields } from './schema';
 
 const ACTION = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 
@@ -27,13 +28,16 @@ export const protocolPlugin = fp(
     const { services } = opts;
     const table = opts.table ?? registry;
 
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: services.settings.bodyMaxBytes }, (_req, body, done) =>
-      done(null, body),
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: services.settings.bodyMaxBytes },
+      (_req, body, done) => done(null, body),
     );
 
     const answer = async (req: FastifyRequest, reply: FastifyReply) => {
       const raw = req.body;
-      const action = typeof (req.query as Record<string, unknown>)?.T === 'string' ? ((req.query as Record<string, string>).T) : '';
+      const action =
+        typeof (req.query as Record<string, unknown>)?.T === 'string' ? (req.query as Record<string, string>).T : '';
       let fields: FormRecord;
       try {
         if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new FormError('not a form');
@@ -53,7 +57,7 @@ export const protocolPlugin = fp(
       let status = 200;
       try {
         user = signedUser(services, text(fields, 'uid', 100), text(fields, 'rwd', 200));
-        const def = ACTION.test(action) && Object.hasOwn(table, action) ? table[action] : undefined;
+        const def = ACTION.test(action) && Object.hasOwn(table, action) ? table[action as ActionName] : undefined;
         if (!def) {
           errmsg = TEXTS.unknownAction;
         } else if (def.auth && !user) {
@@ -68,13 +72,11 @@ export const protocolPlugin = fp(
               signed = u;
             },
           };
-          if (def.auth) {
-            const ctx: SignedContext = { ...base, user: user!, data: services.tenant(user!.tenantId) };
-            data = await def.handler(ctx, fields);
-          } else {
-            const ctx: PublicContext = { ...base, user, data: user ? services.tenant(user.tenantId) : null };
-            data = await def.handler(ctx, fields);
-          }
+          const values = readFields(def.fields, fields, services.now);
+          const ctx: SignedContext | PublicContext = def.auth
+            ? { ...base, user: user!, data: services.tenant(user!.tenantId) }
+            : { ...base, user, data: user ? services.tenant(user.tenantId) : null };
+          data = (await def.handler(ctx, values)) as object;
         }
       } catch (err) {
         if (err instanceof Refusal) {
@@ -104,10 +106,21 @@ export const protocolPlugin = fp(
         const config = asksConfig(req.body) ? tenantConfig(services, services.settings.defaultTenant) : undefined;
         return reply
           .code(tooLarge ? 413 : (err.statusCode ?? 500))
-          .send(envelope('', config, 0, tooLarge ? TEXTS.tooLarge : (err.statusCode ?? 500) < 500 ? TEXTS.badRequest : TEXTS.internal, {}));
+          .send(
+            envelope(
+              '',
+              config,
+              0,
+              tooLarge ? TEXTS.tooLarge : (err.statusCode ?? 500) < 500 ? TEXTS.badRequest : TEXTS.internal,
+              {},
+            ),
+          );
       }
       if ((err.statusCode ?? 500) >= 500) req.log.error({ err }, 'request failed');
-      return reply.code(err.statusCode ?? 500).type('text/plain; charset=utf-8').send((err.statusCode ?? 500) < 500 ? 'Bad Request' : 'Internal Server Error');
+      return reply
+        .code(err.statusCode ?? 500)
+        .type('text/plain; charset=utf-8')
+        .send((err.statusCode ?? 500) < 500 ? 'Bad Request' : 'Internal Server Error');
     });
   },
   { name: 'orvenna-protocol' },
