@@ -1,12 +1,12 @@
 import type { PlcDayQuery } from '../db/plc';
-import { dayField, intField, optionalIntField, textField, today } from '../protocol/schema';
+import { ALARM_FIELDS, TODAY_FIELDS } from '../protocol/alarms';
+import { intField, optionalIntField, today } from '../protocol/schema';
 import { action } from './types';
-import { ALARM_KIND, ALARM_PAGE } from './warn';
 
 export const plcActions = [
   action('PLCWarnDay', {
     auth: true,
-    fields: { WarnT: ALARM_KIND, page: ALARM_PAGE },
+    fields: TODAY_FIELDS,
     handler: (ctx, f) => {
       const q: PlcDayQuery = { ...today(ctx.services.now), kind: f.WarnT, carType: null, text: '', ...f.page };
       return { Table: ctx.data.plc.day(q), Table1: [{ cid: ctx.data.plc.count(q) }] };
@@ -15,13 +15,7 @@ export const plcActions = [
   action('PLCWarn', {
     auth: true,
     // `CarType`: a crane part 0..4; the empty text or an absent field means every part.
-    fields: {
-      Date: dayField(),
-      WarnT: ALARM_KIND,
-      CarType: optionalIntField(0, 4),
-      SName: textField(100),
-      page: ALARM_PAGE,
-    },
+    fields: { ...ALARM_FIELDS, CarType: optionalIntField(0, 4) },
     handler: (ctx, f) => {
       const q: PlcDayQuery = { ...f.Date, kind: f.WarnT, carType: f.CarType, text: f.SName, ...f.page };
       return { Table: ctx.data.plc.list(q) };
