@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Services } from './actions/types';
+import { registry } from './actions';
 import { FailureLimiter } from './auth/limiter';
 import { LogSmsSender } from './auth/sms';
 import { AccountData } from './db/account';
@@ -11,6 +11,7 @@ import { FileStore } from './files/store';
 import { filesPlugin } from './files/routes';
 import { protocolPlugin } from './protocol/route';
 import { proxyPlugin } from './proxy';
+import type { Services } from './services';
 import { readSettings, repoRoot, type Settings } from './settings';
 import { appPlugin } from './web/static';
 
@@ -102,7 +103,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  await app.register(protocolPlugin, { services });
+  await app.register(protocolPlugin, { services, table: registry });
   await app.register(filesPlugin, { services });
   await app.register(appPlugin, { distDir });
   return app;

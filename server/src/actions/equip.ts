@@ -3,7 +3,7 @@ import { EQUIP_SEARCH_COLUMNS } from '../db/equip';
 import { stamp } from '../db/time';
 import { Refusal } from '../protocol/fields';
 import { intField, pagingField, textField } from '../protocol/schema';
-import { action, type SignedContext } from './types';
+import { action, type SignedContext } from '../protocol/action';
 
 export const EQUIP_TEXTS = {
   noMachine: '设备不存在',

@@ -1,6 +1,6 @@
 import { Refusal } from '../protocol/fields';
 import { intField, textField } from '../protocol/schema';
-import { action } from './types';
+import { action } from '../protocol/action';
 
 export const NO_MACHINE_FOR_CODE = '未找到该二维码对应的设备';
 

@@ -3,7 +3,7 @@ import { equipActions } from './equip';
 import { homeActions } from './home';
 import { loginActions } from './login';
 import { plcActions } from './plc';
-import type { ActionEntry, ActionTable } from './types';
+import type { ActionEntry, ActionTable } from '../protocol/action';
 import { userActions } from './user';
 import { warnActions } from './warn';
 

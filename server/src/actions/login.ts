@@ -3,7 +3,7 @@ import { verifyPassword } from '../auth/password';
 import { hashCode, hashToken, newSmsCode, newToken } from '../auth/tokens';
 import { Refusal } from '../protocol/fields';
 import { boolField, intField, textField } from '../protocol/schema';
-import { action, type PublicContext } from './types';
+import { action, type PublicContext } from '../protocol/action';
 
 export const LOGIN_TEXTS = {
   noName: '请输入登录账号',

@@ -1,7 +1,7 @@
 import type { PlcDayQuery } from '../db/plc';
 import { ALARM_FIELDS, TODAY_FIELDS } from '../protocol/alarms';
 import { intField, optionalIntField, today } from '../protocol/schema';
-import { action } from './types';
+import { action } from '../protocol/action';
 
 export const plcActions = [
   action('PLCWarnDay', {

@@ -3,7 +3,7 @@ import { stamp } from '../db/time';
 import { sniff } from '../files/sniff';
 import { Refusal } from '../protocol/fields';
 import { filesField, textField } from '../protocol/schema';
-import { action } from './types';
+import { action } from '../protocol/action';
 
 export const USER_TEXTS = {
   noPhoto: '请先上传头像图片',

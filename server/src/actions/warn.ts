@@ -2,7 +2,7 @@ import { WARN_GROUPS } from '@orvenna/wire';
 import type { DayQuery } from '../db/warn';
 import { ALARM_FIELDS, TODAY_FIELDS } from '../protocol/alarms';
 import { intField, today } from '../protocol/schema';
-import { action } from './types';
+import { action } from '../protocol/action';
 
 /** A kind, or a group code standing for its kinds. */
 function kinds(code: number | null): readonly number[] | null {

@@ -1,4 +1,4 @@
-import type { Services } from '../actions/types';
+import type { Services } from '../services';
 import { hashPassword } from '../auth/password';
 import type { Store } from '../db/store';
 import { day, stamp } from '../db/time';

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Services } from '../actions/types';
+import type { Services } from '../services';
 import { stamp } from '../db/time';
 import { sniff } from './sniff';
 

@@ -1,5 +1,5 @@
 import { hashToken } from '../auth/tokens';
-import type { Services, SignedUser } from '../actions/types';
+import type { Services, SignedUser } from '../services';
 
 // Tokens we hand out are 43 characters; anything much shorter (the app's fixed
 // sign-out dummy among them) is not looked up at all.

@@ -2,8 +2,8 @@ import type { ActionName, TenantConfig } from '@orvenna/wire';
 import { ERR_LOGIN } from '@orvenna/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { registry } from '../actions';
-import type { ActionTable, PublicContext, Services, SignedContext, SignedUser } from '../actions/types';
+import type { Services, SignedUser } from '../services';
+import type { ActionTable, PublicContext, SignedContext } from './action';
 import { signedUser } from './credentials';
 import { asksConfig, envelope, TEXTS } from './envelope';
 import { Refusal, sdef, text } from './fields';
@@ -18,7 +18,8 @@ function tenantConfig(services: Services, tenantId: number): TenantConfig | unde
 
 export interface ProtocolOptions {
   services: Services;
-  table?: ActionTable;
+  /** The actions it answers (the registry of actions/). */
+  table: ActionTable;
 }
 
 // POST /app.ashx?T=<action>: decode, identify, answer — every reply, refusals and
@@ -26,7 +27,7 @@ export interface ProtocolOptions {
 export const protocolPlugin = fp(
   async (app: FastifyInstance, opts: ProtocolOptions) => {
     const { services } = opts;
-    const table = opts.table ?? registry;
+    const { table } = opts;
 
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',

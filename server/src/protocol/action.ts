@@ -1,31 +1,9 @@
-import type { FastifyBaseLogger } from 'fastify';
-import type { FailureLimiter } from '../auth/limiter';
-import type { SmsSender } from '../auth/sms';
-import type { AccountData } from '../db/account';
-import type { Store } from '../db/store';
-import type { TenantData } from '../db/tenant';
-import type { FileStore } from '../files/store';
-import type { Settings } from '../settings';
 import type { ActionName, DataOf } from '@orvenna/wire';
-import type { Schema, Values } from '../protocol/schema';
+import type { TenantData } from '../db/tenant';
+import type { Services, SignedUser } from '../services';
+import type { Schema, Values } from './schema';
 
-export interface Services {
-  settings: Settings;
-  store: Store;
-  account: AccountData;
-  files: FileStore;
-  sms: SmsSender;
-  limiter: FailureLimiter;
-  log: FastifyBaseLogger;
-  now: () => Date;
-  tenant: (tenantId: number) => TenantData;
-}
-
-export interface SignedUser {
-  id: string;
-  tenantId: number;
-}
-
+// What the route hands a handler, and how an action is declared.
 interface BaseContext {
   services: Services;
   /** The caller's address, for per-address limits. */
