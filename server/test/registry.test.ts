@@ -12,7 +12,7 @@ let firstUser: string;
 
 beforeAll(async () => {
   t = await testApp();
-  const store = t.app.store;
+  const store = t.sql;
   firstEquip = store.get<{ id: string }>('SELECT id FROM equip WHERE tenant_id = 1 ORDER BY id LIMIT 1')!.id;
   firstUser = store.get<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = 1 ORDER BY id LIMIT 1')!.id;
   // Texts that only rows of tenant 1 carry: a reply to a tenant-2 user must hold none.

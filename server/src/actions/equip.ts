@@ -25,8 +25,8 @@ const SEARCHABLE = [...new Set([...EQUIP_SDEF.split(','), ...SEARCH_SDEF.split('
   Object.hasOwn(EQUIP_SEARCH_COLUMNS, n),
 );
 
-function machine(ctx: SignedContext, id: string) {
-  const m = id ? ctx.data.equip.operatorState(id) : undefined;
+async function machine(ctx: SignedContext, id: string) {
+  const m = id ? await ctx.data.equip.operatorState(id) : undefined;
   if (!m) throw new Refusal(EQUIP_TEXTS.noMachine);
   return m;
 }
@@ -47,9 +47,9 @@ export const equipActions = [
       ClassID: textField(40),
       SubClassID: textField(40),
     },
-    handler: (ctx, f) => {
+    handler: async (ctx, f) => {
       const { limit, offset } = f.page;
-      const rows = ctx.data.equip.list({
+      const rows = await ctx.data.equip.list({
         equipT: f.EquipT,
         state: f.State,
         typeId: f.TypeID,
@@ -61,20 +61,20 @@ export const equipActions = [
         offset,
       });
       // A search counts once, on its first page; the hot terms are the tenant's most counted.
-      if (f.SName && offset === 0) ctx.data.equip.noteSearch(f.SName, stamp(ctx.services.now()));
-      return { Table: rows, Table1: ctx.data.equip.types(f.EquipT), Table2: ctx.data.equip.organisation() };
+      if (f.SName && offset === 0) await ctx.data.equip.noteSearch(f.SName, stamp(ctx.services.now()));
+      return { Table: rows, Table1: await ctx.data.equip.types(f.EquipT), Table2: await ctx.data.equip.organisation() };
     },
   }),
   action('Search', {
     auth: true,
     fields: {},
-    handler: (ctx) => ({ Table: ctx.data.equip.hotTerms(HOT_TERMS) }),
+    handler: async (ctx) => ({ Table: await ctx.data.equip.hotTerms(HOT_TERMS) }),
   }),
   action('EquipShow', {
     auth: true,
     fields: MACHINE,
-    handler: (ctx, f) => {
-      const row = ctx.data.equip.show(f.id);
+    handler: async (ctx, f) => {
+      const row = await ctx.data.equip.show(f.id);
       return { Table: row ? [row] : [] };
     },
   }),
@@ -83,13 +83,13 @@ export const equipActions = [
   action('EquipLogin', {
     auth: true,
     fields: MACHINE,
-    handler: (ctx, { id }) => {
-      const m = machine(ctx, id);
+    handler: async (ctx, { id }) => {
+      const m = await machine(ctx, id);
       if (m.userId) throw new Refusal(EQUIP_TEXTS.signedIn);
       if (m.online === 0) throw new Refusal(EQUIP_TEXTS.offline);
       if (m.state === 0) throw new Refusal(EQUIP_TEXTS.stopped);
       if (m.repa === 1) throw new Refusal(EQUIP_TEXTS.faulty);
-      if (!ctx.data.equip.signIn(id, ctx.user.id, stamp(ctx.services.now()), APP_LOGIN))
+      if (!(await ctx.data.equip.signIn(id, ctx.user.id, stamp(ctx.services.now()), APP_LOGIN)))
         throw new Refusal(EQUIP_TEXTS.signedIn);
       return {};
     },
@@ -97,11 +97,12 @@ export const equipActions = [
   action('EquipExit', {
     auth: true,
     fields: MACHINE,
-    handler: (ctx, { id }) => {
-      const m = machine(ctx, id);
+    handler: async (ctx, { id }) => {
+      const m = await machine(ctx, id);
       if (!m.userId) throw new Refusal(EQUIP_TEXTS.notSignedIn);
-      if (m.userId !== ctx.user.id && !ctx.data.equip.isAdmin(ctx.user.id)) throw new Refusal(EQUIP_TEXTS.notYours);
-      if (!ctx.data.equip.signOut(id, m.userId, stamp(ctx.services.now()), APP_LOGIN))
+      if (m.userId !== ctx.user.id && !(await ctx.data.equip.isAdmin(ctx.user.id)))
+        throw new Refusal(EQUIP_TEXTS.notYours);
+      if (!(await ctx.data.equip.signOut(id, m.userId, stamp(ctx.services.now()), APP_LOGIN)))
         throw new Refusal(EQUIP_TEXTS.notSignedIn);
       return {};
     },

@@ -8,13 +8,13 @@ export const homeActions = [
   action('Load', {
     auth: true,
     fields: { EquipT: intField(0, 0, 1) },
-    handler: (ctx, f) => ({ Table: [ctx.data.home.stateCounts(f.EquipT)] }),
+    handler: async (ctx, f) => ({ Table: [await ctx.data.home.stateCounts(f.EquipT)] }),
   }),
   action('ScanCode', {
     auth: true,
     fields: { id: textField(500) },
-    handler: (ctx, f) => {
-      const hit = f.id ? ctx.data.home.equipByScan(f.id) : undefined;
+    handler: async (ctx, f) => {
+      const hit = f.id ? await ctx.data.home.equipByScan(f.id) : undefined;
       if (!hit) throw new Refusal(NO_MACHINE_FOR_CODE);
       return { Table: [{ id: hit.id, Type: hit.Type }] };
     },

@@ -28,11 +28,11 @@ const SMS_PER_ADDRESS_HOUR = 30;
 
 const TEL = /^1\d{10}$/;
 
-function issue(ctx: PublicContext, userId: string, tenantId: number): LoginReply {
+async function issue(ctx: PublicContext, userId: string, tenantId: number): Promise<LoginReply> {
   const s = ctx.services;
   const now = s.now().getTime();
   const token = newToken();
-  s.account.addToken(hashToken(token), userId, now, now + s.settings.tokenMaxDays * 86400000);
+  await s.account.addToken(hashToken(token), userId, now, now + s.settings.tokenMaxDays * 86400000);
   ctx.signIn({ id: userId, tenantId });
   return { uid: userId, pwd: token };
 }
@@ -45,31 +45,31 @@ async function byPassword(ctx: PublicContext, name: string, password: string): P
   // Counted as a failure before the hash is worked out, so that attempts still in
   // flight count against the limit too; taken back when the password is right.
   s.limiter.fail(keys, now);
-  const user = s.account.userByLogin(name);
+  const user = await s.account.userByLogin(name);
   const ok = await verifyPassword(password, user?.password_hash ?? null);
   if (!user || !ok) throw new Refusal(LOGIN_TEXTS.wrong);
   s.limiter.forgive(keys, now);
   if (user.state === 0) throw new Refusal(LOGIN_TEXTS.disabled);
   s.limiter.clear(keys[0]);
-  return issue(ctx, user.id, user.tenant_id);
+  return await issue(ctx, user.id, user.tenant_id);
 }
 
-function byCode(ctx: PublicContext, tel: string, code: string): LoginReply {
+async function byCode(ctx: PublicContext, tel: string, code: string): Promise<LoginReply> {
   const s = ctx.services;
   const now = s.now().getTime();
   const keys = [`Login:tel:${tel}`, `Login:addr:${ctx.address}`];
   if (s.limiter.blocked(keys, now)) throw new Refusal(LOGIN_TEXTS.tooMany);
-  const live = s.account.liveSmsCode(tel, 'login', now);
+  const live = await s.account.liveSmsCode(tel, 'login', now);
   if (!live || live.tries >= CODE_TRIES || live.code_hash !== hashCode(tel, code)) {
-    if (live) s.account.smsTry(live.id);
+    if (live) await s.account.smsTry(live.id);
     s.limiter.fail(keys, now);
     throw new Refusal(LOGIN_TEXTS.badCode);
   }
-  if (!s.account.smsUse(live.id, now)) throw new Refusal(LOGIN_TEXTS.badCode);
-  const user = s.account.userByTel(tel);
+  if (!(await s.account.smsUse(live.id, now))) throw new Refusal(LOGIN_TEXTS.badCode);
+  const user = await s.account.userByTel(tel);
   if (!user) throw new Refusal(LOGIN_TEXTS.badCode);
   if (user.state === 0) throw new Refusal(LOGIN_TEXTS.disabled);
-  return issue(ctx, user.id, user.tenant_id);
+  return await issue(ctx, user.id, user.tenant_id);
 }
 
 export const loginActions = [
@@ -94,7 +94,7 @@ export const loginActions = [
       if (!TEL.test(f.Tel)) throw new Refusal(LOGIN_TEXTS.badTel);
       if (!/^\d{6}$/.test(f.SafeCode)) throw new Refusal(LOGIN_TEXTS.noCode);
       if (!f.Agree) throw new Refusal(LOGIN_TEXTS.noAgree);
-      return { ...byCode(ctx, f.Tel, f.SafeCode) };
+      return { ...(await byCode(ctx, f.Tel, f.SafeCode)) };
     },
   }),
   action('LoginSms', {
@@ -105,16 +105,16 @@ export const loginActions = [
       if (!TEL.test(tel)) throw new Refusal(LOGIN_TEXTS.badTel);
       const now = s.now().getTime();
       if (
-        s.account.smsSentSince(tel, now - 60000) >= SMS_PER_MINUTE ||
-        s.account.smsSentSince(tel, now - 86400000) >= SMS_PER_DAY ||
-        s.account.smsSentFromAddressSince(ctx.address, now - 3600000) >= SMS_PER_ADDRESS_HOUR
+        (await s.account.smsSentSince(tel, now - 60000)) >= SMS_PER_MINUTE ||
+        (await s.account.smsSentSince(tel, now - 86400000)) >= SMS_PER_DAY ||
+        (await s.account.smsSentFromAddressSince(ctx.address, now - 3600000)) >= SMS_PER_ADDRESS_HOUR
       ) {
         throw new Refusal(LOGIN_TEXTS.smsWait);
       }
       const code = newSmsCode();
-      s.account.addSmsCode(tel, 'login', hashCode(tel, code), now, now + CODE_TTL_MS, ctx.address);
+      await s.account.addSmsCode(tel, 'login', hashCode(tel, code), now, now + CODE_TTL_MS, ctx.address);
       // An unknown number is answered like a known one, so the reply tells no one who has an account.
-      if (s.account.userByTel(tel))
+      if (await s.account.userByTel(tel))
         await s.sms.send(tel, `【Orvenna】您的登录验证码是${code}，10分钟内有效，请勿泄露给他人。`);
       else s.log.info('login code asked for a number without account');
       return {};

@@ -7,25 +7,25 @@ export const plcActions = [
   action('PLCWarnDay', {
     auth: true,
     fields: TODAY_FIELDS,
-    handler: (ctx, f) => {
+    handler: async (ctx, f) => {
       const q: PlcDayQuery = { ...today(ctx.services.now), kind: f.WarnT, carType: null, text: '', ...f.page };
-      return { Table: ctx.data.plc.day(q), Table1: [{ cid: ctx.data.plc.count(q) }] };
+      return { Table: await ctx.data.plc.day(q), Table1: [{ cid: await ctx.data.plc.count(q) }] };
     },
   }),
   action('PLCWarn', {
     auth: true,
     // `CarType`: a crane part 0..4; the empty text or an absent field means every part.
     fields: { ...ALARM_FIELDS, CarType: optionalIntField(0, 4) },
-    handler: (ctx, f) => {
+    handler: async (ctx, f) => {
       const q: PlcDayQuery = { ...f.Date, kind: f.WarnT, carType: f.CarType, text: f.SName, ...f.page };
-      return { Table: ctx.data.plc.list(q) };
+      return { Table: await ctx.data.plc.list(q) };
     },
   }),
   action('PLCWarnShow', {
     auth: true,
     fields: { id: intField(0, 0) },
-    handler: (ctx, f) => {
-      const row = ctx.data.plc.show(f.id);
+    handler: async (ctx, f) => {
+      const row = await ctx.data.plc.show(f.id);
       return { Table: row ? [row] : [] };
     },
   }),

@@ -18,9 +18,9 @@ export const userActions = [
   action('UserPhoto', {
     auth: true,
     fields: { Files: filesField(20) },
-    handler: (ctx, f) => {
+    handler: async (ctx, f) => {
       const url = f.Files[0]?.url ?? '';
-      const stored = UPLOADED.test(url) ? ctx.services.account.upload(url) : undefined;
+      const stored = UPLOADED.test(url) ? await ctx.services.account.upload(url) : undefined;
       if (!stored || !stored.mime.startsWith('image/')) throw new Refusal(USER_TEXTS.noPhoto);
       ctx.services.files.copy(url, `/Site/${ctx.user.tenantId}/employee/${ctx.user.id}.png`);
       return {};
@@ -31,14 +31,14 @@ export const userActions = [
   action('UserFace', {
     auth: true,
     fields: { data: textField(4 * 1024 * 1024, { raw: true }) },
-    handler: (ctx, f) => {
+    handler: async (ctx, f) => {
       const b64 = f.data.replace(/\s/g, '');
       const bytes = /^[A-Za-z0-9+/]+={0,2}$/.test(b64) ? Buffer.from(b64, 'base64') : Buffer.alloc(0);
       if (bytes.length < 1024 || sniff(bytes)?.mime !== 'image/jpeg') return { msg: USER_TEXTS.noFace };
       const id = randomBytes(6).toString('hex');
       const path = `/Site/${ctx.user.tenantId}/face/${ctx.user.id}-${id}.jpg`;
       ctx.services.files.write(path, bytes);
-      ctx.data.people.addFace(id, ctx.user.id, path, stamp(ctx.services.now()));
+      await ctx.data.people.addFace(id, ctx.user.id, path, stamp(ctx.services.now()));
       return { id };
     },
   }),

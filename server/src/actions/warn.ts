@@ -13,24 +13,24 @@ export const warnActions = [
   action('EquipWarnDay', {
     auth: true,
     fields: TODAY_FIELDS,
-    handler: (ctx, f) => {
+    handler: async (ctx, f) => {
       const q: DayQuery = { ...today(ctx.services.now), kinds: kinds(f.WarnT), text: '', ...f.page };
-      return { Table: ctx.data.warn.day(q), Table1: [{ cid: ctx.data.warn.count(q) }] };
+      return { Table: await ctx.data.warn.day(q), Table1: [{ cid: await ctx.data.warn.count(q) }] };
     },
   }),
   action('EquipWarn', {
     auth: true,
     fields: ALARM_FIELDS,
-    handler: (ctx, f) => {
+    handler: async (ctx, f) => {
       const q: DayQuery = { ...f.Date, kinds: kinds(f.WarnT), text: f.SName, ...f.page };
-      return { Table: ctx.data.warn.list(q) };
+      return { Table: await ctx.data.warn.list(q) };
     },
   }),
   action('EquipWarnShow', {
     auth: true,
     fields: { id: intField(0, 0) },
-    handler: (ctx, f) => {
-      const row = ctx.data.warn.show(f.id);
+    handler: async (ctx, f) => {
+      const row = await ctx.data.warn.show(f.id);
       return { Table: row ? [row] : [] };
     },
   }),

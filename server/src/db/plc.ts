@@ -26,13 +26,13 @@ function where(q: PlcDayQuery): string {
 const params = (q: PlcDayQuery): Record<string, unknown> => ({ ...alarmParams(q), kind: q.kind, carType: q.carType });
 
 export class PlcQueries extends Scoped {
-  list(q: PlcDayQuery): (PLCWarnRow & { Type: number })[] {
+  async list(q: PlcDayQuery): Promise<(PLCWarnRow & { Type: number })[]> {
     return this.all<PLCWarnRow & { Type: number }>(`SELECT ${ROW} ${FROM} WHERE ${where(q)} ${ALARM_PAGE}`, params(q));
   }
 
   /** A page of a day's alarms for today's list: no operator, each with the route of its detail. */
-  day(q: PlcDayQuery): WarnDayRow[] {
-    return this.list(q).map(({ id, Type, EquipNum, EquipN, Specif, Addr, CreatedDate, Content }) => ({
+  async day(q: PlcDayQuery): Promise<WarnDayRow[]> {
+    return (await this.list(q)).map(({ id, Type, EquipNum, EquipN, Specif, Addr, CreatedDate, Content }) => ({
       id,
       Type,
       EquipNum,
@@ -45,14 +45,15 @@ export class PlcQueries extends Scoped {
     }));
   }
 
-  count(q: PlcDayQuery): number {
-    return this.get<{ n: number }>(
+  async count(q: PlcDayQuery): Promise<number> {
+    const row = await this.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM plc_warn w WHERE ${where({ ...q, text: '' })}`,
       params(q),
-    )!.n;
+    );
+    return row!.n;
   }
 
-  show(id: number): PLCWarnShowRow | undefined {
+  async show(id: number): Promise<PLCWarnShowRow | undefined> {
     return this.get<PLCWarnShowRow>(
       `SELECT e.number_str AS EquipNum, e.name_str AS EquipN, e.specif AS Specif, COALESCE(c.name_str, '') AS ClassN, COALESCE(s.name_str, '') AS SubClassN,
          e.addr AS Addr, w.created_date AS CreatedDate, w.car_type AS CarType, w.content AS Content

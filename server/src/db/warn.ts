@@ -27,39 +27,39 @@ const where = (q: DayQuery): string => alarmWhere(q, q.kinds?.length ? [KINDS] :
 const params = (q: DayQuery): Record<string, unknown> => ({ ...alarmParams(q), ...kindSlots(q.kinds) });
 
 export class WarnQueries extends Scoped {
-  list(q: DayQuery): EquipWarnRow[] {
+  async list(q: DayQuery): Promise<EquipWarnRow[]> {
     return this.all<EquipWarnRow>(`SELECT ${ROW} ${FROM} WHERE ${where(q)} ${ALARM_PAGE}`, params(q));
   }
 
   /** A page of a day's alarms, each with the route of its detail. */
-  day(q: DayQuery): WarnDayRow[] {
-    return this.list(q).map((r) => ({ ...r, href: `/warn/Show?id=${r.id}` }));
+  async day(q: DayQuery): Promise<WarnDayRow[]> {
+    return (await this.list(q)).map((r) => ({ ...r, href: `/warn/Show?id=${r.id}` }));
   }
 
-  count(q: DayQuery): number {
-    return this.get<{ n: number }>(
+  async count(q: DayQuery): Promise<number> {
+    const row = await this.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM equip_warn w WHERE ${where({ ...q, text: '' })}`,
       params(q),
-    )!.n;
+    );
+    return row!.n;
   }
 
-  show(id: number): EquipWarnShowRow | undefined {
-    const row = this.get<Omit<EquipWarnShowRow, 'Files'>>(
+  async show(id: number): Promise<EquipWarnShowRow | undefined> {
+    const row = await this.get<Omit<EquipWarnShowRow, 'Files'>>(
       `SELECT ${ROW}, COALESCE(c.name_str, '') AS ClassN, COALESCE(s.name_str, '') AS SubClassN ${FROM}
        ${ALARM_UNITS}
        WHERE w.id = @id AND w.tenant_id = @tenant`,
       { id },
     );
-    return row && { ...row, Files: this.files('equip_warn', String(id)) };
+    return row && { ...row, Files: await this.files('equip_warn', String(id)) };
   }
 
-  private files(owner: string, ownerId: string): Attachment[] {
-    return this.all<{ url: string; name: string }>(
-      'SELECT url, name FROM attachment WHERE owner = @owner AND owner_id = @ownerId AND tenant_id = @tenant ORDER BY sort, id',
-      {
-        owner,
-        ownerId,
-      },
+  private async files(owner: string, ownerId: string): Promise<Attachment[]> {
+    return (
+      await this.all<{ url: string; name: string }>(
+        'SELECT url, name FROM attachment WHERE owner = @owner AND owner_id = @ownerId AND tenant_id = @tenant ORDER BY sort, id',
+        { owner, ownerId },
+      )
     ).map((f) => (f.name ? { url: f.url, name: f.name } : { url: f.url }));
   }
 }

@@ -12,7 +12,7 @@ import { readFields } from './schema';
 
 const ACTION = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 
-function tenantConfig(services: Services, tenantId: number): TenantConfig | undefined {
+function tenantConfig(services: Services, tenantId: number): Promise<TenantConfig | undefined> {
   return services.tenant(tenantId).home.config();
 }
 
@@ -45,7 +45,7 @@ export const protocolPlugin = fp(
         fields = decodeForm((raw as string | undefined) ?? '');
       } catch (err) {
         if (!(err instanceof FormError)) throw err;
-        const config = asksConfig(raw) ? tenantConfig(services, services.settings.defaultTenant) : undefined;
+        const config = asksConfig(raw) ? await tenantConfig(services, services.settings.defaultTenant) : undefined;
         return reply.code(400).send(envelope('', config, 0, TEXTS.badRequest, {}));
       }
 
@@ -57,7 +57,7 @@ export const protocolPlugin = fp(
       let data: object = {};
       let status = 200;
       try {
-        user = signedUser(services, text(fields, 'uid', 100), text(fields, 'rwd', 200));
+        user = await signedUser(services, text(fields, 'uid', 100), text(fields, 'rwd', 200));
         const def = ACTION.test(action) && Object.hasOwn(table, action) ? table[action as ActionName] : undefined;
         if (!def) {
           errmsg = TEXTS.unknownAction;
@@ -91,8 +91,9 @@ export const protocolPlugin = fp(
         data = {};
       }
       const who: SignedUser | null = errmsg ? user : (signed ?? user);
-      if (fields.Config === '1') config = tenantConfig(services, who?.tenantId ?? services.settings.defaultTenant);
-      if (who) msgnum = services.tenant(who.tenantId).home.unreadMessages(who.id);
+      if (fields.Config === '1')
+        config = await tenantConfig(services, who?.tenantId ?? services.settings.defaultTenant);
+      if (who) msgnum = await services.tenant(who.tenantId).home.unreadMessages(who.id);
       return reply.code(status).send(envelope(who?.id ?? '', config, msgnum, errmsg, data));
     };
 
@@ -100,11 +101,11 @@ export const protocolPlugin = fp(
     app.post('/App.ashx', answer);
 
     // Body limits and parser failures on this route still answer with the envelope.
-    app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    app.setErrorHandler(async (err: { statusCode?: number; code?: string }, req, reply) => {
       if (req.url.toLowerCase().startsWith('/app.ashx')) {
         const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413;
         if (!tooLarge && (err.statusCode ?? 500) >= 500) req.log.error({ err }, 'protocol failure');
-        const config = asksConfig(req.body) ? tenantConfig(services, services.settings.defaultTenant) : undefined;
+        const config = asksConfig(req.body) ? await tenantConfig(services, services.settings.defaultTenant) : undefined;
         return reply
           .code(tooLarge ? 413 : (err.statusCode ?? 500))
           .send(
