@@ -1,4 +1,4 @@
-import type { ActionName, DataOf } from '@orvenna/wire';
+import type { ActionName, DataOf, FieldsOf } from '@orvenna/wire';
 import type { TenantData } from '../db/tenant';
 import type { Services, SignedUser } from '../services';
 import type { Schema, Values } from './schema';
@@ -51,7 +51,13 @@ export interface ActionEntry<A extends ActionName = ActionName> {
 
 export type ActionTable = Readonly<Partial<Record<ActionName, ActionEntry>>>;
 
+/** Only fields the wire's request names may be declared (`page` reads the envelope's Page and PageSize). */
+type KnownFields<A extends ActionName, S> = { [K in keyof S]: K extends keyof FieldsOf<A> | 'page' ? unknown : never };
+
 /** Declares an action: the name must be one of the wire's, the fields typed by the schema, the reply checked against its data. */
-export function action<A extends ActionName, S extends Schema>(name: A, def: ActionDef<A, S>): ActionEntry<A> {
+export function action<A extends ActionName, S extends Schema & KnownFields<A, S>>(
+  name: A,
+  def: ActionDef<A, S>,
+): ActionEntry<A> {
   return { name, ...def } as unknown as ActionEntry<A>;
 }
