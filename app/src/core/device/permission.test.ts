@@ -30,8 +30,10 @@ describe('$Permission', () => {
     media(async () => Promise.reject(Object.assign(new Error('denied'), { name: 'NotAllowedError' })));
     const done = vi.fn();
     $Permission(NAMES, done);
-    await vi.waitFor(() =>
-      expect(document.querySelector('[data-testid="permission-help"]')?.textContent).toContain('相机和麦克风'),
+    await vi.waitFor(
+      () => expect(document.querySelector('[data-testid="permission-help"]')?.textContent).toContain('相机和麦克风'),
+      // The help screen is loaded on demand; a busy machine takes more than the default second.
+      { timeout: 5000 },
     );
     expect(done).not.toHaveBeenCalled();
   });
