@@ -12,7 +12,7 @@ import { filesPlugin } from './files/routes';
 import { protocolPlugin } from './protocol/route';
 import { proxyPlugin } from './proxy';
 import type { Services } from './services';
-import { readSettings, repoRoot, type Settings } from './settings';
+import { filesRoot, readSettings, repoRoot, type Settings } from './settings';
 import { appPlugin } from './web/static';
 
 export interface ServerOptions {
@@ -59,7 +59,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     return app;
   }
 
-  await app.register(dbPlugin, { dataDir: settings.dataDir });
+  await app.register(dbPlugin, {
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    databasePool: settings.databasePool,
+  });
   const store = app.store;
   const tenants = new Map<number, TenantData>();
   const now = options.now ?? (() => new Date());
@@ -67,7 +71,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     settings,
     store,
     account: new AccountData(store),
-    files: new FileStore(settings.dataDir),
+    files: new FileStore(filesRoot(settings)),
     sms: new LogSmsSender(app.log),
     limiter: new FailureLimiter(settings.loginFailureLimit, 3600000),
     log: app.log,

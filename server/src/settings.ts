@@ -7,6 +7,14 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://… selects PostgreSQL; empty for SQLite in dataDir. */
+  databaseUrl: string;
+  /** Connections of each process's pool (PostgreSQL). */
+  databasePool: number;
+  /** Where uploads and generated pictures live (empty: `files` in dataDir); with several processes, a folder they all share. */
+  filesDir: string;
+  /** Server processes on the one port (Node's cluster module). */
+  workers: number;
   upstreamUrl: string;
   defaultTenant: number;
   demoPassword: string;
@@ -33,10 +41,18 @@ function num(v: string | undefined, d: number): number {
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const cwd = env.INIT_CWD ?? process.cwd();
+  const dataDir = env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : path.join(repoRoot, 'data');
+  const databaseUrl = (env.DATABASE_URL ?? '').trim();
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('DATABASE_URL must be a postgres:// address');
   return {
     host: env.HOST || '127.0.0.1',
     port: num(env.PORT, 8080),
-    dataDir: env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : path.join(repoRoot, 'data'),
+    dataDir,
+    databaseUrl,
+    databasePool: num(env.DATABASE_POOL, 10),
+    filesDir: env.FILES_DIR ? path.resolve(cwd, env.FILES_DIR) : '',
+    workers: num(env.WORKERS, 1),
     upstreamUrl: (env.UPSTREAM_URL ?? '').replace(/\/+$/, ''),
     defaultTenant: num(env.DEFAULT_TENANT, 1),
     demoPassword: env.DEMO_PASSWORD || 'orvenna123',
@@ -51,4 +67,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoLive: env.DEMO_LIVE !== '0',
     trustProxy: env.TRUST_PROXY === '1',
   };
+}
+
+/** The folder of stored files the settings name. */
+export function filesRoot(s: Pick<Settings, 'dataDir' | 'filesDir'>): string {
+  return s.filesDir || path.join(s.dataDir, 'files');
 }

@@ -1,7 +1,8 @@
 import type { EquipWarnRow, EquipWarnShowRow, PLCWarnRow, PLCWarnShowRow, WarnDayRow } from '@orvenna/wire';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { day } from '../src/db/time';
-import { testApp, type TestApp } from './helpers';
+import type { SqliteStore } from '../src/db/dialect/sqlite';
+import { onPostgres, testApp, type TestApp } from './helpers';
 
 let t: TestApp;
 let today: string;
@@ -62,18 +63,16 @@ beforeAll(async () => {
   await site('after', A, 1, '2020-03-05 00:00:00');
   await site('other', other, 1, `${D} 13:00:00`, [], 2);
   const plc = async (key: string, type: number, carType: number | null, time: string) => {
-    ids[key] = await t.app.services
-      .tenant(1)
-      .history.addPlcWarn({
-        equipId: crane.id,
-        type,
-        carType,
-        userId: op,
-        createdDate: time,
-        value: 12.6,
-        limit: 10,
-        content: `fixture ${key}`,
-      });
+    ids[key] = await t.app.services.tenant(1).history.addPlcWarn({
+      equipId: crane.id,
+      type,
+      carType,
+      userId: op,
+      createdDate: time,
+      value: 12.6,
+      limit: 10,
+      content: `fixture ${key}`,
+    });
   };
   await plc('main', 1, 3, `${D} 08:30:00`);
   await plc('aux', 1, 4, `${D} 09:30:00`);
@@ -289,9 +288,10 @@ describe("today's alarms", () => {
   });
 });
 
-describe('alarm queries', () => {
+// The plans are SQLite's; PostgreSQL picks its own by the size of the tables.
+describe.skipIf(onPostgres)('alarm queries', () => {
   it('read the alarm tables through their indexes, never by a scan', async () => {
-    const store = t.app.store;
+    const store = t.app.store as SqliteStore;
     const seen: { sql: string; params: Record<string, unknown> }[] = [];
     const spies = (['all', 'get'] as const).map((m) => {
       const original = store[m].bind(store) as (sql: string, params?: Record<string, unknown>) => unknown;

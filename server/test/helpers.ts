@@ -1,8 +1,20 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { SqliteStore } from '../src/db/dialect/sqlite';
+import { toPg } from '../src/db/dialect/pgsql';
 import { createServer, type ServerOptions } from '../src/server';
+
+/**
+ * TEST_DATABASE_URL (a PostgreSQL server whose user may create databases) runs the suite
+ * on PostgreSQL: each test server gets a database of its own, dropped when it closes.
+ */
+export const PG_URL = process.env.TEST_DATABASE_URL ?? '';
+export const onPostgres = PG_URL !== '';
 
 /** Direct reads and writes of the test database, beside the data layer, for fixtures and checks. */
 export interface Sql {
@@ -38,12 +50,15 @@ export function form(fields: Record<string, string>): string {
 export async function testApp(opts: ServerOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-t-'));
   const clock = { t: Date.now() };
+  const databaseUrl = onPostgres ? await createDatabase() : '';
   const app = await createServer({
+    logger: process.env.TEST_LOG ? { level: 'error' } : false,
     demo: { days: 3 },
     now: () => new Date(clock.t),
     ...opts,
     settings: {
       dataDir,
+      databaseUrl,
       demoLive: false,
       scryptN: 1024,
       demoPassword: PASSWORD,
@@ -61,12 +76,7 @@ export async function testApp(opts: ServerOptions = {}): Promise<TestApp> {
     });
     return { status: res.statusCode, body: res.json() };
   };
-  const db = app.store.db;
-  const sql: Sql = {
-    all: <T>(text: string, params: Record<string, unknown> = {}) => db.prepare(text).all(params) as T[],
-    get: <T>(text: string, params: Record<string, unknown> = {}) => db.prepare(text).get(params) as T | undefined,
-    run: (text, params = {}) => void db.prepare(text).run(params),
-  };
+  const sql: Sql = databaseUrl ? psqlSql(databaseUrl) : sqliteSql(app.store as SqliteStore);
   return {
     app,
     sql,
@@ -81,6 +91,69 @@ export async function testApp(opts: ServerOptions = {}): Promise<TestApp> {
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl) await dropDatabase(databaseUrl);
     },
   };
+}
+
+function sqliteSql(store: SqliteStore): Sql {
+  const db = store.db;
+  return {
+    all: <T>(text: string, params: Record<string, unknown> = {}) => db.prepare(text).all(params) as T[],
+    get: <T>(text: string, params: Record<string, unknown> = {}) => db.prepare(text).get(params) as T | undefined,
+    run: (text, params = {}) => void db.prepare(text).run(params),
+  };
+}
+
+function literal(v: unknown): string {
+  if (v === null || v === undefined) return 'NULL';
+  if (typeof v === 'boolean') return v ? '1' : '0';
+  if (typeof v === 'number') return String(v);
+  return `'${String(v).replace(/'/g, "''")}'`;
+}
+
+// Fixtures and checks read synchronously, as better-sqlite3 does, so the same test reads
+// both stores: through psql, with the values written into the statement.
+function psqlSql(url: string): Sql {
+  const exec = (text: string, params: Record<string, unknown>, rows: boolean): unknown[] => {
+    const st = toPg(text);
+    let body = st.text.replace(/\$(\d+)\u0001?/g, (_, n: string) => literal(params[st.names[Number(n) - 1]]));
+    if (rows) body = `WITH q AS (${body}) SELECT COALESCE(json_agg(q), '[]'::json) FROM q`;
+    const out = execFileSync('psql', ['-X', '-q', '-t', '-A', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', body], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    if (!rows) return [];
+    return (JSON.parse(out) as Record<string, unknown>[]).map((r) =>
+      Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'boolean' ? Number(v) : v])),
+    );
+  };
+  return {
+    all: <T>(text: string, params: Record<string, unknown> = {}) => exec(text, params, true) as T[],
+    get: <T>(text: string, params: Record<string, unknown> = {}) => exec(text, params, true)[0] as T | undefined,
+    run: (text, params = {}) => void exec(text, params, false),
+  };
+}
+
+async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: PG_URL });
+  await c.connect();
+  try {
+    return await fn(c);
+  } finally {
+    await c.end();
+  }
+}
+
+async function createDatabase(): Promise<string> {
+  const name = `orvenna_t_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await admin((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(PG_URL);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function dropDatabase(url: string): Promise<void> {
+  const name = new URL(url).pathname.slice(1);
+  await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
 }

@@ -1,6 +1,5 @@
 import type { EquipRow, EquipShowRow, EquipTypeRow, HotTermRow, OrgRow } from '@orvenna/wire';
 import { STATE_FILTER } from './equipState';
-import { minutesBetween } from './dialect/sqlite';
 import { Scoped } from './scoped';
 import { type ColumnMap, likeClause, likePattern } from './search';
 
@@ -29,9 +28,6 @@ const FROM = `FROM equip e
   LEFT JOIN org_unit c ON c.id = e.class_id AND c.tenant_id = e.tenant_id
   LEFT JOIN org_unit s ON s.id = e.sub_class_id AND s.tenant_id = e.tenant_id
   LEFT JOIN app_user u ON u.id = e.user_id AND u.tenant_id = e.tenant_id`;
-
-// Whole minutes from a use record's sign-in to @at (both local time texts).
-const MINUTES = minutesBetween('user_date', '@at');
 
 export interface EquipFilter {
   equipT: number;
@@ -153,13 +149,13 @@ export class EquipQueries extends Scoped {
       );
       if (open) {
         await this.run(
-          `UPDATE equip_use SET exit_date = @at, login_time = ${MINUTES} WHERE id = @useId AND tenant_id = @tenant`,
+          `UPDATE equip_use SET exit_date = @at, login_time = ${this.store.dialect.minutesBetween('user_date', '@at')} WHERE id = @useId AND tenant_id = @tenant`,
           { useId: open.id, at },
         );
       } else {
         await this.run(
           `INSERT INTO equip_use (tenant_id, equip_id, user_id, login_type, user_date, exit_date, maplat, maplng, login_time, locus)
-           SELECT tenant_id, id, @userId, @loginType, @from, @at, maplat, maplng, ${minutesBetween('@from', '@at')}, 0
+           SELECT tenant_id, id, @userId, @loginType, @from, @at, maplat, maplng, ${this.store.dialect.minutesBetween('@from', '@at')}, 0
            FROM equip WHERE id = @id AND tenant_id = @tenant`,
           { id, userId, loginType, from: m.userDate ?? at, at },
         );

@@ -2,20 +2,45 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { PgStore } from './dialect/postgres';
 import { SqliteStore } from './dialect/sqlite';
+import type { Store } from './store';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    store: SqliteStore;
+    store: Store;
+  }
+}
+
+export interface StoreSettings {
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; empty for SQLite in dataDir. */
+  databaseUrl: string;
+  /** Connections of this process's pool (PostgreSQL). */
+  databasePool: number;
+}
+
+/** The store the settings name, migrated. */
+export async function openStore(s: StoreSettings): Promise<{ store: Store; applied: number[] }> {
+  let store: Store;
+  if (s.databaseUrl) {
+    store = new PgStore(s.databaseUrl, { max: s.databasePool });
+  } else {
+    fs.mkdirSync(s.dataDir, { recursive: true });
+    store = new SqliteStore(path.join(s.dataDir, 'orvenna.db'));
+  }
+  try {
+    return { store, applied: await store.migrate() };
+  } catch (err) {
+    await store.close();
+    throw err;
   }
 }
 
 // The database as a plugin: opened and migrated at start, closed when the server closes.
 export const dbPlugin = fp(
-  async (app: FastifyInstance, opts: { dataDir: string }) => {
-    fs.mkdirSync(opts.dataDir, { recursive: true });
-    const store = new SqliteStore(path.join(opts.dataDir, 'orvenna.db'));
-    const applied = store.migrate();
+  async (app: FastifyInstance, opts: StoreSettings) => {
+    const { store, applied } = await openStore(opts);
     if (applied.length) app.log.info({ migrations: applied }, 'database migrated');
     app.decorate('store', store);
     app.addHook('onClose', () => store.close());

@@ -1,17 +1,37 @@
 // The data layer's one connection as every query class sees it: each call returns a
 // promise, so that a database across the network can stand behind the same interface.
-// The embedded one is `SqliteStore` (dialect/sqlite.ts).
+// Two stand behind it: `SqliteStore` (dialect/sqlite.ts), embedded, and `PgStore`
+// (dialect/postgres.ts), chosen by DATABASE_URL. Statements are written in the SQL both
+// read, with @name parameters; what the two spell differently comes from `dialect`.
 export type Params = Record<string, unknown>;
 
 export interface RunResult {
   changes: number;
 }
 
+/** The SQL fragments the two stores spell differently. */
+export interface Dialect {
+  readonly name: 'sqlite' | 'postgres';
+  /** Whole minutes from the time text in `from` to the one in `to` (local time texts), at least 0. */
+  minutesBetween(from: string, to: string): string;
+  /** The "yyyy-MM-dd" day `days` (an SQL expression) after the day text in `day`. */
+  addDays(day: string, days: string): string;
+}
+
 export interface Store {
+  readonly dialect: Dialect;
   all<T>(sql: string, params?: Params): Promise<T[]>;
   get<T>(sql: string, params?: Params): Promise<T | undefined>;
   run(sql: string, params?: Params): Promise<RunResult>;
-  /** Runs fn in a transaction; inside one already, it simply joins it. */
+  /**
+   * Runs fn in a transaction; inside one already, it simply joins it. Transactions are
+   * serializable on both stores; on a shared database fn may be run again when a
+   * concurrent one wrote what it read, so it does nothing but database work.
+   */
   tx<T>(fn: () => Promise<T>): Promise<T>;
+  /** Applies the migrations not yet applied (schema.ts); a second process meanwhile waits. Returns their versions. */
+  migrate(): Promise<number[]>;
+  /** Inserts many rows of one table at once (the demo loader): fewer round trips than one statement a row. */
+  insertMany(table: string, columns: readonly string[], rows: readonly (readonly unknown[])[]): Promise<void>;
   close(): Promise<void>;
 }

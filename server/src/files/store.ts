@@ -9,8 +9,8 @@ const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}$/;
 export class FileStore {
   readonly root: string;
 
-  constructor(dataDir: string) {
-    this.root = path.join(dataDir, 'files');
+  constructor(root: string) {
+    this.root = root;
     fs.mkdirSync(path.join(this.root, 'Site'), { recursive: true });
     fs.mkdirSync(path.join(this.root, 'UpFile'), { recursive: true });
   }
@@ -32,7 +32,7 @@ export class FileStore {
     const name = `${randomBytes(12).toString('hex')}.${ext}`;
     const dir = path.join(this.root, 'UpFile', month);
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, name), bytes, { flag: 'wx' });
+    writeAtomic(path.join(dir, name), bytes, true);
     return `/UpFile/${month}/${name}`;
   }
 
@@ -40,7 +40,7 @@ export class FileStore {
     const file = this.resolve(publicPath);
     if (!file) throw new Error(`not a file path: ${publicPath}`);
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, bytes);
+    writeAtomic(file, bytes);
   }
 
   copy(fromPublic: string, toPublic: string): void {
@@ -49,5 +49,25 @@ export class FileStore {
     if (!from || !to) throw new Error('not a file path');
     fs.mkdirSync(path.dirname(to), { recursive: true });
     fs.copyFileSync(from, to);
+  }
+}
+
+// Written beside its place and renamed into it: a process that dies midway leaves no
+// half-written file under a public name, and a process sharing the folder sees all or nothing.
+// Uploads are also flushed to disk before they are acknowledged.
+function writeAtomic(file: string, bytes: Buffer, durable = false): void {
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    const fd = fs.openSync(tmp, 'wx');
+    try {
+      fs.writeSync(fd, bytes);
+      if (durable) fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
   }
 }

@@ -1,16 +1,23 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { migrations } from '../schema';
-import type { Params, RunResult, Store } from '../store';
+import type { Dialect, Params, RunResult, Store } from '../store';
 
 // What is SQLite's own: the embedded connection (better-sqlite3) and the few SQL
 // fragments that other databases spell differently. Every other statement of the
 // data layer is plain SQL.
 
-/** Whole minutes from the time text in `from` to the one in `to` (local time texts), at least 0. */
-export function minutesBetween(from: string, to: string): string {
-  return `MAX(0, CAST(ROUND((julianday(${to}) - julianday(${from})) * 1440) AS INTEGER))`;
-}
+export const sqliteDialect: Dialect = {
+  name: 'sqlite',
+  minutesBetween: (from, to) => `MAX(0, CAST(ROUND((julianday(${to}) - julianday(${from})) * 1440) AS INTEGER))`,
+  addDays: (day, days) => `date(${day}, (${days}) || ' days')`,
+};
+
+/** SQLite's spelling; query classes take `store.dialect` so that both stores are served. */
+export const minutesBetween = sqliteDialect.minutesBetween;
+
+// Rows per statement of insertMany: SQLite binds at most 32766 values a statement.
+const BATCH_VALUES = 30000;
 
 // The one connection of the process, with every statement prepared once and kept:
 // preparing anew per request costs more than the query itself. The driver is
@@ -18,6 +25,7 @@ export function minutesBetween(from: string, to: string): string {
 // transaction spans awaits, though, so while one is open the statements of other
 // requests wait for it rather than slip into it.
 export class SqliteStore implements Store {
+  readonly dialect = sqliteDialect;
   /** The driver itself, for migrations, the demo loader and tests of the query plans. */
   readonly db: Database.Database;
   private readonly cache = new Map<string, Database.Statement>();
@@ -81,32 +89,56 @@ export class SqliteStore implements Store {
     }
   }
 
-  migrate(): number[] {
-    this.db.exec(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
-    );
-    const done = new Set(
-      this.db
-        .prepare('SELECT version FROM schema_migrations')
-        .all()
-        .map((r) => (r as { version: number }).version),
-    );
-    const applied: number[] = [];
-    for (const m of migrations) {
-      if (done.has(m.version)) continue;
-      this.db.transaction(() => {
+  async migrate(): Promise<number[]> {
+    // IMMEDIATE takes the write lock first, so a second process starting meanwhile waits
+    // (busy_timeout) and then finds the versions applied.
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      this.db.exec(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+      );
+      const done = new Set(
+        this.db
+          .prepare('SELECT version FROM schema_migrations')
+          .all()
+          .map((r) => (r as { version: number }).version),
+      );
+      const applied: number[] = [];
+      for (const m of migrations) {
+        if (done.has(m.version)) continue;
         for (const s of m.statements) this.db.exec(s);
         this.db
           .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
           .run(m.version, m.name, new Date().toISOString());
-      })();
-      applied.push(m.version);
+        applied.push(m.version);
+      }
+      this.db.exec('COMMIT');
+      return applied;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw err;
     }
-    return applied;
+  }
+
+  async insertMany(table: string, columns: readonly string[], rows: readonly (readonly unknown[])[]): Promise<void> {
+    const per = Math.max(1, Math.floor(BATCH_VALUES / columns.length));
+    const one = `(${columns.map(() => '?').join(', ')})`;
+    await this.tx(async () => {
+      for (let i = 0; i < rows.length; i += per) {
+        const chunk = rows.slice(i, i + per);
+        const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array(chunk.length).fill(one).join(', ')}`;
+        this.stmt(sql).run(chunk.flat().map(sqliteValue));
+      }
+    });
   }
 
   async close(): Promise<void> {
     this.cache.clear();
     if (this.db.open) this.db.close();
   }
+}
+
+function sqliteValue(v: unknown): unknown {
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return v === undefined ? null : v;
 }

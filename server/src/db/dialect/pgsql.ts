@@ -1,0 +1,306 @@
+// The data layer's statements are written once, in the SQL both stores read; this turns
+// one into PostgreSQL's spelling where the two differ in a way that can be read off the
+// text: named parameters (@name) become $1.., mixed-case column names keep their case
+// (PostgreSQL folds unquoted names to lower case), LIKE matches ASCII letters of either
+// case as SQLite's does, and a few SQLite functions get their PostgreSQL names. What
+// cannot be read off the text (date arithmetic and the like) is spelled by the dialect.
+
+type Kind = 'word' | 'param' | 'str' | 'qid' | 'num' | 'ws' | 'punct';
+
+interface Token {
+  kind: Kind;
+  text: string;
+}
+
+const WORD = /[A-Za-z_][A-Za-z0-9_]*/y;
+const NUM = /[0-9]+(?:\.[0-9]*)?(?:[eE][+-]?[0-9]+)?/y;
+const PARAM = /@([A-Za-z_][A-Za-z0-9_]*)/y;
+
+function tokenize(sql: string): Token[] {
+  const out: Token[] = [];
+  let i = 0;
+  const take = (re: RegExp): string | undefined => {
+    re.lastIndex = i;
+    const m = re.exec(sql);
+    return m ? m[0] : undefined;
+  };
+  while (i < sql.length) {
+    const c = sql[i];
+    let text: string | undefined;
+    let kind: Kind;
+    if (c === "'" || c === '"') {
+      let j = i + 1;
+      for (;;) {
+        if (j >= sql.length) throw new Error('unterminated quote in SQL');
+        if (sql[j] === c) {
+          if (sql[j + 1] === c) j += 2;
+          else break;
+        } else j++;
+      }
+      text = sql.slice(i, j + 1);
+      kind = c === "'" ? 'str' : 'qid';
+    } else if (c === '-' && sql[i + 1] === '-') {
+      const end = sql.indexOf('\n', i);
+      text = end < 0 ? sql.slice(i) : sql.slice(i, end);
+      kind = 'ws';
+    } else if (c === '/' && sql[i + 1] === '*') {
+      const end = sql.indexOf('*/', i + 2);
+      text = end < 0 ? sql.slice(i) : sql.slice(i, end + 2);
+      kind = 'ws';
+    } else if (/\s/.test(c)) {
+      let j = i;
+      while (j < sql.length && /\s/.test(sql[j])) j++;
+      text = sql.slice(i, j);
+      kind = 'ws';
+    } else if ((text = take(PARAM))) {
+      kind = 'param';
+    } else if ((text = take(WORD))) {
+      kind = 'word';
+    } else if ((text = take(NUM))) {
+      kind = 'num';
+    } else {
+      text = c;
+      kind = 'punct';
+    }
+    out.push({ kind, text });
+    i += text.length;
+  }
+  return out;
+}
+
+const isWord = (t: Token | undefined, w: string): boolean => !!t && t.kind === 'word' && t.text.toUpperCase() === w;
+
+/** Index of the next token that is not white space, from i on. */
+function next(tokens: Token[], i: number): number {
+  while (i < tokens.length && tokens[i].kind === 'ws') i++;
+  return i;
+}
+
+function prev(tokens: Token[], i: number): number {
+  while (i >= 0 && tokens[i].kind === 'ws') i--;
+  return i;
+}
+
+/** The index of the ")" closing the "(" at open. */
+function closing(tokens: Token[], open: number): number {
+  let depth = 0;
+  for (let i = open; i < tokens.length; i++) {
+    if (tokens[i].text === '(' && tokens[i].kind === 'punct') depth++;
+    else if (tokens[i].text === ')' && tokens[i].kind === 'punct' && --depth === 0) return i;
+  }
+  throw new Error('unbalanced parentheses in SQL');
+}
+
+/** Indexes of the commas at the top level of the parenthesis at open. */
+function topCommas(tokens: Token[], open: number, close: number): number[] {
+  const out: number[] = [];
+  let depth = 0;
+  for (let i = open + 1; i < close; i++) {
+    const t = tokens[i];
+    if (t.kind !== 'punct') continue;
+    if (t.text === '(') depth++;
+    else if (t.text === ')') depth--;
+    else if (t.text === ',' && depth === 0) out.push(i);
+  }
+  return out;
+}
+
+const INT_TYPES = new Set(['INTEGER', 'INT', 'BIGINT', 'SMALLINT']);
+
+/** Rewrites of SQLite function calls into PostgreSQL's; tokens are changed in place. */
+function functions(tokens: Token[]): void {
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i];
+    if (t.kind !== 'word') continue;
+    const open = next(tokens, i + 1);
+    if (tokens[open]?.text !== '(' || tokens[open].kind !== 'punct') continue;
+    // a column of that name (t.max) is not the function
+    if (tokens[prev(tokens, i - 1)]?.text === '.') continue;
+    const name = t.text.toUpperCase();
+    if (name === 'IFNULL') t.text = 'COALESCE';
+    else if (name === 'INSTR') t.text = 'strpos';
+    else if (name === 'MAX' || name === 'MIN') {
+      // SQLite's two-argument max/min are scalar
+      if (topCommas(tokens, open, closing(tokens, open)).length) t.text = name === 'MAX' ? 'GREATEST' : 'LEAST';
+    } else if (name === 'GROUP_CONCAT') {
+      const close = closing(tokens, open);
+      const commas = topCommas(tokens, open, close);
+      t.text = 'string_agg';
+      const end = commas.length ? commas[0] : close;
+      tokens.splice(end, 0, { kind: 'punct', text: ')::text' });
+      tokens.splice(open + 1, 0, { kind: 'punct', text: '(' });
+      if (!commas.length) tokens.splice(close + 2, 0, { kind: 'punct', text: ", ','" });
+    } else if (name === 'CAST') {
+      const close = closing(tokens, open);
+      let as = -1;
+      let depth = 0;
+      for (let j = open + 1; j < close; j++) {
+        if (tokens[j].text === '(' && tokens[j].kind === 'punct') depth++;
+        else if (tokens[j].text === ')' && tokens[j].kind === 'punct') depth--;
+        else if (depth === 0 && isWord(tokens[j], 'AS')) as = j;
+      }
+      if (as < 0) continue;
+      const ty = next(tokens, as + 1);
+      const type = tokens[ty]?.text.toUpperCase() ?? '';
+      tokens[ty].kind = 'punct'; // a type, never a column alias
+      if (type === 'REAL' || type === 'FLOAT' || type === 'DOUBLE') {
+        if (type !== 'DOUBLE') tokens[ty].text = 'DOUBLE PRECISION';
+      } else if (INT_TYPES.has(type)) {
+        // SQLite's integer cast cuts the fraction off and reads a text's leading number; PostgreSQL rounds
+        tokens[ty].text = 'BIGINT';
+        tokens.splice(as, 0, { kind: 'punct', text: ' AS DOUBLE PRECISION))' });
+        tokens.splice(open + 1, 0, { kind: 'punct', text: 'trunc(CAST(' });
+      }
+    }
+  }
+}
+
+/** Column aliases with capitals, which PostgreSQL would fold to lower case unless quoted. */
+function quoteAliases(tokens: Token[]): void {
+  const aliases = new Set<string>();
+  for (let i = 0; i < tokens.length; i++) {
+    if (!isWord(tokens[i], 'AS')) continue;
+    const j = next(tokens, i + 1);
+    const t = tokens[j];
+    if (t?.kind === 'word' && /[A-Z]/.test(t.text) && tokens[next(tokens, j + 1)]?.text !== '(') aliases.add(t.text);
+  }
+  if (!aliases.size) return;
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i];
+    if (t.kind === 'word' && aliases.has(t.text) && tokens[next(tokens, i + 1)]?.text !== '(') {
+      t.kind = 'qid';
+      t.text = `"${t.text}"`;
+    }
+  }
+}
+
+/** INSERT OR IGNORE: the row that would break a unique key is left out. */
+function insertOrIgnore(tokens: Token[]): void {
+  const a = next(tokens, 0);
+  if (!isWord(tokens[a], 'INSERT')) return;
+  const b = next(tokens, a + 1);
+  if (!isWord(tokens[b], 'OR')) return;
+  const c = next(tokens, b + 1);
+  if (!isWord(tokens[c], 'IGNORE')) throw new Error(`not portable: INSERT OR ${tokens[c]?.text} (use ON CONFLICT)`);
+  tokens.splice(b, c - b + 1);
+  let depth = 0;
+  let at = tokens.length;
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i];
+    if (t.kind === 'punct' && t.text === '(') depth++;
+    else if (t.kind === 'punct' && t.text === ')') depth--;
+    else if (depth === 0 && (isWord(t, 'RETURNING') || t.text === ';')) {
+      at = i;
+      break;
+    }
+  }
+  tokens.splice(at, 0, { kind: 'punct', text: ' ON CONFLICT DO NOTHING ' });
+}
+
+/** Follows a parameter whose value's type is to be cast (see `withCasts`). */
+export const CAST_MARK = '\u0001';
+
+const CLAUSE_END = new Set([
+  'FROM',
+  'WHERE',
+  'GROUP',
+  'ORDER',
+  'LIMIT',
+  'HAVING',
+  'UNION',
+  'EXCEPT',
+  'INTERSECT',
+  'WINDOW',
+]);
+
+/**
+ * A statement in PostgreSQL's spelling, with its parameter names in $-order. A parameter
+ * in a select list (INSERT … SELECT @x, or SELECT @x AS n) has no column to take its type
+ * from, so those are listed in `typed` to be cast by the type of their value.
+ */
+export interface PgStatement {
+  /** The text with "$n" for each parameter, followed by CAST_MARK where the value's type is to be cast. */
+  text: string;
+  names: string[];
+  typed: Set<number>;
+}
+
+export function toPg(sql: string): PgStatement {
+  const tokens = tokenize(sql);
+  functions(tokens);
+  quoteAliases(tokens);
+  insertOrIgnore(tokens);
+  const names: string[] = [];
+  const typed = new Set<number>();
+  // whether each open parenthesis level is within a select list
+  const select: boolean[] = [false];
+  let out = '';
+  for (const t of tokens) {
+    if (t.kind === 'punct' && t.text === '(') select.push(select[select.length - 1]);
+    else if (t.kind === 'punct' && t.text === ')') select.pop();
+    else if (t.kind === 'word') {
+      const w = t.text.toUpperCase();
+      if (w === 'SELECT') select[select.length - 1] = true;
+      else if (CLAUSE_END.has(w)) select[select.length - 1] = false;
+      else if (w === 'LIKE') t.text = 'ILIKE';
+    } else if (t.kind === 'param') {
+      const name = t.text.slice(1);
+      let n = names.indexOf(name);
+      if (n < 0) n = names.push(name) - 1;
+      if (select[select.length - 1]) {
+        typed.add(n);
+        out += `$${n + 1}${CAST_MARK}`;
+      } else out += `$${n + 1}`;
+      continue;
+    }
+    out += t.text;
+  }
+  return { text: out, names, typed };
+}
+
+/** The statement's text with each marked parameter cast by the type of its value. */
+export function withCasts(st: PgStatement, values: readonly unknown[]): string {
+  if (!st.typed.size) return st.text;
+  return st.text.replace(/\$(\d+)\u0001/g, (_, n: string) => `$${n}${castOf(values[Number(n) - 1])}`);
+}
+
+function castOf(v: unknown): string {
+  if (typeof v === 'number') return Number.isInteger(v) ? '::bigint' : '::double precision';
+  if (typeof v === 'boolean' || typeof v === 'bigint') return '::bigint';
+  if (typeof v === 'string') return '::text';
+  return '';
+}
+
+const DDL_TYPES: Record<string, string> = {
+  INTEGER: 'BIGINT',
+  INT: 'BIGINT',
+  REAL: 'DOUBLE PRECISION',
+  FLOAT: 'DOUBLE PRECISION',
+  DOUBLE: 'DOUBLE PRECISION',
+  BLOB: 'BYTEA',
+};
+
+/**
+ * A migration statement in PostgreSQL's column types: SQLite's INTEGER is 64 bits (times in
+ * milliseconds live in them), REAL is a double, and `INTEGER PRIMARY KEY` numbers itself.
+ */
+export function ddlToPg(sql: string): string {
+  const tokens = tokenize(sql);
+  for (let i = 0; i < tokens.length; i++) {
+    const t = tokens[i];
+    if (t.kind !== 'word') continue;
+    const w = t.text.toUpperCase();
+    if (w === 'INTEGER') {
+      const p = next(tokens, i + 1);
+      const k = next(tokens, p + 1);
+      if (isWord(tokens[p], 'PRIMARY') && isWord(tokens[k], 'KEY')) {
+        t.text = 'BIGINT GENERATED BY DEFAULT AS IDENTITY';
+        continue;
+      }
+    }
+    if (w === 'AUTOINCREMENT') t.text = '';
+    else if (w === 'DOUBLE' && isWord(tokens[next(tokens, i + 1)], 'PRECISION')) i = next(tokens, i + 1);
+    else if (Object.hasOwn(DDL_TYPES, w) && tokens[prev(tokens, i - 1)]?.kind === 'word') t.text = DDL_TYPES[w];
+  }
+  return tokens.map((t) => t.text).join('');
+}

@@ -1,0 +1,190 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import { migrations } from '../schema';
+import type { Dialect, Params, RunResult, Store } from '../store';
+import { ddlToPg, type PgStatement, toPg, withCasts } from './pgsql';
+
+// What is PostgreSQL's own: a pool of connections (the `pg` driver), the spelling of the
+// statements (pgsql.ts), and the few SQL fragments written differently.
+
+// Time texts are read through text, so that a parameter standing for one is typed text
+// wherever else the statement uses it.
+const ts = (x: string): string => `CAST(CAST(${x} AS TEXT) AS TIMESTAMP)`;
+
+export const postgresDialect: Dialect = {
+  name: 'postgres',
+  minutesBetween: (from, to) => `GREATEST(0, CAST(ROUND(EXTRACT(EPOCH FROM (${ts(to)} - ${ts(from)})) / 60) AS INT8))`,
+  addDays: (day, days) => `to_char(CAST(CAST(${day} AS TEXT) AS DATE) + CAST(${days} AS INT4), 'YYYY-MM-DD')`,
+};
+
+// SQLite's functions that statements written for it may use, where PostgreSQL has none
+// of that name; created with the migrations.
+const COMPAT = [
+  `CREATE OR REPLACE FUNCTION julianday(t text) RETURNS double precision LANGUAGE sql IMMUTABLE AS
+    $$ SELECT CAST(EXTRACT(EPOCH FROM CAST(t AS TIMESTAMP)) AS double precision) / 86400.0 + 2440587.5 $$`,
+  `CREATE OR REPLACE FUNCTION round(x double precision, n integer) RETURNS double precision LANGUAGE sql IMMUTABLE AS
+    $$ SELECT CAST(round(CAST(x AS numeric), n) AS double precision) $$`,
+];
+
+// Numbers come back as numbers, as from SQLite: counts and sums are 64-bit or numeric
+// in PostgreSQL, and a comparison selected as a column is 1 or 0.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+    if (oid === 16) return (v: string) => (v === 't' ? 1 : 0);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+// Two processes starting at once: the first takes this lock and migrates, the other waits for it.
+const MIGRATION_LOCK = 725_031_415;
+
+// A transaction that met a concurrent one (serialization failure, deadlock) is run again, this often.
+const TX_TRIES = 8;
+const RETRY = new Set(['40001', '40P01']);
+
+// Rows per statement of insertMany: PostgreSQL binds at most 65535 values a statement.
+const BATCH_VALUES = 60000;
+
+type Query = pg.Pool | pg.PoolClient;
+
+export class PgStore implements Store {
+  readonly dialect = postgresDialect;
+  readonly pool: pg.Pool;
+  private readonly cache = new Map<string, PgStatement>();
+  private readonly names = new Map<string, string>();
+  private readonly client = new AsyncLocalStorage<pg.PoolClient>();
+
+  constructor(url: string, opts: { max?: number } = {}) {
+    this.pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types });
+    // An idle connection dropped by the server must not end the process.
+    this.pool.on('error', () => undefined);
+  }
+
+  private statement(sql: string): PgStatement {
+    let st = this.cache.get(sql);
+    if (!st) {
+      st = toPg(sql);
+      this.cache.set(sql, st);
+    }
+    return st;
+  }
+
+  private async query(sql: string, params: Params): Promise<pg.QueryResult> {
+    const st = this.statement(sql);
+    const values = st.names.map((n) => {
+      if (!Object.hasOwn(params, n)) throw new Error(`missing parameter @${n}`);
+      return pgValue(params[n]);
+    });
+    const text = withCasts(st, values);
+    // Named statements are parsed once per connection and kept, as the SQLite store keeps its own.
+    let name = this.names.get(text);
+    if (!name) this.names.set(text, (name = `s${this.names.size}`));
+    const on: Query = this.client.getStore() ?? this.pool;
+    return on.query({ name, text, values });
+  }
+
+  async all<T>(sql: string, params: Params = {}): Promise<T[]> {
+    return (await this.query(sql, params)).rows as T[];
+  }
+
+  async get<T>(sql: string, params: Params = {}): Promise<T | undefined> {
+    return (await this.query(sql, params)).rows[0] as T | undefined;
+  }
+
+  async run(sql: string, params: Params = {}): Promise<RunResult> {
+    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+  }
+
+  async tx<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.client.getStore()) return fn();
+    const client = await this.pool.connect();
+    try {
+      for (let attempt = 1; ; attempt++) {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        try {
+          const out = await this.client.run(client, fn);
+          await client.query('COMMIT');
+          return out;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          if (attempt >= TX_TRIES || !RETRY.has((err as { code?: string }).code ?? '')) throw err;
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+        }
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async migrate(): Promise<number[]> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      for (const s of COMPAT) await client.query(s);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+      );
+      const done = new Set(
+        (await client.query<{ version: string }>('SELECT version FROM schema_migrations')).rows.map((r) =>
+          Number(r.version),
+        ),
+      );
+      const applied: number[] = [];
+      for (const m of migrations) {
+        if (done.has(m.version)) continue;
+        for (const s of m.statements) await client.query(ddlToPg(s));
+        await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+          m.version,
+          m.name,
+          new Date().toISOString(),
+        ]);
+        applied.push(m.version);
+      }
+      await client.query('COMMIT');
+      return applied;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  async insertMany(table: string, columns: readonly string[], rows: readonly (readonly unknown[])[]): Promise<void> {
+    const per = Math.max(1, Math.floor(BATCH_VALUES / columns.length));
+    await this.tx(async () => {
+      for (let i = 0; i < rows.length; i += per) {
+        const chunk = rows.slice(i, i + per);
+        let n = 0;
+        const tuples = chunk.map(() => `(${columns.map(() => `$${++n}`).join(', ')})`);
+        const on: Query = this.client.getStore() ?? this.pool;
+        await on.query(
+          `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')}`,
+          chunk.flat().map(pgValue),
+        );
+      }
+      // Rows loaded with their own ids leave the numbering behind them.
+      await this.syncIdentity(table);
+    });
+  }
+
+  /** Moves the table's own numbering past the ids it holds. */
+  private async syncIdentity(table: string): Promise<void> {
+    const seq = await this.get<{ s: string | null }>(
+      "SELECT pg_get_serial_sequence(@table, 'id') AS s FROM information_schema.columns WHERE table_name = @table AND column_name = 'id' AND is_identity = 'YES'",
+      { table },
+    );
+    if (seq?.s) await this.run(`SELECT setval(@seq, GREATEST((SELECT MAX(id) FROM ${table}), 1))`, { seq: seq.s });
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+function pgValue(v: unknown): unknown {
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return v === undefined ? null : v;
+}
