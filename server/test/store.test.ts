@@ -2,52 +2,124 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PgStore } from '../src/db/dialect/postgres';
 import { SqliteStore } from '../src/db/dialect/sqlite';
+import type { Store } from '../src/db/store';
+import { createDatabase, dropDatabase, onPostgres } from './helpers';
 
-let dir: string;
-let store: SqliteStore;
+// Every case runs on SQLite, and on PostgreSQL too when the suite runs there.
+const kinds = onPostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+
+interface Opened {
+  store: Store;
+  url: string;
+  done(): Promise<void>;
+}
+
+async function open(kind: 'sqlite' | 'postgres'): Promise<Opened> {
+  if (kind === 'postgres') {
+    const url = await createDatabase();
+    const store = new PgStore(url);
+    return {
+      store,
+      url,
+      async done() {
+        await store.close();
+        await dropDatabase(url);
+      },
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-store-'));
+  const store = new SqliteStore(path.join(dir, 'x.db'));
+  return {
+    store,
+    url: path.join(dir, 'x.db'),
+    async done() {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
-const values = async () => (await store.all<{ v: string }>('SELECT v FROM t ORDER BY v')).map((r) => r.v);
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-store-'));
-  store = new SqliteStore(path.join(dir, 'x.db'));
-  store.db.exec('CREATE TABLE t (v TEXT NOT NULL)');
-});
-afterEach(async () => {
-  await store.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+describe.each(kinds)('%s store', (kind) => {
+  let o: Opened;
+  let store: Store;
+  const values = async () => (await store.all<{ v: string }>('SELECT v FROM t ORDER BY v')).map((r) => r.v);
 
-// A transaction spans awaits on the one connection: what other requests write meanwhile
-// must neither join it nor be rolled back with it.
-describe('transactions across awaits', () => {
-  it('keep a write of another request out of a transaction that rolls back', async () => {
-    const failing = store.tx(async () => {
-      await store.run("INSERT INTO t (v) VALUES ('inside')");
-      await tick();
-      throw new Error('boom');
+  beforeEach(async () => {
+    o = await open(kind);
+    store = o.store;
+    await store.run('CREATE TABLE t (v TEXT NOT NULL)');
+  });
+  afterEach(() => o.done());
+
+  // A transaction spans awaits: what other requests write meanwhile must neither join it
+  // nor be rolled back with it.
+  describe('transactions across awaits', () => {
+    it('keep a write of another request out of a transaction that rolls back', async () => {
+      const failing = store.tx(async () => {
+        await store.run("INSERT INTO t (v) VALUES ('inside')");
+        await tick();
+        throw new Error('boom');
+      });
+      const outside = store.run("INSERT INTO t (v) VALUES ('outside')");
+      await expect(failing).rejects.toThrow('boom');
+      await outside;
+      expect(await values()).toEqual(['outside']);
     });
-    const outside = store.run("INSERT INTO t (v) VALUES ('outside')");
-    await expect(failing).rejects.toThrow('boom');
-    await outside;
-    expect(await values()).toEqual(['outside']);
+
+    it('nested ones join the outer one and roll back with it', async () => {
+      await expect(
+        store.tx(async () => {
+          await store.tx(async () => store.run("INSERT INTO t (v) VALUES ('a1')"));
+          throw new Error('boom');
+        }),
+      ).rejects.toThrow('boom');
+      await store.tx(async () => {
+        await store.tx(async () => store.run("INSERT INTO t (v) VALUES ('b1')"));
+        await store.run("INSERT INTO t (v) VALUES ('b2')");
+      });
+      expect(await values()).toEqual(['b1', 'b2']);
+    });
+
+    it('read, wait and write without losing a concurrent update', async () => {
+      await store.run('CREATE TABLE c (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
+      await store.run('INSERT INTO c (id, n) VALUES (1, 0)');
+      const bump = () =>
+        store.tx(async () => {
+          const { n } = (await store.get<{ n: number }>('SELECT n FROM c WHERE id = 1'))!;
+          await tick();
+          await store.run('UPDATE c SET n = @n WHERE id = 1', { n: n + 1 });
+        });
+      await Promise.all(Array.from({ length: 5 }, bump));
+      expect(await store.get('SELECT n FROM c WHERE id = 1')).toEqual({ n: 5 });
+    });
   });
 
-  it('run one after the other, nested ones joining the outer one', async () => {
-    const order: string[] = [];
-    const a = store.tx(async () => {
-      await store.tx(async () => store.run("INSERT INTO t (v) VALUES ('a1')"));
-      await tick();
-      order.push('a');
-      await store.run("INSERT INTO t (v) VALUES ('a2')");
-    });
-    const b = store.tx(async () => {
-      order.push('b');
-      await store.run("INSERT INTO t (v) VALUES ('b')");
-    });
-    await Promise.all([a, b]);
-    expect(order).toEqual(['a', 'b']);
-    expect(await values()).toEqual(['a1', 'a2', 'b']);
+  it('migrates once when two processes start together, the second waiting for the first', async () => {
+    const twin = kind === 'postgres' ? new PgStore(o.url) : new SqliteStore(o.url);
+    try {
+      const [a, b] = await Promise.all([store.migrate(), twin.migrate()]);
+      expect([...a, ...b].sort((x, y) => x - y)).toEqual((a.length ? a : b).slice().sort((x, y) => x - y));
+      expect(Math.min(a.length, b.length)).toBe(0);
+      expect(await store.migrate()).toEqual([]);
+    } finally {
+      await twin.close();
+    }
+  });
+
+  it('loads many rows in one go and numbers the next row after them', async () => {
+    await store.migrate();
+    await store.run("INSERT INTO tenant (id, name_str, created_date) VALUES (1, 't', '2026-01-01')");
+    const rows = Array.from({ length: 5000 }, (_, i) => [i + 1, 1, i % 7, `标题 ${i}`, `c${i % 2}`, '2026-01-01']);
+    await store.insertMany('message', ['id', 'tenant_id', 'user_id', 'name_str', 'content', 'created_date'], rows);
+    expect(await store.get('SELECT COUNT(*) AS n, SUM(id) AS s FROM message')).toEqual({ n: 5000, s: 12502500 });
+    expect(await store.get('SELECT content FROM message WHERE id = 1')).toEqual({ content: 'c0' });
+    const next = await store.get<{ id: number }>(
+      "INSERT INTO message (tenant_id, user_id, name_str, created_date) VALUES (1, 'u', 'n', '2026-01-02') RETURNING id",
+    );
+    expect(next!.id).toBe(5001);
   });
 });

@@ -13,7 +13,7 @@ const ts = (x: string): string => `CAST(CAST(${x} AS TEXT) AS TIMESTAMP)`;
 
 export const postgresDialect: Dialect = {
   name: 'postgres',
-  minutesBetween: (from, to) => `GREATEST(0, CAST(ROUND(EXTRACT(EPOCH FROM (${ts(to)} - ${ts(from)})) / 60) AS INT8))`,
+  minutesBetween: (from, to) => `GREATEST(0, (CAST(EXTRACT(EPOCH FROM (${ts(to)} - ${ts(from)})) AS INT8) + 30) / 60)`,
   addDays: (day, days) => `to_char(CAST(CAST(${day} AS TEXT) AS DATE) + CAST(${days} AS INT4), 'YYYY-MM-DD')`,
 };
 

@@ -9,7 +9,9 @@ import type { Dialect, Params, RunResult, Store } from '../store';
 
 export const sqliteDialect: Dialect = {
   name: 'sqlite',
-  minutesBetween: (from, to) => `MAX(0, CAST(ROUND((julianday(${to}) - julianday(${from})) * 1440) AS INTEGER))`,
+  // whole seconds, so that a half minute rounds up as it does on PostgreSQL (julianday's fraction may fall short)
+  minutesBetween: (from, to) =>
+    `MAX(0, (CAST(strftime('%s', ${to}) AS INTEGER) - CAST(strftime('%s', ${from}) AS INTEGER) + 30) / 60)`,
   addDays: (day, days) => `date(${day}, (${days}) || ' days')`,
 };
 
