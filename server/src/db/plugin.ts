@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { PgStore } from './dialect/postgres';
 import { SqliteStore } from './dialect/sqlite';
+import { migrations } from './schema';
 import type { Store } from './store';
 
 declare module 'fastify' {
@@ -18,6 +19,21 @@ export interface StoreSettings {
   databaseUrl: string;
   /** Connections of this process's pool (PostgreSQL). */
   databasePool: number;
+}
+
+/** Empties a PostgreSQL database of this server's tables, so that the next start migrates and seeds anew. */
+export async function resetDatabase(url: string): Promise<void> {
+  const tables = [
+    ...new Set(migrations.flatMap((m) => m.statements.map((s) => /^\s*CREATE TABLE (\w+)/i.exec(s)?.[1]))),
+  ];
+  const store = new PgStore(url, { max: 1 });
+  try {
+    await store.run(
+      `DROP TABLE IF EXISTS ${[...tables.filter((t): t is string => !!t), 'schema_migrations'].join(', ')} CASCADE`,
+    );
+  } finally {
+    await store.close();
+  }
 }
 
 /** The store the settings name, migrated. */

@@ -304,6 +304,103 @@ function name(rng: Rng): string {
   return rng.pick(SURNAMES) + rng.pick(GIVEN);
 }
 
+// A fresh load of the history goes in as many-row statements, with ids given here in
+// the order single inserts would have numbered them: a million alarms load in seconds.
+const BATCH_COLUMNS = {
+  equip_warn: [
+    'id',
+    'tenant_id',
+    'equip_id',
+    'type',
+    'level',
+    'user_id',
+    'created_date',
+    'value',
+    'limit_value',
+    'content',
+  ],
+  plc_warn: [
+    'id',
+    'tenant_id',
+    'equip_id',
+    'type',
+    'car_type',
+    'user_id',
+    'created_date',
+    'value',
+    'limit_value',
+    'content',
+  ],
+  work_record: [
+    'id',
+    'tenant_id',
+    'equip_id',
+    'type',
+    'user_id',
+    'start_date',
+    'end_date',
+    'work_minutes',
+    'locus_m',
+    'weight_t',
+    'cycles',
+  ],
+  equip_use: [
+    'id',
+    'tenant_id',
+    'equip_id',
+    'user_id',
+    'login_type',
+    'user_date',
+    'exit_date',
+    'maplat',
+    'maplng',
+    'login_time',
+    'locus',
+  ],
+  attachment: ['tenant_id', 'owner', 'owner_id', 'sort', 'url', 'name'],
+} as const;
+type BatchTable = keyof typeof BATCH_COLUMNS;
+const BATCH_FLUSH = 50000;
+
+class HistoryBatch {
+  private readonly rows = new Map<BatchTable, unknown[][]>();
+  private readonly ids = new Map<BatchTable, number>();
+  private held = 0;
+
+  constructor(private readonly store: Store) {}
+
+  async start(): Promise<void> {
+    for (const t of ['equip_warn', 'plc_warn', 'work_record', 'equip_use'] as const) {
+      const r = await this.store.get<{ n: number | null }>(`SELECT MAX(id) AS n FROM ${t}`);
+      this.ids.set(t, r?.n ?? 0);
+    }
+  }
+
+  /** Adds a row (without its id when the table numbers it here) and returns the id given. */
+  async add(table: BatchTable, row: unknown[]): Promise<number> {
+    let id = 0;
+    if (table !== 'attachment') {
+      id = this.ids.get(table)! + 1;
+      this.ids.set(table, id);
+      row.unshift(id);
+    }
+    let list = this.rows.get(table);
+    if (!list) this.rows.set(table, (list = []));
+    list.push(row);
+    if (++this.held >= BATCH_FLUSH) await this.flush();
+    return id;
+  }
+
+  async flush(): Promise<void> {
+    for (const t of Object.keys(BATCH_COLUMNS) as BatchTable[]) {
+      const list = this.rows.get(t);
+      if (list?.length) await this.store.insertMany(t, BATCH_COLUMNS[t], list);
+    }
+    this.rows.clear();
+    this.held = 0;
+  }
+}
+
 async function insertDay(
   services: Services,
   m: Machine,
@@ -312,42 +409,94 @@ async function insertDay(
   until: string,
   useFiles: boolean,
   rollup: boolean,
+  batch: HistoryBatch | null,
 ): Promise<number> {
   const w = services.tenant(m.tenantId).history;
   const store = services.store;
+  const t = m.tenantId;
   let n = 0;
   for (const a of h.warns) {
     if (a.createdDate <= after || a.createdDate > until) continue;
-    await w.addEquipWarn({ equipId: m.id, ...a }, rollup);
+    if (batch) {
+      const id = await batch.add('equip_warn', [
+        t,
+        m.id,
+        a.type,
+        a.level,
+        a.userId,
+        a.createdDate,
+        a.value,
+        a.limit,
+        a.content,
+      ]);
+      for (const [sort, url] of a.files.entries())
+        await batch.add('attachment', [t, 'equip_warn', String(id), sort, url, '']);
+    } else await w.addEquipWarn({ equipId: m.id, ...a }, rollup);
     n++;
   }
   for (const a of h.plcs) {
     if (a.createdDate <= after || a.createdDate > until) continue;
-    await w.addPlcWarn({ equipId: m.id, ...a }, rollup);
+    if (batch)
+      await batch.add('plc_warn', [t, m.id, a.type, a.carType, a.userId, a.createdDate, a.value, a.limit, a.content]);
+    else await w.addPlcWarn({ equipId: m.id, ...a }, rollup);
     n++;
   }
   for (const r of h.works) {
     if (r.endDate <= after || r.endDate > until) continue;
-    await w.addWork({ equipId: m.id, type: m.type, ...r }, rollup);
+    if (batch) {
+      await batch.add('work_record', [
+        t,
+        m.id,
+        m.type,
+        r.userId,
+        r.startDate,
+        r.endDate,
+        r.workMinutes,
+        r.locusM,
+        r.weightT,
+        r.cycles,
+      ]);
+    } else await w.addWork({ equipId: m.id, type: m.type, ...r }, rollup);
     if (m.type === 0) {
-      const use = await store.get<{ id: number }>(
-        `INSERT INTO equip_use (tenant_id, equip_id, user_id, login_type, user_date, exit_date, maplat, maplng, login_time, locus)
-         VALUES (@tenant, @equipId, @userId, @loginType, @startDate, @endDate, @lat, @lng, @minutes, @km) RETURNING id`,
-        {
-          tenant: m.tenantId,
-          equipId: m.id,
-          userId: r.userId,
-          loginType: r.loginType,
-          startDate: r.startDate,
-          endDate: r.endDate,
-          lat: m.lat,
-          lng: m.lng,
-          minutes: r.workMinutes,
-          km: Math.round(r.locusM / 100) / 10,
-        },
-      );
-      if (useFiles && r.loginType === 1 && r.userId)
-        await w.addAttachment('equip_use', String(use!.id), 0, `/Site/${m.tenantId}/employee/${r.userId}.png`);
+      const km = Math.round(r.locusM / 100) / 10;
+      let useId: number;
+      if (batch) {
+        useId = await batch.add('equip_use', [
+          t,
+          m.id,
+          r.userId,
+          r.loginType,
+          r.startDate,
+          r.endDate,
+          m.lat,
+          m.lng,
+          r.workMinutes,
+          km,
+        ]);
+      } else {
+        const use = await store.get<{ id: number }>(
+          `INSERT INTO equip_use (tenant_id, equip_id, user_id, login_type, user_date, exit_date, maplat, maplng, login_time, locus)
+           VALUES (@tenant, @equipId, @userId, @loginType, @startDate, @endDate, @lat, @lng, @minutes, @km) RETURNING id`,
+          {
+            tenant: t,
+            equipId: m.id,
+            userId: r.userId,
+            loginType: r.loginType,
+            startDate: r.startDate,
+            endDate: r.endDate,
+            lat: m.lat,
+            lng: m.lng,
+            minutes: r.workMinutes,
+            km,
+          },
+        );
+        useId = use!.id;
+      }
+      if (useFiles && r.loginType === 1 && r.userId) {
+        const url = `/Site/${t}/employee/${r.userId}.png`;
+        if (batch) await batch.add('attachment', [t, 'equip_use', String(useId), 0, url, '']);
+        else await w.addAttachment('equip_use', String(useId), 0, url);
+      }
     }
     n++;
   }
@@ -725,11 +874,23 @@ async function fillHistory(services: Services, after: string, until: string, reb
   const from = after.slice(0, 10);
   const to = until.slice(0, 10);
   await services.store.tx(async () => {
+    const batch = rebuild ? new HistoryBatch(services.store) : null;
+    await batch?.start();
     for (let d = from; d <= to; d = addDays(d, 1)) {
       const recent = d >= addDays(to, -90);
       for (const m of machines)
-        n += await insertDay(services, m, dayHistory(m, d, ops.get(m.tenantId) ?? []), after, until, recent, !rebuild);
+        n += await insertDay(
+          services,
+          m,
+          dayHistory(m, d, ops.get(m.tenantId) ?? []),
+          after,
+          until,
+          recent,
+          !rebuild,
+          batch,
+        );
     }
+    await batch?.flush();
     if (rebuild) for (const t of TENANTS) await services.tenant(t.id).history.rebuildRollups();
   });
   return n;
