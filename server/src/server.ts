@@ -25,6 +25,11 @@ export interface ServerOptions {
   now?: () => Date;
   /** Where the built app is; default app/dist of the repository. */
   distDir?: string;
+  /**
+   * Runs the timed tasks (demo top-up, sweeps) in this process (default true); of several
+   * processes on one database, one does.
+   */
+  background?: boolean;
 }
 
 declare module 'fastify' {
@@ -85,12 +90,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   app.decorate('services', services);
 
   const demo = options.demo ?? true;
+  const background = options.background ?? true;
   if (demo && !(await demoLoaded(store))) {
     await seedDemo(services, typeof demo === 'object' ? demo : {});
-  } else if (demo && settings.demoLive) {
+  } else if (demo && settings.demoLive && background) {
     await topUpDemo(services);
   }
-  if (demo && settings.demoLive) {
+  if (demo && settings.demoLive && background) {
     // The demo fleet keeps raising alarms and work as the day goes on.
     const timer = setInterval(() => guarded(app, 'demo top-up', () => topUpDemo(services)), 5 * 60000);
     timer.unref();

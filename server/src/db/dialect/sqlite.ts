@@ -78,7 +78,9 @@ export class SqliteStore implements Store {
     let done!: () => void;
     this.open = new Promise((resolve) => (done = resolve));
     try {
-      this.db.exec('BEGIN');
+      // IMMEDIATE: another process on the same file waits for the write lock at the start
+      // rather than failing when a read turns into a write.
+      this.db.exec('BEGIN IMMEDIATE');
       const out = await this.inTx.run(true, fn);
       this.db.exec('COMMIT');
       return out;
