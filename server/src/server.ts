@@ -1,9 +1,11 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registry } from './actions';
+import { MemoryHits } from './auth/hits';
 import { FailureLimiter } from './auth/limiter';
 import { LogSmsSender } from './auth/sms';
 import { AccountData } from './db/account';
+import { DbHits } from './db/hits';
 import { dbPlugin } from './db/plugin';
 import { TenantData } from './db/tenant';
 import { demoLoaded, seedDemo, topUpDemo } from './demo/seed';
@@ -78,7 +80,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     account: new AccountData(store),
     files: new FileStore(filesRoot(settings)),
     sms: new LogSmsSender(app.log),
-    limiter: new FailureLimiter(settings.loginFailureLimit, 3600000),
+    // Processes sharing a database share its counters; one process alone keeps them in memory.
+    limiter: new FailureLimiter(
+      settings.loginFailureLimit,
+      3600000,
+      settings.databaseUrl || settings.workers > 1 ? new DbHits(store) : new MemoryHits(),
+    ),
     log: app.log,
     now,
     tenant: (id) => {
@@ -105,7 +112,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const sweep = setInterval(
     () =>
       guarded(app, 'sweep', async () => {
-        services.limiter.sweep(now().getTime());
+        await services.limiter.sweep(now().getTime());
         await services.account.dropExpiredTokens(now().getTime(), settings.tokenIdleHours * 3600000);
       }),
     10 * 60000,

@@ -41,16 +41,15 @@ async function byPassword(ctx: PublicContext, name: string, password: string): P
   const s = ctx.services;
   const now = s.now().getTime();
   const keys = [`Login:name:${name.toLowerCase()}`, `Login:addr:${ctx.address}`];
-  if (s.limiter.blocked(keys, now)) throw new Refusal(LOGIN_TEXTS.tooMany);
   // Counted as a failure before the hash is worked out, so that attempts still in
   // flight count against the limit too; taken back when the password is right.
-  s.limiter.fail(keys, now);
+  if (!(await s.limiter.take(keys, now))) throw new Refusal(LOGIN_TEXTS.tooMany);
   const user = await s.account.userByLogin(name);
   const ok = await verifyPassword(password, user?.password_hash ?? null);
   if (!user || !ok) throw new Refusal(LOGIN_TEXTS.wrong);
-  s.limiter.forgive(keys, now);
+  await s.limiter.forgive(keys, now);
   if (user.state === 0) throw new Refusal(LOGIN_TEXTS.disabled);
-  s.limiter.clear(keys[0]);
+  await s.limiter.clear(keys[0]);
   return await issue(ctx, user.id, user.tenant_id);
 }
 
@@ -58,11 +57,11 @@ async function byCode(ctx: PublicContext, tel: string, code: string): Promise<Lo
   const s = ctx.services;
   const now = s.now().getTime();
   const keys = [`Login:tel:${tel}`, `Login:addr:${ctx.address}`];
-  if (s.limiter.blocked(keys, now)) throw new Refusal(LOGIN_TEXTS.tooMany);
+  if (await s.limiter.blocked(keys, now)) throw new Refusal(LOGIN_TEXTS.tooMany);
   const live = await s.account.liveSmsCode(tel, 'login', now);
   if (!live || live.tries >= CODE_TRIES || live.code_hash !== hashCode(tel, code)) {
     if (live) await s.account.smsTry(live.id);
-    s.limiter.fail(keys, now);
+    await s.limiter.fail(keys, now);
     throw new Refusal(LOGIN_TEXTS.badCode);
   }
   if (!(await s.account.smsUse(live.id, now))) throw new Refusal(LOGIN_TEXTS.badCode);

@@ -1,54 +1,40 @@
-// Sliding-window failure counter: at most `limit` failures per key within `windowMs`;
-// checked before any password is hashed. Kept in memory: one process serves a site.
-export class FailureLimiter {
-  private readonly hits = new Map<string, number[]>();
+import { type HitStore, MemoryHits } from './hits';
 
+// Sliding-window failure counter: at most `limit` failures per key within `windowMs`;
+// checked before any password is hashed. The counts live in a HitStore: memory for one
+// process, the database when several share the limit.
+export class FailureLimiter {
   constructor(
     readonly limit: number,
     readonly windowMs: number,
+    private readonly hits: HitStore = new MemoryHits(),
   ) {}
 
-  private live(key: string, now: number): number[] {
-    const list = this.hits.get(key);
-    if (!list) return [];
-    const from = now - this.windowMs;
-    let i = 0;
-    while (i < list.length && list[i] <= from) i++;
-    if (i) list.splice(0, i);
-    if (!list.length) this.hits.delete(key);
-    return list;
+  async blocked(keys: readonly string[], now: number): Promise<boolean> {
+    for (const k of keys) if ((await this.hits.sum(k, now - this.windowMs)) >= this.limit) return true;
+    return false;
   }
 
-  blocked(keys: readonly string[], now: number): boolean {
-    return keys.some((k) => this.live(k, now).length >= this.limit);
+  /** Counts a failure unless a key is already at its limit, as one step; false when blocked. */
+  async take(keys: readonly string[], now: number): Promise<boolean> {
+    return this.hits.add(keys, now, 1, { from: now - this.windowMs, limit: this.limit });
   }
 
-  fail(keys: readonly string[], now: number): void {
-    for (const k of keys) {
-      const list = this.live(k, now);
-      list.push(now);
-      if (list.length > this.limit) list.splice(0, list.length - this.limit);
-      this.hits.set(k, list);
-    }
+  async fail(keys: readonly string[], now: number): Promise<void> {
+    await this.hits.add(keys, now);
   }
 
   /** Takes back one failure counted at `at` (an attempt that turned out well). */
-  forgive(keys: readonly string[], at: number): void {
-    for (const k of keys) {
-      const list = this.hits.get(k);
-      const i = list ? list.lastIndexOf(at) : -1;
-      if (i < 0) continue;
-      list!.splice(i, 1);
-      if (!list!.length) this.hits.delete(k);
-    }
+  async forgive(keys: readonly string[], at: number): Promise<void> {
+    await this.hits.remove(keys, at);
   }
 
-  clear(key: string): void {
-    this.hits.delete(key);
+  async clear(key: string): Promise<void> {
+    await this.hits.clear(key);
   }
 
-  /** Drops keys whose failures have all aged out. */
-  sweep(now: number): void {
-    for (const k of [...this.hits.keys()]) this.live(k, now);
+  /** Drops failures that have aged out. */
+  async sweep(now: number): Promise<void> {
+    await this.hits.sweep(now - this.windowMs);
   }
 }

@@ -407,10 +407,23 @@ const checkRollup: string[] = [
   )`,
 ];
 
+// Counters of the limits (failed sign-ins, ...) when several processes share them.
+const hits: string[] = [
+  `CREATE TABLE auth_hit (
+    id ${serialKey},
+    hit_key TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    weight INTEGER NOT NULL DEFAULT 1
+  )`,
+  `CREATE INDEX auth_hit_key ON auth_hit (hit_key, at)`,
+  `CREATE INDEX auth_hit_at ON auth_hit (at)`,
+];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
   { version: 3, name: 'alarms, work and roll-ups', statements: alarms },
   { version: 4, name: 'maintenance, tasks, content and files', statements: records },
   { version: 5, name: 'spot-check roll-up', statements: checkRollup },
+  { version: 15, name: 'shared limit counters', statements: hits },
 ];
