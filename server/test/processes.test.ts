@@ -1,0 +1,168 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGIN_TEXTS } from '../src/actions/login';
+import { encodePng } from '../src/demo/png';
+import { repoRoot } from '../src/settings';
+import { createDatabase, dropDatabase, form, onPostgres, PASSWORD } from './helpers';
+
+// Several server processes on one database, as WORKERS or machines behind a proxy run
+// them: each its own process here, sharing the database and the files folder.
+const kinds = onPostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
+const TSX = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+const SERVE = path.join(repoRoot, 'server', 'test', 'serve.ts');
+
+interface Proc {
+  child: ChildProcess;
+  url: string;
+}
+
+function serve(env: Record<string, string>): Promise<Proc> {
+  const child = spawn(TSX, [SERVE], {
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stderr!.on('data', (b: Buffer) => (err += b.toString()));
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /listening (\S+)/.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`server process ended (${code}): ${err}`)));
+  });
+}
+
+async function stop(p: Proc | undefined): Promise<void> {
+  if (!p || p.child.exitCode !== null || p.child.signalCode !== null) return;
+  const gone = new Promise((resolve) => p.child.once('exit', resolve));
+  p.child.kill('SIGTERM');
+  await gone;
+}
+
+const login = async (base: string, password: string): Promise<string> => {
+  const res = await fetch(`${base}/app.ashx?T=Login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form({ LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: password }),
+  });
+  return ((await res.json()) as { errmsg: string }).errmsg;
+};
+
+const PNG = encodePng(8, 8, new Uint8Array(192).fill(90));
+
+async function upload(base: string, bytes: Buffer): Promise<string> {
+  const body = new FormData();
+  body.append('FileData', new Blob([bytes], { type: 'image/png' }), 'x.png');
+  const text = await (await fetch(`${base}/Include/UploadFile.ashx`, { method: 'POST', body })).text();
+  if (!text.startsWith('Yes|')) throw new Error(`upload refused: ${text}`);
+  return text.slice(4);
+}
+
+describe.each(kinds)('two server processes on one %s database', (kind) => {
+  let dir: string;
+  let url = '';
+  let a: Proc | undefined;
+  let b: Proc | undefined;
+  let env: Record<string, string>;
+
+  /** Paths of the register of uploads among these. */
+  const registered = async (paths: string[]): Promise<string[]> => {
+    if (kind === 'postgres') {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        return (await c.query<{ path: string }>('SELECT path FROM upload_file WHERE path = ANY($1)', [paths])).rows.map(
+          (r) => r.path,
+        );
+      } finally {
+        await c.end();
+      }
+    }
+    const db = new Database(path.join(dir, 'orvenna.db'), { readonly: true });
+    try {
+      const found = new Set(
+        (db.prepare('SELECT path FROM upload_file').all() as { path: string }[]).map((r) => r.path),
+      );
+      return paths.filter((p) => found.has(p));
+    } finally {
+      db.close();
+    }
+  };
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-procs-'));
+    url = kind === 'postgres' ? await createDatabase() : '';
+    env = {
+      DATA_DIR: dir,
+      FILES_DIR: path.join(dir, 'shared-files'),
+      DATABASE_URL: url,
+      // several processes: the limits are counted in the database on SQLite as well
+      WORKERS: '2',
+      DEMO_LIVE: '0',
+      SCRYPT_N: '1024',
+      DEMO_PASSWORD: PASSWORD,
+      LOGIN_FAILURE_LIMIT: '100',
+    };
+    a = await serve(env); // loads the demo fleet
+    b = await serve(env);
+  }, 120000);
+  afterAll(async () => {
+    await stop(a);
+    await stop(b);
+    if (url) await dropDatabase(url);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('count failed sign-ins through both against one limit', async () => {
+    const replies: string[] = [];
+    for (let i = 0; i < 100; i += 10)
+      replies.push(
+        ...(await Promise.all(Array.from({ length: 10 }, (_, j) => login((i + j) % 2 ? b!.url : a!.url, 'wrong')))),
+      );
+    expect(replies.filter((r) => r === LOGIN_TEXTS.wrong)).toHaveLength(100);
+    // the 101st, through either, even with the right password
+    expect(await login(a!.url, PASSWORD)).toBe(LOGIN_TEXTS.tooMany);
+    expect(await login(b!.url, 'wrong')).toBe(LOGIN_TEXTS.tooMany);
+  });
+
+  it('serve an upload made through one from the other', async () => {
+    const bytes = encodePng(5, 5, new Uint8Array(75).fill(33));
+    const p = await upload(a!.url, bytes);
+    const res = await fetch(`${b!.url}${p}`);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it('lose no acknowledged upload when one is killed under load', async () => {
+    const acked: string[] = [];
+    let stopped = false;
+    const worker = async () => {
+      while (!stopped) {
+        try {
+          acked.push(await upload(a!.url, PNG));
+        } catch {
+          return; // the process is gone
+        }
+      }
+    };
+    const load = Array.from({ length: 16 }, worker);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const gone = new Promise((resolve) => a!.child.once('exit', resolve));
+    a!.child.kill('SIGKILL');
+    await gone;
+    stopped = true;
+    await Promise.all(load);
+    expect(acked.length).toBeGreaterThan(20);
+    expect((await registered(acked)).sort()).toEqual([...acked].sort());
+    for (const p of acked.slice(-20)) expect((await fetch(`${b!.url}${p}`)).status, p).toBe(200);
+    // the survivor goes on taking writes
+    expect(await upload(b!.url, PNG)).toMatch(/^\/UpFile\//);
+  }, 60000);
+});
