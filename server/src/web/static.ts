@@ -22,22 +22,14 @@ export const appPlugin = fp(
       });
     }
     app.setNotFoundHandler((req, reply) => {
-      const wantsPage =
-        req.method === 'GET' &&
-        !/\.[a-z0-9]+$/i.test(req.url.split('?')[0]) &&
-        !req.url.startsWith('/Site/') &&
-        !req.url.startsWith('/UpFile/');
+      const wantsPage = req.method === 'GET' && !/\.[a-z0-9]+$/i.test(req.url.split('?')[0]) && !req.url.startsWith('/Site/') && !req.url.startsWith('/UpFile/');
       if (wantsPage && hasApp) {
         return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.readFileSync(index));
       }
-      if (wantsPage)
-        return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built: run npm run build -w app');
+      if (wantsPage) return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built: run npm run build -w app');
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     });
-    if (hasApp)
-      app.get('/', (_req, reply) =>
-        reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.readFileSync(index)),
-      );
+    if (hasApp) app.get('/', (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.readFileSync(index)));
   },
   { name: 'orvenna-app' },
 );
