@@ -1,4 +1,5 @@
 import path from 'node:path';
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Services } from './actions/types';
 import { FailureLimiter } from './auth/limiter';
@@ -49,11 +50,18 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     bodyLimit: settings.bodyMaxBytes,
   });
   const distDir = options.distDir ?? path.join(repoRoot, 'app', 'dist');
+  // Replies above 1 KB go compressed to clients that take it; the app's own files are
+  // compressed at build time and skipped here.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
 
   app.get('/health', async () => ({ ok: true }));
 
   if (settings.upstreamUrl) {
-    await app.register(proxyPlugin, { upstreamUrl: settings.upstreamUrl, bodyMaxBytes: settings.bodyMaxBytes, uploadMaxBytes: settings.uploadMaxBytes });
+    await app.register(proxyPlugin, {
+      upstreamUrl: settings.upstreamUrl,
+      bodyMaxBytes: settings.bodyMaxBytes,
+      uploadMaxBytes: settings.uploadMaxBytes,
+    });
     await app.register(appPlugin, { distDir });
     return app;
   }

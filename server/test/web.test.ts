@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from './helpers';
+
+// A small built app: an entry page and one hashed script, each with the copies the build makes.
+const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-dist-'));
+const html = `<!doctype html><html><head><script type="module" src="/assets/index-abc123.js"></script></head><body>${'页'.repeat(600)}</body></html>`;
+const js = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+function put(rel: string, text: string) {
+  const file = path.join(distDir, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+  fs.writeFileSync(`${file}.br`, brotliCompressSync(text));
+  fs.writeFileSync(`${file}.gz`, gzipSync(text));
+}
+put('index.html', html);
+put('assets/index-abc123.js', js);
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp({ distDir });
+});
+afterAll(async () => {
+  await t.close();
+  fs.rmSync(distDir, { recursive: true, force: true });
+});
+
+describe('compression and caching', () => {
+  it('sends the build-time copies by what the client takes, hashed names kept for good and the page never', async () => {
+    const cases = [
+      { url: '/assets/index-abc123.js', enc: 'br', body: js, cache: 'immutable' },
+      { url: '/assets/index-abc123.js', enc: 'gzip', body: js, cache: 'immutable' },
+      { url: '/assets/index-abc123.js', enc: undefined, body: js, cache: 'immutable' },
+      { url: '/', enc: 'br', body: html, cache: 'no-cache' },
+      { url: '/equip/12', enc: 'gzip', body: html, cache: 'no-cache' },
+    ];
+    for (const c of cases) {
+      const res = await t.app.inject({ url: c.url, headers: c.enc ? { 'accept-encoding': c.enc } : {} });
+      expect(res.statusCode, c.url).toBe(200);
+      expect(res.headers['content-encoding'], c.url).toBe(c.enc);
+      expect(String(res.headers['cache-control'])).toContain(c.cache);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      const body =
+        c.enc === 'br'
+          ? brotliDecompressSync(res.rawPayload)
+          : c.enc === 'gzip'
+            ? gunzipSync(res.rawPayload)
+            : res.rawPayload;
+      expect(body.toString('utf8')).toBe(c.body);
+    }
+  });
+
+  it('compresses replies above 1 KB and leaves small ones as they are', async () => {
+    const s = await t.login('admin');
+    const ask = (action: string, fields: Record<string, string>) =>
+      t.app.inject({
+        method: 'POST',
+        url: `/app.ashx?T=${action}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip' },
+        payload: new URLSearchParams({ uid: s.uid, rwd: s.pwd, Page: '1', PageSize: '20', ...fields }).toString(),
+      });
+    const big = await ask('Equip', { EquipT: '0' });
+    expect(big.headers['content-encoding']).toBe('gzip');
+    const data = JSON.parse(gunzipSync(big.rawPayload).toString('utf8'));
+    expect(data.errmsg).toBe('');
+    expect(Buffer.byteLength(JSON.stringify(data))).toBeGreaterThan(1024);
+    const small = await ask('Nope', {});
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json().errmsg).toBeTruthy();
+  });
+});
