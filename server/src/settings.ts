@@ -20,6 +20,8 @@ export interface Settings {
   smsSender: 'log';
   demoLive: boolean;
   trustProxy: boolean;
+  /** Requests taking at least this long are logged at warn. */
+  slowRequestMs: number;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -50,5 +52,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSender: 'log',
     demoLive: env.DEMO_LIVE !== '0',
     trustProxy: env.TRUST_PROXY === '1',
+    slowRequestMs: num(env.SLOW_REQUEST_MS, 1000),
   };
 }

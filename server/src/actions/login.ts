@@ -47,7 +47,10 @@ async function byPassword(ctx: PublicContext, name: string, password: string): P
   s.limiter.fail(keys, now);
   const user = s.account.userByLogin(name);
   const ok = await verifyPassword(password, user?.password_hash ?? null);
-  if (!user || !ok) throw new Refusal(LOGIN_TEXTS.wrong);
+  if (!user || !ok) {
+    s.log.info({ address: ctx.address, account: user?.id ?? null }, 'login refused: wrong name or password');
+    throw new Refusal(LOGIN_TEXTS.wrong);
+  }
   s.limiter.forgive(keys, now);
   if (user.state === 0) throw new Refusal(LOGIN_TEXTS.disabled);
   s.limiter.clear(keys[0]);
@@ -62,6 +65,7 @@ function byCode(ctx: PublicContext, tel: string, code: string): LoginReply {
   const live = s.account.liveSmsCode(tel, 'login', now);
   if (!live || live.tries >= CODE_TRIES || live.code_hash !== hashCode(tel, code)) {
     if (live) s.account.smsTry(live.id);
+    s.log.info({ address: ctx.address }, 'login refused: wrong text-message code');
     s.limiter.fail(keys, now);
     throw new Refusal(LOGIN_TEXTS.badCode);
   }
@@ -111,7 +115,8 @@ export const loginActions = actions({
       const code = newSmsCode();
       s.account.addSmsCode(tel, 'login', hashCode(tel, code), now, now + CODE_TTL_MS, ctx.address);
       // An unknown number is answered like a known one, so the reply tells no one who has an account.
-      if (s.account.userByTel(tel)) await s.sms.send(tel, `【Orvenna】您的登录验证码是${code}，10分钟内有效，请勿泄露给他人。`);
+      if (s.account.userByTel(tel))
+        await s.sms.send(tel, `【Orvenna】您的登录验证码是${code}，10分钟内有效，请勿泄露给他人。`);
       else s.log.info('login code asked for a number without account');
       return {};
     },

@@ -2,10 +2,13 @@
 // checked before any password is hashed. Kept in memory: one process serves a site.
 export class FailureLimiter {
   private readonly hits = new Map<string, number[]>();
+  // Keys already reported as over the limit, so that a flood is logged once, not per request.
+  private readonly reported = new Set<string>();
 
   constructor(
     readonly limit: number,
     readonly windowMs: number,
+    private readonly onLimit: (key: string) => void = () => {},
   ) {}
 
   private live(key: string, now: number): number[] {
@@ -20,7 +23,13 @@ export class FailureLimiter {
   }
 
   blocked(keys: readonly string[], now: number): boolean {
-    return keys.some((k) => this.live(k, now).length >= this.limit);
+    const over = keys.filter((k) => this.live(k, now).length >= this.limit);
+    for (const k of over) {
+      if (this.reported.has(k)) continue;
+      this.reported.add(k);
+      this.onLimit(k);
+    }
+    return over.length > 0;
   }
 
   fail(keys: readonly string[], now: number): void {
@@ -50,5 +59,6 @@ export class FailureLimiter {
   /** Drops keys whose failures have all aged out. */
   sweep(now: number): void {
     for (const k of [...this.hits.keys()]) this.live(k, now);
+    for (const k of this.reported) if (!this.hits.has(k)) this.reported.delete(k);
   }
 }
