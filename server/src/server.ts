@@ -13,6 +13,7 @@ import { filesPlugin } from './files/routes';
 import { protocolPlugin } from './protocol/route';
 import { proxyPlugin } from './proxy';
 import { readSettings, repoRoot, type Settings } from './settings';
+import { capConnectionsPerAddress } from './web/connections';
 import { appPlugin } from './web/static';
 
 export interface ServerOptions {
@@ -51,7 +52,18 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     // A line for every request costs a third of the throughput and fills disks under
     // load; requests are logged at debug, and slow ones and failures at warn and error.
     disableRequestLogging: true,
+    // Slow clients are cut: headers, the whole request and an idle socket each have a limit.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // How often Node looks for requests over their limits; it bounds how late a cut comes.
+      connectionsCheckingInterval: Math.max(50, Math.min(30000, Math.floor(settings.headersTimeoutMs / 2))),
+    },
   });
+  if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   app.addHook('onResponse', async (req, reply) => {
     const ms = reply.elapsedTime;
     if (ms >= settings.slowRequestMs) {

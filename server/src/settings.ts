@@ -22,6 +22,15 @@ export interface Settings {
   trustProxy: boolean;
   /** Requests taking at least this long are logged at warn. */
   slowRequestMs: number;
+  /** Time a client has to send its request headers. */
+  headersTimeoutMs: number;
+  /** Time a client has to send the whole request, body included. */
+  requestTimeoutMs: number;
+  /** A connection with nothing sent or received for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long a finished connection is kept open for the next request. */
+  keepAliveMs: number;
+  maxConnectionsPerAddress: number;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -53,5 +62,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoLive: env.DEMO_LIVE !== '0',
     trustProxy: env.TRUST_PROXY === '1',
     slowRequestMs: num(env.SLOW_REQUEST_MS, 1000),
+    headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 10000),
+    requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 120000),
+    idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 30000),
+    keepAliveMs: num(env.KEEP_ALIVE_MS, 10000),
+    maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS, 200),
   };
 }
