@@ -1,10 +1,11 @@
 import path from 'node:path';
 import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Services } from './actions/types';
 import { FailureLimiter } from './auth/limiter';
 import { LogSmsSender } from './auth/sms';
 import { AccountData } from './db/account';
+import { prepareDataDir } from './dataDir';
 import { dbPlugin } from './db/plugin';
 import { TenantData } from './db/tenant';
 import { demoLoaded, seedDemo, topUpDemo } from './demo/seed';
@@ -52,6 +53,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     // A line for every request costs a third of the throughput and fills disks under
     // load; requests are logged at debug, and slow ones and failures at warn and error.
     disableRequestLogging: true,
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).type('text/plain; charset=utf-8').send('Bad Request');
+    },
     // Slow clients are cut: headers, the whole request and an idle socket each have a limit.
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
@@ -86,6 +90,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   app.get('/health', async () => ({ ok: true }));
 
   if (settings.upstreamUrl) {
+    // The protocol's own handler is not there to answer plainly and echo nothing.
+    app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+      if (status >= 500) req.log.error({ err }, 'request failed');
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(status < 500 ? 'Bad Request' : 'Internal Server Error');
+    });
     await app.register(proxyPlugin, {
       upstreamUrl: settings.upstreamUrl,
       bodyMaxBytes: settings.bodyMaxBytes,
@@ -95,6 +108,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     return app;
   }
 
+  prepareDataDir(settings.dataDir);
   await app.register(dbPlugin, { dataDir: settings.dataDir });
   const store = app.store;
   const tenants = new Map<number, TenantData>();

@@ -72,3 +72,14 @@ describe('compression and caching', () => {
     expect(small.json().errmsg).toBeTruthy();
   });
 });
+
+describe('bad requests', () => {
+  it('answers a malformed address with a plain 400 that echoes nothing', async () => {
+    for (const url of ['/%', '/Site/%zz', '/equip/%E4%']) {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode, url).toBe(400);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      expect(res.body).toBe('Bad Request');
+    }
+  });
+});
