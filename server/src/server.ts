@@ -1,6 +1,6 @@
 import path from 'node:path';
 import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Services } from './actions/types';
 import { FailureLimiter } from './auth/limiter';
 import { LogSmsSender } from './auth/sms';
@@ -52,7 +52,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     bodyLimit: settings.bodyMaxBytes,
     // A line for every request costs a third of the throughput and fills disks under
     // load; requests are logged at debug, and slow ones and failures at warn and error.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).type('text/plain; charset=utf-8').send('Bad Request');
     },

@@ -83,3 +83,26 @@ describe('bad requests', () => {
     }
   });
 });
+
+describe('page headers', () => {
+  it('give the page a content policy naming the build’s own servers and forbid framing it', async () => {
+    fs.mkdirSync(path.join(distDir, '.vite'), { recursive: true });
+    fs.writeFileSync(
+      path.join(distDir, '.vite', 'origins.json'),
+      JSON.stringify({ connect: ['https://api.site.example'], tiles: 'http://*.tiles.example' }),
+    );
+    const t2 = await testApp({ distDir });
+    try {
+      const res = await t2.app.inject({ url: '/equip/3' });
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toMatch(/img-src [^;]*https: [^;]*http:\/\/\*\.tiles\.example/);
+      expect(csp).toMatch(/connect-src 'self' https:\/\/api\.site\.example/);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect((await t2.app.inject({ url: '/.vite/origins.json' })).statusCode).toBe(404);
+    } finally {
+      await t2.close();
+    }
+  });
+});

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { pageHeaders } from './headers';
 
 // Hashed names change whenever their content does, so they may be kept for good;
 // everything else, index.html first, is checked again on every load.
@@ -12,16 +13,19 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 // index.html, so that routes opened by address work. The build leaves brotli and
 // gzip copies beside each text file; those are sent as they lie.
 export const appPlugin = fp(
-  async (app: FastifyInstance, opts: { distDir: string; pageHeaders?: Record<string, string> }) => {
+  async (app: FastifyInstance, opts: { distDir: string }) => {
     const index = path.join(opts.distDir, 'index.html');
     const hasApp = fs.existsSync(index);
-    const page = (reply: FastifyReply) => reply.headers(opts.pageHeaders ?? {}).sendFile('index.html');
+    const headers = pageHeaders(opts.distDir);
+    const page = (reply: FastifyReply) => reply.headers(headers).sendFile('index.html');
     if (hasApp) {
       await app.register(fastifyStatic, {
         root: opts.distDir,
         index: false,
         wildcard: true,
         preCompressed: true,
+        // The build's manifest and origins are for the server, not for browsers.
+        dotfiles: 'ignore',
         cacheControl: false,
         setHeaders: (res, file) => {
           const rel = path.relative(opts.distDir, file);
