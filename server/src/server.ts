@@ -10,6 +10,7 @@ import { dbPlugin } from './db/plugin';
 import { TenantData } from './db/tenant';
 import { demoLoaded, seedDemo, topUpDemo } from './demo/seed';
 import { FileStore } from './files/store';
+import { UploadQuota } from './files/quota';
 import { filesPlugin } from './files/routes';
 import { protocolPlugin } from './protocol/route';
 import { proxyPlugin } from './proxy';
@@ -25,6 +26,11 @@ export interface ServerOptions {
   demo?: boolean | { scale?: number; days?: number };
   /** The clock; tests move it to expire codes and tokens. */
   now?: () => Date;
+  /**
+   * Which of the given upload paths a record still refers to; the rest are removed once
+   * old enough. Until the data layer answers it, every upload counts as in use.
+   */
+  uploadsInUse?: (paths: string[]) => Promise<Set<string>> | Set<string>;
   /** Where the built app is; default app/dist of the repository. */
   distDir?: string;
 }
@@ -32,6 +38,8 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
+    /** Runs the hourly removal of unreferenced uploads now. */
+    sweepUploads(): Promise<void>;
   }
 }
 
@@ -131,6 +139,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     },
   };
   app.decorate('services', services);
+  const uploadQuota = new UploadQuota(settings.uploadFilesPerHour, settings.uploadBytesPerHour);
 
   const demo = options.demo ?? true;
   if (demo && !demoLoaded(store)) {
@@ -148,6 +157,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     () =>
       guarded(app, 'sweep', () => {
         services.limiter.sweep(now().getTime());
+        uploadQuota.sweep(now().getTime());
         services.account.dropExpiredTokens(now().getTime(), settings.tokenIdleHours * 3600000);
       }),
     10 * 60000,
@@ -155,8 +165,21 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
+  const inUse = options.uploadsInUse ?? ((paths: string[]) => new Set(paths));
+  const sweepUploads = () =>
+    services.files
+      .sweepUploads(now().getTime() - settings.uploadOrphanHours * 3600000, inUse)
+      .then((removed) => {
+        if (removed) app.log.info({ removed }, 'unreferenced uploads removed');
+      })
+      .catch((err: unknown) => app.log.error({ err, task: 'upload sweep' }, 'background task failed'));
+  const uploadSweep = setInterval(sweepUploads, 3600000);
+  uploadSweep.unref();
+  app.addHook('onClose', async () => clearInterval(uploadSweep));
+  app.decorate('sweepUploads', sweepUploads);
+
   await app.register(protocolPlugin, { services });
-  await app.register(filesPlugin, { services });
+  await app.register(filesPlugin, { services, quota: uploadQuota });
   await app.register(appPlugin, { distDir });
   return app;
 }

@@ -31,6 +31,14 @@ export interface Settings {
   /** How long a finished connection is kept open for the next request. */
   keepAliveMs: number;
   maxConnectionsPerAddress: number;
+  /** Uploads being received at once; more are asked to retry. */
+  uploadConcurrency: number;
+  uploadFilesPerHour: number;
+  uploadBytesPerHour: number;
+  /** New uploads are refused while the data disk has less free space than this. */
+  uploadMinFreeBytes: number;
+  /** Uploads no record refers to are removed after this long. */
+  uploadOrphanHours: number;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -67,5 +75,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 30000),
     keepAliveMs: num(env.KEEP_ALIVE_MS, 10000),
     maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS, 200),
+    uploadConcurrency: num(env.UPLOAD_CONCURRENCY, 8),
+    uploadFilesPerHour: num(env.UPLOAD_FILES_PER_HOUR, 200),
+    uploadBytesPerHour: num(env.UPLOAD_BYTES_PER_HOUR, 500 * 1024 * 1024),
+    uploadMinFreeBytes: num(env.UPLOAD_MIN_FREE_BYTES, 1024 * 1024 * 1024),
+    uploadOrphanHours: num(env.UPLOAD_ORPHAN_HOURS, 24),
   };
 }

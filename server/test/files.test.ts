@@ -189,3 +189,99 @@ describe('file writes', () => {
     expect(fs.readdirSync(store.tmpDir)).toEqual([]);
   });
 });
+
+describe('upload limits', () => {
+  const fsMod = () => import('node:fs');
+
+  it('count files per address within the hour, refuse while the disk is nearly full, and leave no partial file', async () => {
+    const fs = await fsMod();
+    const u = await testApp({ settings: { uploadFilesPerHour: 3, uploadMaxBytes: 4096 } });
+    try {
+      const send = async (bytes: Buffer) =>
+        (
+          await u.app.inject({
+            method: 'POST',
+            url: '/Include/UploadFile.ashx',
+            ...multipart('FileData', 'a.png', bytes),
+          })
+        ).body;
+      expect(await send(PNG)).toMatch(/^Yes\|/);
+      expect(await send(Buffer.concat([PNG, Buffer.alloc(8192)]))).toBe(UPLOAD_TEXTS.tooLarge(0));
+      expect(await send(Buffer.from('not a picture at all'))).toBe(UPLOAD_TEXTS.badType);
+      expect(await send(PNG)).toBe(UPLOAD_TEXTS.tooMany);
+      expect(fs.readdirSync(u.app.services.files.tmpDir)).toEqual([]);
+      u.clock.t += 3600001;
+      expect(await send(PNG)).toMatch(/^Yes\|/);
+
+      u.app.services.settings.uploadMinFreeBytes = Number.MAX_SAFE_INTEGER;
+      expect(await send(PNG)).toBe(UPLOAD_TEXTS.diskFull);
+    } finally {
+      await u.close();
+    }
+  });
+
+  it('hold a slot for an upload in progress and refuse one over the cap', async () => {
+    const net = await import('node:net');
+    const u = await testApp({ settings: { uploadConcurrency: 1 } });
+    try {
+      await u.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (u.app.server.address() as AddressInfo).port;
+      const { payload, headers } = multipart('FileData', 'a.png', PNG);
+      const slow = net.connect(port, '127.0.0.1');
+      slow.on('error', () => {});
+      slow.write(
+        `POST /Include/UploadFile.ashx HTTP/1.1\r\nHost: x\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+      );
+      slow.write(payload.subarray(0, 200));
+      await new Promise((r) => setTimeout(r, 200));
+      const busy = await fetch(`http://127.0.0.1:${port}/Include/UploadFile.ashx`, {
+        method: 'POST',
+        headers,
+        body: payload,
+      });
+      expect(await busy.text()).toBe(UPLOAD_TEXTS.busy);
+      const done = new Promise<string>((res) => slow.on('data', (d) => res(String(d))));
+      slow.write(payload.subarray(200));
+      expect(await done).toMatch(/Yes\|/);
+      slow.destroy();
+      const again = await fetch(`http://127.0.0.1:${port}/Include/UploadFile.ashx`, {
+        method: 'POST',
+        headers,
+        body: payload,
+      });
+      expect(await again.text()).toMatch(/^Yes\|/);
+    } finally {
+      await u.close();
+    }
+  });
+
+  it('remove old uploads that nothing refers to, keeping young and referenced ones', async () => {
+    const fs = await fsMod();
+    let claimed: string[] = [];
+    const u = await testApp({
+      uploadsInUse: (paths) => {
+        claimed = paths;
+        return new Set(paths.slice(0, 1));
+      },
+    });
+    try {
+      const send = async () =>
+        (
+          await u.app.inject({
+            method: 'POST',
+            url: '/Include/UploadFile.ashx',
+            ...multipart('FileData', 'a.png', PNG),
+          })
+        ).body.split('|')[1];
+      const [kept, dropped, young] = [await send(), await send(), await send()];
+      const old = (Date.now() - 25 * 3600000) / 1000;
+      for (const p of [kept, dropped]) fs.utimesSync(u.app.services.files.resolve(p)!, old, old);
+      await u.app.sweepUploads();
+      expect(claimed.sort()).toEqual([kept, dropped].sort());
+      const exists = (p: string) => fs.existsSync(u.app.services.files.resolve(p)!);
+      expect([exists(claimed[0]), exists(claimed[1]), exists(young)]).toEqual([true, false, true]);
+    } finally {
+      await u.close();
+    }
+  });
+});

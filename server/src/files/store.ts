@@ -94,4 +94,29 @@ export class FileStore {
     if (!from || !to) throw new Error('not a file path');
     this.writeAtomic(to, fs.readFileSync(from));
   }
+
+  /**
+   * Removes uploads older than `before` (ms) that `inUse` does not claim; returns how many
+   * went. Only the upload service's own month folders are looked at.
+   */
+  async sweepUploads(before: number, inUse: (paths: string[]) => Promise<Set<string>> | Set<string>): Promise<number> {
+    const top = path.join(this.root, 'UpFile');
+    const old: string[] = [];
+    for (const month of await fs.promises.readdir(top)) {
+      if (!/^\d{6}$/.test(month)) continue;
+      for (const name of await fs.promises.readdir(path.join(top, month))) {
+        const st = await fs.promises.stat(path.join(top, month, name)).catch(() => undefined);
+        if (st?.isFile() && st.mtimeMs < before) old.push(`/UpFile/${month}/${name}`);
+      }
+    }
+    if (!old.length) return 0;
+    const keep = await inUse(old);
+    let removed = 0;
+    for (const p of old) {
+      if (keep.has(p)) continue;
+      await fs.promises.rm(path.join(this.root, p), { force: true });
+      removed++;
+    }
+    return removed;
+  }
 }
