@@ -3,6 +3,7 @@ import compress from '@fastify/compress';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Services } from './actions/types';
 import { FailureLimiter } from './auth/limiter';
+import { configureHashing } from './auth/password';
 import { LogSmsSender } from './auth/sms';
 import { AccountData } from './db/account';
 import { prepareDataDir } from './dataDir';
@@ -116,6 +117,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     return app;
   }
 
+  configureHashing(settings.hashThreads, settings.hashQueue);
   prepareDataDir(settings.dataDir);
   await app.register(dbPlugin, { dataDir: settings.dataDir });
   const store = app.store;

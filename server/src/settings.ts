@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -39,6 +40,9 @@ export interface Settings {
   uploadMinFreeBytes: number;
   /** Uploads no record refers to are removed after this long. */
   uploadOrphanHours: number;
+  /** Threads that work out password hashes, and sign-ins that may wait for one. */
+  hashThreads: number;
+  hashQueue: number;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -80,5 +84,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadBytesPerHour: num(env.UPLOAD_BYTES_PER_HOUR, 500 * 1024 * 1024),
     uploadMinFreeBytes: num(env.UPLOAD_MIN_FREE_BYTES, 1024 * 1024 * 1024),
     uploadOrphanHours: num(env.UPLOAD_ORPHAN_HOURS, 24),
+    hashThreads: num(env.HASH_THREADS, Math.max(1, Math.min(4, os.availableParallelism() - 1))),
+    hashQueue: num(env.HASH_QUEUE, 64),
   };
 }
