@@ -129,8 +129,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     account: new AccountData(store),
     files: new FileStore(settings.dataDir),
     sms: new LogSmsSender(app.log),
-    limiter: new FailureLimiter(settings.loginFailureLimit, 3600000, (key) =>
-      app.log.warn({ key }, 'sign-in limit reached'),
+    limiter: new FailureLimiter(
+      {
+        addressLimit: settings.loginFailureLimit,
+        networkLimit: settings.loginNetworkFailureLimit,
+        freeFailures: settings.loginFreeFailures,
+        maxDelayMs: settings.loginMaxDelayMs,
+      },
+      (key) => app.log.warn({ key }, 'sign-in limit reached'),
     ),
     log: app.log,
     now,

@@ -43,6 +43,11 @@ export interface Settings {
   /** Threads that work out password hashes, and sign-ins that may wait for one. */
   hashThreads: number;
   hashQueue: number;
+  /** Failed sign-ins an hour from one /24 (IPv4) or /64 (IPv6) network. */
+  loginNetworkFailureLimit: number;
+  /** Failures on one account before its tries from suspect addresses are spaced out. */
+  loginFreeFailures: number;
+  loginMaxDelayMs: number;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -86,5 +91,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadOrphanHours: num(env.UPLOAD_ORPHAN_HOURS, 24),
     hashThreads: num(env.HASH_THREADS, Math.max(1, Math.min(4, os.availableParallelism() - 1))),
     hashQueue: num(env.HASH_QUEUE, 64),
+    loginNetworkFailureLimit: num(env.LOGIN_NETWORK_FAILURE_LIMIT, 300),
+    loginFreeFailures: num(env.LOGIN_FREE_FAILURES, 5),
+    loginMaxDelayMs: num(env.LOGIN_MAX_DELAY_MS, 15 * 60000),
   };
 }

@@ -27,7 +27,7 @@ describe('logging', () => {
       }
       const msgs = lines.slice(before).map((l) => l.msg);
       expect(msgs.filter((m) => m === 'login refused: wrong name or password')).toHaveLength(2);
-      expect(msgs.filter((m) => m === 'sign-in limit reached')).toHaveLength(2); // the name and the address
+      expect(msgs.filter((m) => m === 'sign-in limit reached')).toHaveLength(1); // the address, once
       expect(JSON.stringify(lines)).not.toContain('wrong"');
     } finally {
       await t.close();

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LogSmsSender } from '../src/auth/sms';
 import { LOGIN_TEXTS } from '../src/actions/login';
-import { ADMIN_PASSWORD, testApp, type TestApp } from './helpers';
+import { networkOf } from '../src/auth/limiter';
+import { ADMIN_PASSWORD, PASSWORD, testApp, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -10,13 +11,23 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const sms = () => t.app.services.sms as LogSmsSender;
-const lastCode = (tel: string) => /(\d{6})/.exec(sms().sent.filter((m) => m.tel === tel).at(-1)!.text)![1];
+const lastCode = (tel: string) =>
+  /(\d{6})/.exec(
+    sms()
+      .sent.filter((m) => m.tel === tel)
+      .at(-1)!.text,
+  )![1];
 const load = (uid: string, rwd: string) => t.post('Load', { Page: '1', PageSize: '20', uid, rwd, EquipT: '0' });
 
 describe('login by account or e-mail and password', () => {
   it('signs in by account name and by e-mail, with a new random token each time', async () => {
     const a = await t.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'admin', Password: ADMIN_PASSWORD });
-    const b = await t.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'ADMIN@yujiang.example', Password: ADMIN_PASSWORD });
+    const b = await t.post('Login', {
+      LoginT: '0',
+      Agree: 'true',
+      NameStr: 'ADMIN@yujiang.example',
+      Password: ADMIN_PASSWORD,
+    });
     const da = a.body.data as { uid: string; pwd: string };
     const db = b.body.data as { uid: string; pwd: string };
     expect(a.body.errmsg).toBe('');
@@ -67,7 +78,9 @@ describe('login by phone and text-message code', () => {
     await t.post('LoginSms', { Tel: tel });
     const code = lastCode(tel);
     t.clock.t += 10 * 60000 + 1000;
-    expect((await t.post('Login', { LoginT: '1', Agree: 'true', Tel: tel, SafeCode: code })).body.errmsg).toBe(LOGIN_TEXTS.badCode);
+    expect((await t.post('Login', { LoginT: '1', Agree: 'true', Tel: tel, SafeCode: code })).body.errmsg).toBe(
+      LOGIN_TEXTS.badCode,
+    );
   });
 
   it('voids a code after five wrong tries, even for the right code', async () => {
@@ -76,7 +89,9 @@ describe('login by phone and text-message code', () => {
     const code = lastCode(tel);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) await t.post('Login', { LoginT: '1', Agree: 'true', Tel: tel, SafeCode: wrong });
-    expect((await t.post('Login', { LoginT: '1', Agree: 'true', Tel: tel, SafeCode: code })).body.errmsg).toBe(LOGIN_TEXTS.badCode);
+    expect((await t.post('Login', { LoginT: '1', Agree: 'true', Tel: tel, SafeCode: code })).body.errmsg).toBe(
+      LOGIN_TEXTS.badCode,
+    );
   });
 
   it('answers an unknown number like a known one, and sends nothing', async () => {
@@ -122,8 +137,9 @@ describe('tokens', () => {
 });
 
 describe('failed-login limit', () => {
-  it('refuses the 101st failure within an hour, before any hashing, even with the right password', async () => {
-    const u = await testApp();
+  it('refuses an address its 101st failure within an hour, before any hashing, even with the right password', async () => {
+    // Account spacing out of the way: this is the address's own limit.
+    const u = await testApp({ settings: { loginFreeFailures: 1000 } });
     try {
       for (let i = 0; i < 100; i++) {
         const r = await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: `bad${i}` });
@@ -132,9 +148,15 @@ describe('failed-login limit', () => {
       const right = await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: 'test-pass-1' });
       expect(right.body.errmsg).toBe(LOGIN_TEXTS.tooMany);
       // The same address is blocked for other accounts too; an hour later it is free again.
-      expect((await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'test-pass-1' })).body.errmsg).toBe(LOGIN_TEXTS.tooMany);
+      expect(
+        (await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'test-pass-1' })).body
+          .errmsg,
+      ).toBe(LOGIN_TEXTS.tooMany);
       u.clock.t += 3600000 + 1000;
-      expect((await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: 'test-pass-1' })).body.errmsg).toBe('');
+      expect(
+        (await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: 'test-pass-1' })).body
+          .errmsg,
+      ).toBe('');
     } finally {
       await u.close();
     }
@@ -145,11 +167,77 @@ describe('failed-login limit', () => {
     try {
       for (let i = 0; i < 8; i++) await u.login('zhangwei');
       const burst = await Promise.all(
-        Array.from({ length: 30 }, (_, i) => u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: `bad${i}` })),
+        Array.from({ length: 30 }, (_, i) =>
+          u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: `bad${i}` }),
+        ),
       );
       const texts = burst.map((r) => r.body.errmsg);
       expect(texts.filter((m) => m === LOGIN_TEXTS.wrong)).toHaveLength(5);
       expect(texts.filter((m) => m === LOGIN_TEXTS.tooMany)).toHaveLength(25);
+    } finally {
+      await u.close();
+    }
+  });
+});
+
+describe('sign-in guard', () => {
+  const from = (u: TestApp, address: string, name: string, password: string) =>
+    u.app
+      .inject({
+        method: 'POST',
+        url: '/app.ashx?T=Login',
+        remoteAddress: address,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ LoginT: '0', Agree: 'true', NameStr: name, Password: password }).toString(),
+      })
+      .then((r) => r.json().errmsg as string);
+
+  it.each([
+    ['10.1.2.3', '10.1.2.0/24'],
+    ['::ffff:10.1.2.3', '10.1.2.0/24'],
+    ['2001:db8:1:2::a', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:0:0:1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('puts %s in %s', (address, network) => {
+    expect(networkOf(address)).toBe(network);
+  });
+
+  it('counts an account once whatever name it was given by, spaces tries out with growing waits, and lets its owner in from a clean address', async () => {
+    const u = await testApp({ settings: { loginFreeFailures: 2 } });
+    try {
+      const guesser = '10.0.0.1';
+      expect(await from(u, guesser, 'liqiang', 'bad1')).toBe(LOGIN_TEXTS.wrong);
+      expect(await from(u, guesser, 'LIQIANG@yujiang.example', 'bad2')).toBe(LOGIN_TEXTS.wrong);
+      // Two failures on the one account: the next try from that address waits a second, right password or not.
+      expect(await from(u, guesser, 'liqiang@yujiang.example', PASSWORD)).toBe(LOGIN_TEXTS.tooMany);
+      expect(await from(u, '10.9.9.9', 'liqiang', PASSWORD)).toBe('');
+
+      // The owner's sign-in cleared the account; the guesser starts over and the waits grow.
+      for (const p of ['bad3', 'bad4']) expect(await from(u, guesser, 'liqiang', p)).toBe(LOGIN_TEXTS.wrong);
+      expect(await from(u, guesser, 'liqiang', 'bad5')).toBe(LOGIN_TEXTS.tooMany);
+      u.clock.t += 1000;
+      expect(await from(u, guesser, 'liqiang', 'bad5')).toBe(LOGIN_TEXTS.wrong);
+      u.clock.t += 1000;
+      expect(await from(u, guesser, 'liqiang', 'bad6')).toBe(LOGIN_TEXTS.tooMany);
+      u.clock.t += 1000;
+      expect(await from(u, guesser, 'liqiang', PASSWORD)).toBe('');
+    } finally {
+      await u.close();
+    }
+  });
+
+  it('limits a /24 and a /64 beside each address', async () => {
+    const u = await testApp({ settings: { loginNetworkFailureLimit: 3, loginFreeFailures: 1000 } });
+    try {
+      for (const [net, other] of [
+        [['10.1.2.1', '10.1.2.2', '10.1.2.3', '10.1.2.99'], '10.1.3.1'],
+        [['2001:db8:1:2::a', '2001:db8:1:2::b', '2001:db8:1:2::c', '2001:db8:1:2:ffff::1'], '2001:db8:1:3::1'],
+      ] as const) {
+        for (const a of net.slice(0, 3)) expect(await from(u, a, 'zhangwei', 'bad')).toBe(LOGIN_TEXTS.wrong);
+        expect(await from(u, net[3], 'zhangwei', PASSWORD)).toBe(LOGIN_TEXTS.tooMany);
+        expect(await from(u, other, 'zhangwei', PASSWORD)).toBe('');
+      }
     } finally {
       await u.close();
     }
