@@ -48,6 +48,8 @@ export interface Settings {
   /** Failures on one account before its tries from suspect addresses are spaced out. */
   loginFreeFailures: number;
   loginMaxDelayMs: number;
+  /** Live sessions one account may hold; a new sign-in ends the oldest beyond it. */
+  tokensPerAccount: number;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -94,5 +96,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginNetworkFailureLimit: num(env.LOGIN_NETWORK_FAILURE_LIMIT, 300),
     loginFreeFailures: num(env.LOGIN_FREE_FAILURES, 5),
     loginMaxDelayMs: num(env.LOGIN_MAX_DELAY_MS, 15 * 60000),
+    tokensPerAccount: num(env.TOKENS_PER_ACCOUNT, 20),
   };
 }

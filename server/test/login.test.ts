@@ -243,3 +243,22 @@ describe('sign-in guard', () => {
     }
   });
 });
+
+describe('sessions per account', () => {
+  it('ends the oldest sessions beyond the cap when one more signs in', async () => {
+    const u = await testApp({ settings: { tokensPerAccount: 3 } });
+    try {
+      const sessions = [];
+      for (let i = 0; i < 5; i++) sessions.push(await u.login('liqiang'));
+      const other = await u.login('zhangwei');
+      const signed = async (s: { uid: string; pwd: string }) =>
+        (await u.post('Load', { Page: '1', PageSize: '20', uid: s.uid, rwd: s.pwd, EquipT: '0' })).body.errmsg !==
+        'login';
+      const alive = [];
+      for (const s of [...sessions, other]) alive.push(await signed(s));
+      expect(alive).toEqual([false, false, true, true, true, true]);
+    } finally {
+      await u.close();
+    }
+  });
+});

@@ -33,6 +33,7 @@ function issue(ctx: PublicContext, userId: string, tenantId: number): LoginReply
   const now = s.now().getTime();
   const token = newToken();
   s.account.addToken(hashToken(token), userId, now, now + s.settings.tokenMaxDays * 86400000);
+  s.account.keepNewestTokens(userId, s.settings.tokensPerAccount);
   ctx.signIn({ id: userId, tenantId });
   return { uid: userId, pwd: token };
 }

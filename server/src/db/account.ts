@@ -52,6 +52,15 @@ export class AccountData {
     this.store.run('UPDATE session_token SET last_used_at = @now WHERE token_hash = @hash', { hash, now });
   }
 
+  /** Ends the person's sessions beyond the newest `keep`. */
+  keepNewestTokens(userId: string, keep: number): number {
+    return this.store.run(
+      `DELETE FROM session_token WHERE user_id = @userId AND rowid NOT IN
+         (SELECT rowid FROM session_token WHERE user_id = @userId ORDER BY created_at DESC, rowid DESC LIMIT @keep)`,
+      { userId, keep },
+    ).changes;
+  }
+
   dropToken(hash: string): void {
     this.store.run('DELETE FROM session_token WHERE token_hash = @hash', { hash });
   }
