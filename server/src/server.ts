@@ -76,7 +76,17 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       connectionsCheckingInterval: Math.max(50, Math.min(30000, Math.floor(settings.headersTimeoutMs / 2))),
     },
   });
-  if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  // Reported at most once a minute per address: a flood of refusals is one event.
+  const capReported = new Map<string, number>();
+  if (!settings.trustProxy) {
+    capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, (address) => {
+      const t = Date.now();
+      if ((capReported.get(address) ?? 0) > t - 60000) return;
+      if (capReported.size > 1000) capReported.clear();
+      capReported.set(address, t);
+      app.log.warn({ address, max: settings.maxConnectionsPerAddress }, 'connection limit reached');
+    });
+  }
   app.addHook('onResponse', async (req, reply) => {
     const ms = reply.elapsedTime;
     if (ms >= settings.slowRequestMs) {

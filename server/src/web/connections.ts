@@ -6,7 +6,11 @@ import type { Socket } from 'node:net';
  * client cannot hold the file handles every other client needs. Behind a trusted proxy
  * every connection comes from the proxy, which has to keep its own limit.
  */
-export function capConnectionsPerAddress(server: Server, max: number): void {
+export function capConnectionsPerAddress(
+  server: Server,
+  max: number,
+  onRefused: (address: string) => void = () => {},
+): void {
   if (!(max > 0)) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
@@ -14,6 +18,7 @@ export function capConnectionsPerAddress(server: Server, max: number): void {
     const n = (open.get(address) ?? 0) + 1;
     if (n > max) {
       socket.destroy();
+      onRefused(address);
       return;
     }
     open.set(address, n);
