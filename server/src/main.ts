@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { appBuildStale, buildApp } from './build';
+import { prepareDataDir, StartupError } from './dataDir';
 import { demoAccounts } from './demo/seed';
 import { createServer } from './server';
 import { readSettings, type Settings } from './settings';
@@ -9,6 +10,14 @@ import { readSettings, type Settings } from './settings';
 // starts N server processes on the one port (Node's cluster module): this process then
 // migrates and seeds, and the workers only serve, each with its own connection pool.
 const settings = readSettings();
+// A data folder that cannot be written is reported in one plain line.
+try {
+  if (!settings.upstreamUrl && !settings.databaseUrl) prepareDataDir(settings.dataDir);
+} catch (err) {
+  if (!(err instanceof StartupError)) throw err;
+  process.stderr.write(`${err.message}\n`);
+  process.exit(1);
+}
 const logger = { level: process.env.LOG_LEVEL ?? 'info' };
 
 function banner(address: string, s: Settings): string {

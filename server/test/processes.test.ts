@@ -46,21 +46,26 @@ async function stop(p: Proc | undefined): Promise<void> {
   await gone;
 }
 
-const login = async (base: string, password: string): Promise<string> => {
+const login = async (base: string, name: string, password: string): Promise<string> => {
   const res = await fetch(`${base}/app.ashx?T=Login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: form({ LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: password }),
+    body: form({ LoginT: '0', Agree: 'true', NameStr: name, Password: password }),
   });
   return ((await res.json()) as { errmsg: string }).errmsg;
 };
 
 const PNG = encodePng(8, 8, new Uint8Array(192).fill(90));
 
-async function upload(base: string, bytes: Buffer): Promise<string> {
+/** The upload's reply: "Yes|<path>" or a refusal; rejects when the process is gone. */
+async function send(base: string, bytes: Buffer): Promise<string> {
   const body = new FormData();
   body.append('FileData', new Blob([bytes], { type: 'image/png' }), 'x.png');
-  const text = await (await fetch(`${base}/Include/UploadFile.ashx`, { method: 'POST', body })).text();
+  return (await fetch(`${base}/Include/UploadFile.ashx`, { method: 'POST', body })).text();
+}
+
+async function upload(base: string, bytes: Buffer): Promise<string> {
+  const text = await send(base, bytes);
   if (!text.startsWith('Yes|')) throw new Error(`upload refused: ${text}`);
   return text.slice(4);
 }
@@ -109,6 +114,7 @@ describe.each(kinds)('two server processes on one %s database', (kind) => {
       SCRYPT_N: '1024',
       DEMO_PASSWORD: PASSWORD,
       LOGIN_FAILURE_LIMIT: '100',
+      UPLOAD_FILES_PER_HOUR: '100000',
     };
     a = await serve(env); // loads the demo fleet
     b = await serve(env);
@@ -120,16 +126,19 @@ describe.each(kinds)('two server processes on one %s database', (kind) => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('count failed sign-ins through both against one limit', async () => {
+  it('count failed sign-ins from one address through both against one limit', async () => {
+    // a new name each time, so that only the address's limit applies
     const replies: string[] = [];
     for (let i = 0; i < 100; i += 10)
       replies.push(
-        ...(await Promise.all(Array.from({ length: 10 }, (_, j) => login((i + j) % 2 ? b!.url : a!.url, 'wrong')))),
+        ...(await Promise.all(
+          Array.from({ length: 10 }, (_, j) => login((i + j) % 2 ? b!.url : a!.url, `nobody${i + j}`, 'wrong')),
+        )),
       );
     expect(replies.filter((r) => r === LOGIN_TEXTS.wrong)).toHaveLength(100);
     // the 101st, through either, even with the right password
-    expect(await login(a!.url, PASSWORD)).toBe(LOGIN_TEXTS.tooMany);
-    expect(await login(b!.url, 'wrong')).toBe(LOGIN_TEXTS.tooMany);
+    expect(await login(a!.url, 'zhangwei', PASSWORD)).toBe(LOGIN_TEXTS.tooMany);
+    expect(await login(b!.url, 'nobody', 'wrong')).toBe(LOGIN_TEXTS.tooMany);
   });
 
   it('serve an upload made through one from the other', async () => {
@@ -145,11 +154,14 @@ describe.each(kinds)('two server processes on one %s database', (kind) => {
     let stopped = false;
     const worker = async () => {
       while (!stopped) {
+        let reply: string;
         try {
-          acked.push(await upload(a!.url, PNG));
+          reply = await send(a!.url, PNG);
         } catch {
           return; // the process is gone
         }
+        // a refusal (all upload slots busy) acknowledges nothing
+        if (reply.startsWith('Yes|')) acked.push(reply.slice(4));
       }
     };
     const load = Array.from({ length: 16 }, worker);

@@ -1,20 +1,30 @@
-// Where the counters of the limits live: failed sign-ins by name and address, and any
-// other count over a sliding window (upload bytes by address, ...). In this process's
-// memory for one process on SQLite; in the database (db/hits.ts) when several processes
-// must enforce one limit.
+// Where the counters of the limits live: sign-in failures by address, network and
+// account, uploads by address, each a list of timed hits per key over a sliding window.
+// In this process's memory when one process serves; in the database (db/hits.ts) when
+// several processes must enforce one limit.
+export interface HitStats {
+  count: number;
+  /** The sum of the hits' weights. */
+  sum: number;
+  /** The time of the newest hit; 0 for none. */
+  last: number;
+}
+
 export interface HitStore {
-  /** The sum of the weights of the key's hits after `from`. */
-  sum(key: string, from: number): Promise<number>;
-  /**
-   * Adds a hit of `weight` at `at` to every key, as one step. With `cap`, only when no key
-   * would then exceed `cap.limit` after `cap.from`; returns whether the hits were added.
-   */
-  add(keys: readonly string[], at: number, weight?: number, cap?: { from: number; limit: number }): Promise<boolean>;
+  /** The key's hits after `from`. */
+  stats(key: string, from: number): Promise<HitStats>;
+  /** Adds a hit of `weight` at `at` to every key. */
+  add(keys: readonly string[], at: number, weight?: number): Promise<void>;
   /** Takes back one hit of each key made at `at`. */
   remove(keys: readonly string[], at: number): Promise<void>;
   clear(key: string): Promise<void>;
   /** Forgets hits at or before `before`. */
   sweep(before: number): Promise<void>;
+  /**
+   * Runs fn so that no other fn on one of `keys`, in any process sharing these counters,
+   * falls between its reads and its writes: a burst is counted one try after the other.
+   */
+  exclusive<T>(keys: readonly string[], fn: () => Promise<T>): Promise<T>;
 }
 
 interface Hit {
@@ -24,25 +34,31 @@ interface Hit {
 
 export class MemoryHits implements HitStore {
   private readonly hits = new Map<string, Hit[]>();
+  private queue: Promise<unknown> = Promise.resolve();
 
-  async sum(key: string, from: number): Promise<number> {
-    return this.sumNow(key, from);
+  /** `cap` bounds each key's list, oldest dropped first: a flood costs no more memory than that. */
+  constructor(private readonly cap = 10000) {}
+
+  async stats(key: string, from: number): Promise<HitStats> {
+    let count = 0;
+    let sum = 0;
+    let last = 0;
+    for (const h of this.hits.get(key) ?? []) {
+      if (h.at <= from) continue;
+      count++;
+      sum += h.weight;
+      last = Math.max(last, h.at);
+    }
+    return { count, sum, last };
   }
 
-  private sumNow(key: string, from: number): number {
-    let n = 0;
-    for (const h of this.hits.get(key) ?? []) if (h.at > from) n += h.weight;
-    return n;
-  }
-
-  async add(keys: readonly string[], at: number, weight = 1, cap?: { from: number; limit: number }): Promise<boolean> {
-    if (cap && keys.some((k) => this.sumNow(k, cap.from) + weight > cap.limit)) return false;
+  async add(keys: readonly string[], at: number, weight = 1): Promise<void> {
     for (const k of keys) {
       let list = this.hits.get(k);
       if (!list) this.hits.set(k, (list = []));
       list.push({ at, weight });
+      if (list.length > this.cap) list.splice(0, list.length - this.cap);
     }
-    return true;
   }
 
   async remove(keys: readonly string[], at: number): Promise<void> {
@@ -67,5 +83,11 @@ export class MemoryHits implements HitStore {
       if (live.length) this.hits.set(k, live);
       else this.hits.delete(k);
     }
+  }
+
+  exclusive<T>(_keys: readonly string[], fn: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(fn, fn);
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 }

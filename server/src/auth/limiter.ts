@@ -1,40 +1,128 @@
+import { isIPv4, isIPv6 } from 'node:net';
 import { type HitStore, MemoryHits } from './hits';
 
-// Sliding-window failure counter: at most `limit` failures per key within `windowMs`;
-// checked before any password is hashed. The counts live in a HitStore: memory for one
-// process, the database when several share the limit.
+export interface LimiterOptions {
+  /** Failures within the window from one address before it is refused. */
+  addressLimit: number;
+  /** The same for one /24 (IPv4) or /64 (IPv6), against attackers rotating addresses. */
+  networkLimit: number;
+  windowMs: number;
+  /** Failures on one account before its tries are spaced out. */
+  freeFailures: number;
+  /** The first spacing; it doubles with every further failure up to `maxDelayMs`. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+}
+
+export const DEFAULT_LIMITS: LimiterOptions = {
+  addressLimit: 100,
+  networkLimit: 300,
+  windowMs: 3600000,
+  freeFailures: 5,
+  baseDelayMs: 1000,
+  maxDelayMs: 15 * 60000,
+};
+
+/** An attempt let through; counted as a failure until `succeeded` takes it back. */
+export interface Attempt {
+  keys: string[];
+  account: string;
+  at: number;
+}
+
+/** The /24 of an IPv4 address or the /64 of an IPv6 one; IPv4 mapped into IPv6 counts as IPv4. */
+export function networkOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  const v4 = mapped ? mapped[1] : address;
+  if (isIPv4(v4)) return `${v4.split('.').slice(0, 3).join('.')}.0/24`;
+  if (!isIPv6(address)) return address;
+  const [head, tail = ''] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = address.includes('::') && tail ? tail.split(':') : [];
+  const groups = [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+// Sign-in guard. Its counts live in a HitStore: this process's memory, or the database
+// when several processes share the limits. An account is one key whatever
+// name it was given by. Addresses and networks get a hard limit per window; an account
+// under attack instead spaces its tries out, and an address with no recent failures is not
+// held back by that, so the owner still signs in while someone guesses elsewhere.
 export class FailureLimiter {
+  // Keys already reported as over the limit, so that a flood is logged once, not per request.
+  private readonly reported = new Set<string>();
+  readonly options: LimiterOptions;
+
   constructor(
-    readonly limit: number,
-    readonly windowMs: number,
+    options: Partial<LimiterOptions> = {},
+    private readonly onLimit: (key: string) => void = () => {},
     private readonly hits: HitStore = new MemoryHits(),
-  ) {}
-
-  async blocked(keys: readonly string[], now: number): Promise<boolean> {
-    for (const k of keys) if ((await this.hits.sum(k, now - this.windowMs)) >= this.limit) return true;
-    return false;
+  ) {
+    this.options = { ...DEFAULT_LIMITS, ...options };
   }
 
-  /** Counts a failure unless a key is already at its limit, as one step; false when blocked. */
-  async take(keys: readonly string[], now: number): Promise<boolean> {
-    return this.hits.add(keys, now, 1, { from: now - this.windowMs, limit: this.limit });
+  private report(key: string): void {
+    if (this.reported.has(key)) return;
+    this.reported.add(key);
+    this.onLimit(key);
   }
 
-  async fail(keys: readonly string[], now: number): Promise<void> {
-    await this.hits.add(keys, now);
+  /** How long the account's next try from a suspect address must wait after its last failure. */
+  delayAfter(failures: number): number {
+    const { freeFailures, baseDelayMs, maxDelayMs } = this.options;
+    if (failures < freeFailures) return 0;
+    return Math.min(maxDelayMs, baseDelayMs * 2 ** Math.min(30, failures - freeFailures));
   }
 
-  /** Takes back one failure counted at `at` (an attempt that turned out well). */
-  async forgive(keys: readonly string[], at: number): Promise<void> {
-    await this.hits.remove(keys, at);
+  /**
+   * Lets a sign-in try through, or answers undefined when it must be refused before any
+   * checking. A try let through counts as a failure at once, so tries still being checked
+   * count against the limits too.
+   */
+  async attempt(account: string | undefined, address: string, now: number): Promise<Attempt | undefined> {
+    const { addressLimit, networkLimit, windowMs } = this.options;
+    const addr = `addr:${address}`;
+    const net = `net:${networkOf(address)}`;
+    const acct = account === undefined ? '' : `account:${account}`;
+    const keys = acct ? [addr, net, acct] : [addr, net];
+    const from = now - windowMs;
+    const over = await this.hits.exclusive(keys, async () => {
+      const fromAddress = (await this.hits.stats(addr, from)).count;
+      const failures = acct ? await this.hits.stats(acct, from) : { count: 0, last: 0 };
+      const blocked =
+        fromAddress >= addressLimit
+          ? addr
+          : (await this.hits.stats(net, from)).count >= networkLimit
+            ? net
+            : fromAddress > 0 && now < failures.last + this.delayAfter(failures.count)
+              ? acct
+              : undefined;
+      if (!blocked) await this.hits.add(keys, now);
+      return blocked;
+    });
+    if (over) {
+      this.report(over);
+      return undefined;
+    }
+    return { keys, account: acct, at: now };
   }
 
-  async clear(key: string): Promise<void> {
-    await this.hits.clear(key);
+  /** The try was right: it counts nothing, and the account's failures are forgotten. */
+  async succeeded(attempt: Attempt): Promise<void> {
+    await this.hits.remove(attempt.keys, attempt.at);
+    if (attempt.account) {
+      await this.hits.clear(attempt.account);
+      this.reported.delete(attempt.account);
+    }
   }
 
   /** Drops failures that have aged out. */
   async sweep(now: number): Promise<void> {
-    await this.hits.sweep(now - this.windowMs);
+    await this.hits.sweep(now - this.options.windowMs);
+    const from = now - this.options.windowMs;
+    for (const k of this.reported) if ((await this.hits.stats(k, from)).count === 0) this.reported.delete(k);
   }
 }

@@ -29,6 +29,12 @@ export interface Store {
    * concurrent one wrote what it read, so it does nothing but database work.
    */
   tx<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in a transaction that holds the named locks to its end: another `exclusive`
+   * naming one of them, in any process on the database, waits. Statements see what was
+   * committed before each one, so a read after the lock sees the last holder's writes.
+   */
+  exclusive<T>(names: readonly string[], fn: () => Promise<T>): Promise<T>;
   /** Applies the migrations not yet applied (schema.ts); a second process meanwhile waits. Returns their versions. */
   migrate(): Promise<number[]>;
   /** Inserts many rows of one table at once (the demo loader): fewer round trips than one statement a row. */

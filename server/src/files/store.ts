@@ -1,18 +1,80 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-// Files live under <data>/files/Site/... and <data>/files/UpFile/...; a public path
+// Files live under <files>/Site/... and <files>/UpFile/... (FILES_DIR, by default
+// <data>/files, a folder that every server process shares); a public path
 // is resolved only when every segment is a plain name, so nothing outside can be named.
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}$/;
 
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+const STALE_TMP_MS = 3600000;
+
 export class FileStore {
   readonly root: string;
+  /**
+   * Files being written lie here until complete; they cannot be named by a public path.
+   * Each process has its own, so that one starting does not clear what another is writing.
+   */
+  readonly tmpDir: string;
 
   constructor(root: string) {
     this.root = root;
-    fs.mkdirSync(path.join(this.root, 'Site'), { recursive: true });
-    fs.mkdirSync(path.join(this.root, 'UpFile'), { recursive: true });
+    const tmpTop = path.join(this.root, '.tmp');
+    this.tmpDir = path.join(tmpTop, `${os.hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`);
+    fs.mkdirSync(path.join(this.root, 'Site'), { recursive: true, mode: DIR_MODE });
+    fs.mkdirSync(path.join(this.root, 'UpFile'), { recursive: true, mode: DIR_MODE });
+    fs.mkdirSync(tmpTop, { recursive: true, mode: DIR_MODE });
+    // Whatever a crashed process left half-written is worthless: nothing refers to it.
+    // A folder untouched for an hour is no live process's.
+    for (const name of fs.readdirSync(tmpTop)) {
+      const dir = path.join(tmpTop, name);
+      const st = fs.statSync(dir, { throwIfNoEntry: false });
+      if (st && Date.now() - st.mtimeMs > STALE_TMP_MS) fs.rmSync(dir, { recursive: true, force: true });
+    }
+    fs.mkdirSync(this.tmpDir, { mode: DIR_MODE });
+  }
+
+  /** A fresh name in the temporary folder, for a file that `commit` later moves into place. */
+  tmpName(): string {
+    return path.join(this.tmpDir, randomBytes(12).toString('hex'));
+  }
+
+  /** Moves a complete temporary file to its public place, so readers see the old file or the new one, never half. */
+  commit(tmp: string, file: string): void {
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: DIR_MODE });
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
+  }
+
+  private writeAtomic(file: string, bytes: Buffer): void {
+    const tmp = this.tmpName();
+    try {
+      const fd = fs.openSync(tmp, 'wx', FILE_MODE);
+      try {
+        fs.writeFileSync(fd, bytes);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
+    this.commit(tmp, file);
+  }
+
+  /** The public path of a new upload with extension `ext`, and its disk file. */
+  uploadPath(ext: string, now: Date): { publicPath: string; file: string } {
+    const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
+    const name = `${randomBytes(12).toString('hex')}.${ext}`;
+    return { publicPath: `/UpFile/${month}/${name}`, file: path.join(this.root, 'UpFile', month, name) };
   }
 
   /** The disk file of a public path such as /Site/1/equip/x.png, or undefined when the path is not one of ours. */
@@ -28,46 +90,46 @@ export class FileStore {
 
   /** Stores uploaded bytes under a generated name and returns the public path. */
   saveUpload(bytes: Buffer, ext: string, now: Date): string {
-    const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
-    const name = `${randomBytes(12).toString('hex')}.${ext}`;
-    const dir = path.join(this.root, 'UpFile', month);
-    fs.mkdirSync(dir, { recursive: true });
-    writeAtomic(path.join(dir, name), bytes, true);
-    return `/UpFile/${month}/${name}`;
+    const { publicPath, file } = this.uploadPath(ext, now);
+    this.writeAtomic(file, bytes);
+    return publicPath;
   }
 
   write(publicPath: string, bytes: Buffer): void {
     const file = this.resolve(publicPath);
     if (!file) throw new Error(`not a file path: ${publicPath}`);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    writeAtomic(file, bytes);
+    this.writeAtomic(file, bytes);
   }
 
   copy(fromPublic: string, toPublic: string): void {
     const from = this.resolve(fromPublic);
     const to = this.resolve(toPublic);
     if (!from || !to) throw new Error('not a file path');
-    fs.mkdirSync(path.dirname(to), { recursive: true });
-    fs.copyFileSync(from, to);
+    this.writeAtomic(to, fs.readFileSync(from));
   }
-}
 
-// Written beside its place and renamed into it: a process that dies midway leaves no
-// half-written file under a public name, and a process sharing the folder sees all or nothing.
-// Uploads are also flushed to disk before they are acknowledged.
-function writeAtomic(file: string, bytes: Buffer, durable = false): void {
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const fd = fs.openSync(tmp, 'wx');
-    try {
-      fs.writeSync(fd, bytes);
-      if (durable) fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+  /**
+   * Removes uploads older than `before` (ms) that `inUse` does not claim; returns how many
+   * went. Only the upload service's own month folders are looked at.
+   */
+  async sweepUploads(before: number, inUse: (paths: string[]) => Promise<Set<string>> | Set<string>): Promise<number> {
+    const top = path.join(this.root, 'UpFile');
+    const old: string[] = [];
+    for (const month of await fs.promises.readdir(top)) {
+      if (!/^\d{6}$/.test(month)) continue;
+      for (const name of await fs.promises.readdir(path.join(top, month))) {
+        const st = await fs.promises.stat(path.join(top, month, name)).catch(() => undefined);
+        if (st?.isFile() && st.mtimeMs < before) old.push(`/UpFile/${month}/${name}`);
+      }
     }
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
+    if (!old.length) return 0;
+    const keep = await inUse(old);
+    let removed = 0;
+    for (const p of old) {
+      if (keep.has(p)) continue;
+      await fs.promises.rm(path.join(this.root, p), { force: true });
+      removed++;
+    }
+    return removed;
   }
 }

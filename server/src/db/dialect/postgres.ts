@@ -117,6 +117,36 @@ export class PgStore implements Store {
     }
   }
 
+  async exclusive<T>(names: readonly string[], fn: () => Promise<T>): Promise<T> {
+    const lock = async (c: Query) => {
+      // in one order, so that two holders of several never wait for each other
+      for (const n of [...new Set(names)].sort())
+        await c.query({ name: 'lock', text: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', values: [n] });
+    };
+    const inside = this.client.getStore();
+    if (inside) {
+      await lock(inside);
+      return fn();
+    }
+    // Read committed, not serializable: each statement after the lock then sees the writes
+    // of the holder before, where a serializable snapshot would be older than the wait.
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      try {
+        await lock(client);
+        const out = await this.client.run(client, fn);
+        await client.query('COMMIT');
+        return out;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      }
+    } finally {
+      client.release();
+    }
+  }
+
   async migrate(): Promise<number[]> {
     const client = await this.pool.connect();
     try {

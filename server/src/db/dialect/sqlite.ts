@@ -93,6 +93,11 @@ export class SqliteStore implements Store {
     }
   }
 
+  // A transaction of SQLite already holds the one write lock of the file.
+  exclusive<T>(_names: readonly string[], fn: () => Promise<T>): Promise<T> {
+    return this.tx(fn);
+  }
+
   async migrate(): Promise<number[]> {
     // IMMEDIATE takes the write lock first, so a second process starting meanwhile waits
     // (busy_timeout) and then finds the versions applied.
