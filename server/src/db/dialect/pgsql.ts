@@ -285,7 +285,9 @@ const DDL_TYPES: Record<string, string> = {
 
 /**
  * A migration statement in PostgreSQL's column types: SQLite's INTEGER is 64 bits (times in
- * milliseconds live in them), REAL is a double, and `INTEGER PRIMARY KEY` numbers itself.
+ * milliseconds live in them), REAL is a double, `INTEGER PRIMARY KEY` numbers itself, and
+ * text compares byte by byte as in SQLite (so ORDER BY, ILIKE and lower() agree with it
+ * whatever the database's locale, and keys compare fast).
  */
 export function ddlToPg(sql: string): string {
   const tokens = tokenize(sql);
@@ -302,6 +304,7 @@ export function ddlToPg(sql: string): string {
       }
     }
     if (w === 'AUTOINCREMENT') t.text = '';
+    else if (w === 'TEXT' && tokens[prev(tokens, i - 1)]?.kind === 'word') t.text = 'TEXT COLLATE "C"';
     else if (w === 'DOUBLE' && isWord(tokens[next(tokens, i + 1)], 'PRECISION')) i = next(tokens, i + 1);
     else if (Object.hasOwn(DDL_TYPES, w) && tokens[prev(tokens, i - 1)]?.kind === 'word') t.text = DDL_TYPES[w];
   }

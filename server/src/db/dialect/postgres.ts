@@ -43,8 +43,8 @@ const MIGRATION_LOCK = 725_031_415;
 const TX_TRIES = 8;
 const RETRY = new Set(['40001', '40P01']);
 
-// Rows per statement of insertMany: PostgreSQL binds at most 65535 values a statement.
-const BATCH_VALUES = 60000;
+// Rows per statement of insertMany.
+const BATCH_ROWS = 20000;
 
 type Query = pg.Pool | pg.PoolClient;
 
@@ -183,21 +183,40 @@ export class PgStore implements Store {
   }
 
   async insertMany(table: string, columns: readonly string[], rows: readonly (readonly unknown[])[]): Promise<void> {
-    const per = Math.max(1, Math.floor(BATCH_VALUES / columns.length));
+    const types = await this.columnTypes(table);
+    const casts = columns.map((c, i) => {
+      const t = types.get(c);
+      if (!t) throw new Error(`no column ${table}.${c}`);
+      return `CAST($${i + 1} AS ${t}[])`;
+    });
+    // One array a column and unnest: a statement of a few parameters, however many rows.
+    const text = `INSERT INTO ${table} (${columns.join(', ')}) SELECT * FROM unnest(${casts.join(', ')})`;
     await this.tx(async () => {
-      for (let i = 0; i < rows.length; i += per) {
-        const chunk = rows.slice(i, i + per);
-        let n = 0;
-        const tuples = chunk.map(() => `(${columns.map(() => `$${++n}`).join(', ')})`);
-        const on: Query = this.client.getStore() ?? this.pool;
+      const on: Query = this.client.getStore()!;
+      for (let i = 0; i < rows.length; i += BATCH_ROWS) {
+        const chunk = rows.slice(i, i + BATCH_ROWS);
         await on.query(
-          `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')}`,
-          chunk.flat().map(pgValue),
+          text,
+          columns.map((_, c) => chunk.map((r) => pgValue(r[c]))),
         );
       }
       // Rows loaded with their own ids leave the numbering behind them.
       await this.syncIdentity(table);
     });
+  }
+
+  private readonly types = new Map<string, Map<string, string>>();
+
+  private async columnTypes(table: string): Promise<Map<string, string>> {
+    let t = this.types.get(table);
+    if (!t) {
+      const rows = await this.all<{ c: string; t: string }>(
+        'SELECT column_name AS c, data_type AS t FROM information_schema.columns WHERE table_name = @table AND table_schema = current_schema()',
+        { table },
+      );
+      this.types.set(table, (t = new Map(rows.map((r) => [r.c, r.t]))));
+    }
+    return t;
   }
 
   /** Moves the table's own numbering past the ids it holds. */
