@@ -39,5 +39,10 @@ export interface Store {
   migrate(): Promise<number[]>;
   /** Inserts many rows of one table at once (the demo loader): fewer round trips than one statement a row. */
   insertMany(table: string, columns: readonly string[], rows: readonly (readonly unknown[])[]): Promise<void>;
+  /**
+   * Runs fn, which loads many rows into `tables`, in one transaction; where it pays, the
+   * tables' secondary indexes are built once after the load rather than row by row.
+   */
+  bulkLoad<T>(tables: readonly string[], fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

@@ -363,9 +363,12 @@ type BatchTable = keyof typeof BATCH_COLUMNS;
 const BATCH_FLUSH = 50000;
 
 class HistoryBatch {
-  private readonly rows = new Map<BatchTable, unknown[][]>();
+  private rows = new Map<BatchTable, unknown[][]>();
   private readonly ids = new Map<BatchTable, number>();
   private held = 0;
+  // The batch being written while the next is made: on a database across the network
+  // the making and the writing overlap.
+  private pending: Promise<void> = Promise.resolve();
 
   constructor(private readonly store: Store) {}
 
@@ -387,17 +390,25 @@ class HistoryBatch {
     let list = this.rows.get(table);
     if (!list) this.rows.set(table, (list = []));
     list.push(row);
-    if (++this.held >= BATCH_FLUSH) await this.flush();
+    if (++this.held >= BATCH_FLUSH) await this.flush(false);
     return id;
   }
 
-  async flush(): Promise<void> {
-    for (const t of Object.keys(BATCH_COLUMNS) as BatchTable[]) {
-      const list = this.rows.get(t);
-      if (list?.length) await this.store.insertMany(t, BATCH_COLUMNS[t], list);
-    }
-    this.rows.clear();
+  /** Writes what is held; `wait` false hands back as soon as the batch before is written. */
+  async flush(wait = true): Promise<void> {
+    const rows = this.rows;
+    this.rows = new Map();
     this.held = 0;
+    await this.pending;
+    this.pending = (async () => {
+      for (const t of Object.keys(BATCH_COLUMNS) as BatchTable[]) {
+        const list = rows.get(t);
+        if (list?.length) await this.store.insertMany(t, BATCH_COLUMNS[t], list);
+      }
+    })();
+    // a failure comes out at the next await of it, never unhandled
+    this.pending.catch(() => undefined);
+    if (wait) await this.pending;
   }
 }
 
@@ -873,7 +884,7 @@ async function fillHistory(services: Services, after: string, until: string, reb
   let n = 0;
   const from = after.slice(0, 10);
   const to = until.slice(0, 10);
-  await services.store.tx(async () => {
+  const load = async () => {
     const batch = rebuild ? new HistoryBatch(services.store) : null;
     await batch?.start();
     for (let d = from; d <= to; d = addDays(d, 1)) {
@@ -892,7 +903,10 @@ async function fillHistory(services: Services, after: string, until: string, reb
     }
     await batch?.flush();
     if (rebuild) for (const t of TENANTS) await services.tenant(t.id).history.rebuildRollups();
-  });
+  };
+  // A fresh history is many rows: loaded with the tables' indexes built after.
+  if (rebuild) await services.store.bulkLoad(Object.keys(BATCH_COLUMNS), load);
+  else await services.store.tx(load);
   return n;
 }
 

@@ -289,6 +289,9 @@ const DDL_TYPES: Record<string, string> = {
  * text compares byte by byte as in SQLite (so ORDER BY, ILIKE and lower() agree with it
  * whatever the database's locale, and keys compare fast).
  */
+// A column's name before its type.
+const isName = (t: Token | undefined): boolean => (t?.kind === 'word' && !isWord(t, 'AS')) || t?.kind === 'qid';
+
 export function ddlToPg(sql: string): string {
   const tokens = tokenize(sql);
   for (let i = 0; i < tokens.length; i++) {
@@ -304,9 +307,9 @@ export function ddlToPg(sql: string): string {
       }
     }
     if (w === 'AUTOINCREMENT') t.text = '';
-    else if (w === 'TEXT' && tokens[prev(tokens, i - 1)]?.kind === 'word') t.text = 'TEXT COLLATE "C"';
+    else if (w === 'TEXT' && isName(tokens[prev(tokens, i - 1)])) t.text = 'TEXT COLLATE "C"';
     else if (w === 'DOUBLE' && isWord(tokens[next(tokens, i + 1)], 'PRECISION')) i = next(tokens, i + 1);
-    else if (Object.hasOwn(DDL_TYPES, w) && tokens[prev(tokens, i - 1)]?.kind === 'word') t.text = DDL_TYPES[w];
+    else if (Object.hasOwn(DDL_TYPES, w) && isName(tokens[prev(tokens, i - 1)])) t.text = DDL_TYPES[w];
   }
   return tokens.map((t) => t.text).join('');
 }

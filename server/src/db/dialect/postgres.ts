@@ -205,6 +205,33 @@ export class PgStore implements Store {
     });
   }
 
+  async bulkLoad<T>(tables: readonly string[], fn: () => Promise<T>): Promise<T> {
+    return this.tx(async () => {
+      // Keys and unique indexes stay (they back constraints); the others are built after.
+      const indexes = await this.all<{ name: string; def: string }>(
+        `SELECT i.indexname AS name, i.indexdef AS def FROM pg_indexes i
+         WHERE i.schemaname = current_schema() AND i.tablename = ANY(@tables)
+           AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conname = i.indexname)
+           AND i.indexdef NOT LIKE 'CREATE UNIQUE%'`,
+        { tables: [...tables] },
+      );
+      // Foreign keys too: checked once over the whole table when added again, not row by row.
+      const keys = await this.all<{ name: string; table: string; def: string }>(
+        `SELECT c.conname AS name, r.relname AS table, pg_get_constraintdef(c.oid) AS def
+         FROM pg_constraint c JOIN pg_class r ON r.oid = c.conrelid
+         WHERE c.contype = 'f' AND r.relname = ANY(@tables) AND r.relnamespace = CAST(current_schema() AS regnamespace)`,
+        { tables: [...tables] },
+      );
+      for (const k of keys) await this.run(`ALTER TABLE ${k.table} DROP CONSTRAINT "${k.name}"`);
+      for (const i of indexes) await this.run(`DROP INDEX "${i.name}"`);
+      const out = await fn();
+      for (const i of indexes) await this.run(i.def);
+      for (const k of keys) await this.run(`ALTER TABLE ${k.table} ADD CONSTRAINT "${k.name}" ${k.def}`);
+      for (const t of tables) await this.run(`ANALYZE ${t}`);
+      return out;
+    });
+  }
+
   private readonly types = new Map<string, Map<string, string>>();
 
   private async columnTypes(table: string): Promise<Map<string, string>> {

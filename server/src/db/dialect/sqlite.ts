@@ -129,6 +129,10 @@ export class SqliteStore implements Store {
     }
   }
 
+  bulkLoad<T>(_tables: readonly string[], fn: () => Promise<T>): Promise<T> {
+    return this.tx(fn);
+  }
+
   async insertMany(table: string, columns: readonly string[], rows: readonly (readonly unknown[])[]): Promise<void> {
     const per = Math.max(1, Math.floor(BATCH_VALUES / columns.length));
     const one = `(${columns.map(() => '?').join(', ')})`;
