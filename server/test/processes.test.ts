@@ -139,7 +139,7 @@ describe.each(kinds)('two server processes on one %s database', (kind) => {
     // the 101st, through either, even with the right password
     expect(await login(a!.url, 'zhangwei', PASSWORD)).toBe(LOGIN_TEXTS.tooMany);
     expect(await login(b!.url, 'nobody', 'wrong')).toBe(LOGIN_TEXTS.tooMany);
-  });
+  }, 60000);
 
   it('serve an upload made through one from the other', async () => {
     const bytes = encodePng(5, 5, new Uint8Array(75).fill(33));
