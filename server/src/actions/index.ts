@@ -1,8 +1,11 @@
+import { employeeActions } from './employee';
 import { equipActions } from './equip';
 import { homeActions } from './home';
 import { loginActions } from './login';
+import { panelActions } from './panel';
 import { plcActions } from './plc';
 import type { ActionTable } from './types';
+import { useActions } from './use';
 import { userActions } from './user';
 import { warnActions } from './warn';
 
@@ -16,4 +19,7 @@ export const registry: ActionTable = {
   ...equipActions,
   ...warnActions,
   ...plcActions,
+  ...panelActions,
+  ...useActions,
+  ...employeeActions,
 };

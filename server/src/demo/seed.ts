@@ -4,6 +4,7 @@ import type { Store } from '../db/store';
 import { day, stamp } from '../db/time';
 import { ARTICLES } from './articles';
 import { GIVEN, SURNAMES, TENANTS, TYPES, type TenantPlan, type TypePlan } from './fleet';
+import { refreshLive, seedPanelDemo } from './panel';
 import { avatar, cameraFrame, classPicture, machinePhoto } from './pictures';
 import { Rng } from './random';
 
@@ -77,6 +78,12 @@ function addDays(d: string, n: number): string {
   const t = new Date(`${d}T12:00:00Z`);
   t.setUTCDate(t.getUTCDate() + n);
   return t.toISOString().slice(0, 10);
+}
+
+/** A driver signed in this morning; before that hour of the morning, the spell began yesterday. */
+function signedInAt(time: string, today: string, now: string): string {
+  const t = `${today} ${time}`;
+  return t <= now ? t : `${addDays(today, -1)} ${time}`;
 }
 
 function weekday(d: string): number {
@@ -464,7 +471,7 @@ async function seedTenant(services: Services, t: TenantPlan, scale: number, toda
           repa: repa ? 1 : 0,
           online: online ? 1 : 0,
           userId,
-          userDate: userId ? `${today} ${pad(rng.int(7, 11))}:${pad(rng.int(0, 59))}:${pad(rng.int(0, 59))}` : null,
+          userDate: userId ? signedInAt(`${pad(rng.int(7, 11))}:${pad(rng.int(0, 59))}:${pad(rng.int(0, 59))}`, today, stamp(services.now())) : null,
           brand: model.brand,
           buy,
           ref: addDays(today, -rng.int(5, 170)),
@@ -580,6 +587,7 @@ export async function seedDemo(services: Services, opts: { scale?: number; days?
     await seedTenant(services, t, scale, today, photoCache, avatarCache);
   }
   const until = stamp(now);
+  seedPanelDemo(services, until);
   const rows = fillHistory(services, `${addDays(today, -(opts.days ?? HISTORY_DAYS))} 00:00:00`, until, true);
   store.run("INSERT INTO demo_state (name, value) VALUES ('generated_until', @until) ON CONFLICT (name) DO UPDATE SET value = excluded.value", { until });
   store.run("INSERT INTO demo_state (name, value) VALUES ('scale', @scale) ON CONFLICT (name) DO UPDATE SET value = excluded.value", { scale: String(scale) });
@@ -598,6 +606,7 @@ export function topUpDemo(services: Services): number {
   let n = 0;
   services.store.tx(() => {
     n = fillHistory(services, after, until, false);
+    refreshLive(services, until);
     services.store.run("UPDATE demo_state SET value = @until WHERE name = 'generated_until'", { until });
   });
   if (n) services.log.info({ rows: n }, 'demo history topped up');
