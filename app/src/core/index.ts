@@ -14,7 +14,7 @@ export { $alert, $confirm, $Title, $toast } from './dialogs';
 export { $Format, $ListN, $TimeSpan, $toFixed } from './format';
 export { global, isSignedIn } from './global';
 export { $go } from './go';
-export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from './devices';
+export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo, $PhotoUpload } from './devices';
 export { PLCType, SiteList, WarnType } from './kinds';
 export { $Load, $LoadFace } from './request';
 export { $ScanCode } from './scanCode';
