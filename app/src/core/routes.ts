@@ -32,7 +32,7 @@ export const ROUTES: RouteDef[] = [
   { path: '/equip/Show1' },
   { path: '/equip/SelEquip' },
   { path: '/equip/Search', pull: false },
-  { path: '/equip/map' },
+  { path: '/equip/map', pull: false },
   { path: '/equip/Control' },
   { path: '/equip/online1' },
   { path: '/equip/List1' },
