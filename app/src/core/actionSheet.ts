@@ -29,8 +29,10 @@ function mount() {
         closeOnClickAction: true,
         teleport: 'body',
         class: 'app-sheet',
+        // The sheet closes before it reports the chosen action; a close counts as a cancel only
+        // once a choice has had its turn.
         'onUpdate:show': (v: boolean) => {
-          if (!v) finish(-1);
+          if (!v) setTimeout(() => finish(-1));
         },
         onSelect: (_: unknown, index: number) => finish(index),
         onCancel: () => finish(-1),
