@@ -18,7 +18,7 @@ beforeAll(async () => {
     creds[who] = { uid: a.uid, rwd: a.pwd };
   }
   const units = (tenant: number) =>
-    t.app.store.all<{ id: string; dept: string }>(
+    t.sql.all<{ id: string; dept: string }>(
       "SELECT u.id, MIN(d.id) AS dept FROM org_unit u JOIN org_unit d ON d.parent_id = u.id WHERE u.tenant_id = @tenant AND u.parent_id = '' GROUP BY u.id ORDER BY u.id",
       { tenant },
     );
@@ -34,7 +34,7 @@ async function call(who: string, action: string, fields: Record<string, string |
 }
 
 const people = (where = '', p: Record<string, unknown> = {}) =>
-  t.app.store.all<{ id: string; real_name: string; tel: string | null }>(
+  t.sql.all<{ id: string; real_name: string; tel: string | null }>(
     `SELECT id, real_name, tel FROM app_user WHERE tenant_id = 1 ${where} ORDER BY id`,
     p,
   );
@@ -85,7 +85,7 @@ describe('Employee', () => {
         .slice(0, 20)
         .sort(),
     );
-    const unitName = t.app.store.get<{ name_str: string }>('SELECT name_str FROM org_unit WHERE id = @id', {
+    const unitName = t.sql.get<{ name_str: string }>('SELECT name_str FROM org_unit WHERE id = @id', {
       id: unit.id,
     })!.name_str;
     for (const r of inDept.data.Table) expect(r.ClassN).toBe(unitName);
@@ -133,9 +133,9 @@ describe('EmployeeAdd', () => {
   ])('refuses %s and stores nothing', async (_n, who, change, errmsg) => {
     const swap: Record<string, string> = { FOREIGN: foreignUnit, DEPT: unit.dept, OTHERDEPT: otherUnit.dept };
     const fields = Object.fromEntries(Object.entries({ ...good(), ...change }).map(([k, v]) => [k, swap[v] ?? v]));
-    const before = t.app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM app_user')!.n;
+    const before = t.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM app_user')!.n;
     expect((await call(who, 'EmployeeAdd', fields)).errmsg).toBe(errmsg);
-    expect(t.app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM app_user')!.n).toBe(before);
+    expect(t.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM app_user')!.n).toBe(before);
   });
 
   it('lets an equipment manager enter a person with a photo, who then leads the list', async () => {
@@ -147,7 +147,7 @@ describe('EmployeeAdd', () => {
     expect(row.id).toHaveLength(8);
     expect(fs.existsSync(path.join(t.dataDir, `files/Site/1/employee/${row.id}.png`))).toBe(true);
     expect(
-      t.app.store.get('SELECT tel, class_id, sub_class_id, job_title, tenant_id FROM app_user WHERE id = @id', {
+      t.sql.get('SELECT tel, class_id, sub_class_id, job_title, tenant_id FROM app_user WHERE id = @id', {
         id: row.id,
       }),
     ).toEqual({
@@ -174,7 +174,7 @@ describe('EmployeeAdd', () => {
     });
     expect(r.errmsg).toBe('');
     const id = r.data.Table[0].id;
-    expect(t.app.store.get('SELECT sub_class_id FROM app_user WHERE id = @id', { id })).toEqual({
+    expect(t.sql.get('SELECT sub_class_id FROM app_user WHERE id = @id', { id })).toEqual({
       sub_class_id: otherUnit.id,
     });
     expect(fs.existsSync(path.join(t.dataDir, `files/Site/1/employee/${id}.png`))).toBe(false);

@@ -20,14 +20,14 @@ async function call<D>(who: string, action: string, fields: Record<string, strin
   return { errmsg: r.body.errmsg as string, data: r.body.data as D };
 }
 const machine = (where: string) =>
-  t.app.store.get<{ id: string; maplat: number; maplng: number }>(
+  t.sql.get<{ id: string; maplat: number; maplng: number }>(
     `SELECT id, maplat, maplng FROM equip WHERE ${where} ORDER BY id LIMIT 1`,
   )!;
 
 describe('EquipMap', () => {
   it.each([[0], [1]])('gives every machine of platform type %i with its position', async (type) => {
     const r = await call<{ Table: MapRow[] }>('zhangwei', 'EquipMap', { EquipT: String(type) });
-    const db = t.app.store.all<{ id: string; maplat: number; maplng: number }>(
+    const db = t.sql.all<{ id: string; maplat: number; maplng: number }>(
       'SELECT id, maplat, maplng FROM equip WHERE tenant_id = 1 AND type = @type ORDER BY id',
       { type },
     );
@@ -48,11 +48,11 @@ describe('DataPanel', () => {
       expect(typeof (row as unknown as Record<string, unknown>)[k]).toBe('number');
     for (const [lamp] of PANEL_LAMPS) expect([0, 1]).toContain((row as unknown as Record<string, unknown>)[lamp]);
 
-    const work = t.app.store.get<{ m: number; s: number }>(
+    const work = t.sql.get<{ m: number; s: number }>(
       'SELECT SUM(locus_m) AS m, SUM(work_minutes) * 60 AS s FROM work_record WHERE equip_id = @id',
       { id: m.id },
     )!;
-    const warns = t.app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM plc_warn WHERE equip_id = @id', {
+    const warns = t.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM plc_warn WHERE equip_id = @id', {
       id: m.id,
     })!;
     expect(r.data.Table3[0].Locus).toBeCloseTo(work.m / 1000, 1);
@@ -80,13 +80,13 @@ describe('DataPanel', () => {
 
   it("moves the online cranes' live values with the demo's top-up, and keeps the offline ones'", async () => {
     const live = () =>
-      t.app.store.all<{ equip_id: string; online: number; v: string }>(
+      t.sql.all<{ equip_id: string; online: number; v: string }>(
         "SELECT l.equip_id, e.online, l.bridge_pos || '/' || l.main_hook || '/' || l.lamps AS v FROM equip_live l JOIN equip e ON e.id = l.equip_id ORDER BY l.equip_id",
       );
     const before = live();
-    expect(before.length).toBe(t.app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip WHERE type = 1')!.n);
+    expect(before.length).toBe(t.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip WHERE type = 1')!.n);
     t.clock.t += 10 * 60000;
-    topUpDemo(t.app.services);
+    await topUpDemo(t.app.services);
     const after = live();
     const moved = after.filter((a, i) => a.v !== before[i].v);
     expect(moved.length).toBeGreaterThan(after.filter((a) => a.online).length / 2);

@@ -23,7 +23,7 @@ const list = (fields: Record<string, string>) =>
 
 // Written apart from the server's SQL: the tenant's records newest first.
 const dbUses = (where = '', p: Record<string, unknown> = {}) =>
-  t.app.store.all<{ id: number; login_type: number; user_date: string }>(
+  t.sql.all<{ id: number; login_type: number; user_date: string }>(
     `SELECT r.id, r.login_type, r.user_date FROM equip_use r JOIN equip e ON e.id = r.equip_id LEFT JOIN app_user u ON u.id = r.user_id
      WHERE r.tenant_id = 1 ${where} ORDER BY r.user_date DESC, r.id DESC`,
     p,
@@ -50,7 +50,7 @@ describe('EquipUser', () => {
   );
 
   it('searches operator name, equipment number and name, with wildcards as text', async () => {
-    const some = t.app.store.get<{ real_name: string; number_str: string }>(
+    const some = t.sql.get<{ real_name: string; number_str: string }>(
       'SELECT u.real_name, e.number_str FROM equip_use r JOIN equip e ON e.id = r.equip_id JOIN app_user u ON u.id = r.user_id WHERE r.tenant_id = 1 ORDER BY r.id LIMIT 1',
     )!;
     for (const [text, where] of [
@@ -74,7 +74,7 @@ describe('EquipUser', () => {
 
 describe('EquipUserShow', () => {
   it('shows a record with its pictures, and an open spell with an empty exit time', async () => {
-    const withFiles = t.app.store.get<{ owner_id: string; n: number }>(
+    const withFiles = t.sql.get<{ owner_id: string; n: number }>(
       "SELECT owner_id, COUNT(*) AS n FROM attachment WHERE owner = 'equip_use' AND tenant_id = 1 GROUP BY owner_id ORDER BY owner_id LIMIT 1",
     )!;
     const r = await call<UseShowRow>('zhangwei', 'EquipUserShow', { id: withFiles.owner_id });
@@ -82,7 +82,7 @@ describe('EquipUserShow', () => {
     expect(r.rows[0].Files[0].url).toMatch(/^\/Site\/1\/employee\/\w+\.png$/);
     expect(r.rows[0].ExitDate).not.toBe('');
 
-    const open = t.app.store.get<{ id: number }>(
+    const open = t.sql.get<{ id: number }>(
       'SELECT id FROM equip_use WHERE tenant_id = 1 AND exit_date IS NULL LIMIT 1',
     )!;
     const o = await call<UseShowRow>('zhangwei', 'EquipUserShow', { id: String(open.id) });
@@ -98,7 +98,7 @@ describe('EquipUserShow', () => {
 
 describe('a sign-in made in the app', () => {
   it('leads the use records as an app sign-in, and sign-out closes it', async () => {
-    const m = t.app.store.get<{ id: string; number_str: string }>(
+    const m = t.sql.get<{ id: string; number_str: string }>(
       "SELECT id, number_str FROM equip WHERE tenant_id = 1 AND type = 0 AND user_id = '' AND online = 1 AND state = 1 AND repa = 0 ORDER BY id LIMIT 1",
     )!;
     t.clock.t += 60000;

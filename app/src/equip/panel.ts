@@ -1,6 +1,5 @@
 import { PANEL_LAMPS, type EquipRow, type LampName, type MapRow, type PanelRow } from '@orvenna/wire';
-import { codeOf, isSameCode } from '../core/codes';
-import type { MapMarker } from '../core/map';
+import { codeOf, isSameCode, type MapMarker } from '@/core';
 import { equipName, EQUIP_STATES, type StateT } from './state';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));

@@ -1,10 +1,8 @@
 import { LOGIN_METHODS, USE_SDEF, type EquipUserRequest, type UseShowRow } from '@orvenna/wire';
-import { isSameCode } from '@/core/codes';
-import type { ChoiceTab } from '@/core/choiceTab';
-import { txt } from './alarms';
+import { isSameCode, txt, type KindTab } from '@/core';
 
 /** "全部" and the sign-in methods, in table order. */
-export const METHOD_TABS: readonly ChoiceTab[] = [{ id: '', NameStr: '全部' }, ...LOGIN_METHODS];
+export const METHOD_TABS: readonly KindTab[] = [{ id: '', NameStr: '全部' }, ...LOGIN_METHODS];
 
 export type UseSearch = Required<Pick<EquipUserRequest, 'WarnT' | 'State' | 'SName' | 'SDef'>> & { Page: number };
 
@@ -15,7 +13,7 @@ export function useSearch(): UseSearch {
 // A method tab and a search replace each other: the list shows the last one chosen.
 
 /** A method tab: that method, without the search text (the box keeps showing it). */
-export function pickMethod(search: UseSearch, id: ChoiceTab['id']): void {
+export function pickMethod(search: UseSearch, id: KindTab['id']): void {
   search.Page = 1;
   search.State = id;
   search.SName = '';

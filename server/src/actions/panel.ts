@@ -1,21 +1,21 @@
-import type { DataPanelData } from '@orvenna/wire';
-import { int, text } from '../protocol/fields';
-import { actions } from './types';
+import { intField, textField } from '../protocol/schema';
+import { action } from '../protocol/action';
 
-export const panelActions = actions({
-  EquipMap: {
+export const panelActions = [
+  action('EquipMap', {
     auth: true,
-    handler: (ctx, f) => ({ Table: ctx.data.panel.map(int(f, 'EquipT', 0, 0, 1)) }),
-  },
+    fields: { EquipT: intField(0, 0, 1) },
+    handler: async (ctx, f) => ({ Table: await ctx.data.panel.map(f.EquipT) }),
+  }),
   // No machine chosen, or one that is not the tenant's: no block and zero totals.
-  DataPanel: {
+  action('DataPanel', {
     auth: true,
-    handler: (ctx, f): DataPanelData => {
-      int(f, 'EquipT', 0, 0, 1);
-      const id = text(f, 'id', 40).trim();
-      const row = id ? ctx.data.panel.panel(id) : undefined;
+    fields: { EquipT: intField(0, 0, 1), id: textField(40) },
+    handler: async (ctx, f) => {
+      const row = f.id ? await ctx.data.panel.panel(f.id) : undefined;
       if (!row) return { Table1: [], Table3: [], Table4: [] };
-      return { Table1: [row], Table3: [ctx.data.panel.work(id)], Table4: [{ cid: ctx.data.panel.warnings(id) }] };
+      const [work, warnings] = await Promise.all([ctx.data.panel.work(f.id), ctx.data.panel.warnings(f.id)]);
+      return { Table1: [row], Table3: [work], Table4: [{ cid: warnings }] };
     },
-  },
-});
+  }),
+];

@@ -1,29 +1,27 @@
 import { PAGE_SIZE, USE_SDEF } from '@orvenna/wire';
 import { USE_SEARCH_COLUMNS } from '../db/use';
-import { int, page, text } from '../protocol/fields';
-import { actions } from './types';
+import { intField, optionalIntField, pagingField, textField } from '../protocol/schema';
+import { action } from '../protocol/action';
 
 const MAX_PAGE_SIZE = 50;
 const SEARCHABLE = USE_SDEF.split(',').filter((n) => Object.hasOwn(USE_SEARCH_COLUMNS, n));
 
-export const useActions = actions({
-  EquipUser: {
+export const useActions = [
+  action('EquipUser', {
     auth: true,
     search: SEARCHABLE,
-    handler: (ctx, f) => {
-      const { limit, offset } = page(f, PAGE_SIZE, MAX_PAGE_SIZE);
-      const method = text(f, 'State', 20).trim() === '' ? null : int(f, 'State', 0, 1, 4);
-      return {
-        Table: ctx.data.use.list({ method, text: text(f, 'SName', 100).trim(), columns: ctx.sdef, limit, offset }),
-      };
-    },
-  },
-  EquipUserShow: {
+    // State: the sign-in method 1..4; empty for every method.
+    fields: { page: pagingField(PAGE_SIZE, MAX_PAGE_SIZE), State: optionalIntField(1, 4), SName: textField(100) },
+    handler: async (ctx, f) => ({
+      Table: await ctx.data.use.list({ method: f.State, text: f.SName, columns: ctx.sdef, ...f.page }),
+    }),
+  }),
+  action('EquipUserShow', {
     auth: true,
-    handler: (ctx, f) => {
-      const id = int(f, 'id', 0, 0);
-      const row = id ? ctx.data.use.show(id) : undefined;
+    fields: { id: intField(0, 0) },
+    handler: async (ctx, f) => {
+      const row = f.id ? await ctx.data.use.show(f.id) : undefined;
       return { Table: row ? [row] : [] };
     },
-  },
-});
+  }),
+];

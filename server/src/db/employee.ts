@@ -27,7 +27,7 @@ const FROM = `FROM app_user p LEFT JOIN org_unit c ON c.id = p.class_id AND c.te
 
 export class EmployeeQueries extends Scoped {
   /** The tenant's people, newest first, so that someone just entered leads the list. */
-  list(q: EmployeeFilter): EmployeeRow[] {
+  list(q: EmployeeFilter): Promise<EmployeeRow[]> {
     const where = ['p.tenant_id = @tenant', 'p.state = 1'];
     if (q.text) where.push("(p.real_name LIKE @like ESCAPE '\\' OR p.tel LIKE @like ESCAPE '\\')");
     if (q.classId) where.push('p.class_id = @classId');
@@ -43,26 +43,26 @@ export class EmployeeQueries extends Scoped {
     );
   }
 
-  row(id: string): EmployeeRow | undefined {
+  row(id: string): Promise<EmployeeRow | undefined> {
     return this.get<EmployeeRow>(`SELECT ${ROW} ${FROM} WHERE p.id = @id AND p.tenant_id = @tenant`, { id });
   }
 
   /** Administrators and equipment managers of the tenant, by the role the person holds. */
-  mayEnterPeople(userId: string): boolean {
-    return !!this.get(
+  async mayEnterPeople(userId: string): Promise<boolean> {
+    return !!(await this.get(
       `SELECT 1 AS x FROM app_user u JOIN role r ON r.id = u.role_id AND r.tenant_id = u.tenant_id
        WHERE u.id = @userId AND u.tenant_id = @tenant AND (r.is_admin = 1 OR r.equip_manager = 1)`,
       { userId },
-    );
+    ));
   }
 
   /** A unit of the tenant (`parentId` empty) or a department, with its parent. */
-  org(id: string): { id: string; parentId: string } | undefined {
+  org(id: string): Promise<{ id: string; parentId: string } | undefined> {
     return this.get('SELECT id, parent_id AS parentId FROM org_unit WHERE id = @id AND tenant_id = @tenant', { id });
   }
 
   /** Who has this phone in the tenant. */
-  byTel(tel: string): { id: string; realName: string; classId: string } | undefined {
+  byTel(tel: string): Promise<{ id: string; realName: string; classId: string } | undefined> {
     return this.get(
       'SELECT id, real_name AS realName, class_id AS classId FROM app_user WHERE tel = @tel AND tenant_id = @tenant',
       { tel },
@@ -70,13 +70,15 @@ export class EmployeeQueries extends Scoped {
   }
 
   /** False when the id or the phone is taken (by anyone, in any tenant): nothing is stored then. */
-  add(p: NewEmployee): boolean {
+  async add(p: NewEmployee): Promise<boolean> {
     return (
-      this.run(
-        `INSERT INTO app_user (id, tenant_id, tel, real_name, parent_id, class_id, sub_class_id, room_id, job_title, state, created_date)
+      (
+        await this.run(
+          `INSERT INTO app_user (id, tenant_id, tel, real_name, parent_id, class_id, sub_class_id, room_id, job_title, state, created_date)
          VALUES (@id, @tenant, @tel, @realName, @parentId, @classId, @subClassId, @classId, @jobTitle, 1, @at)
          ON CONFLICT DO NOTHING`,
-        { ...p },
+          { ...p },
+        )
       ).changes === 1
     );
   }

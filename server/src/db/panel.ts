@@ -41,7 +41,7 @@ export function liveFields(c: LiveColumns): PanelLive {
 
 export class PanelQueries extends Scoped {
   /** Every machine of one platform type with its position, in number order. */
-  map(equipT: number): MapRow[] {
+  map(equipT: number): Promise<MapRow[]> {
     return this.all<MapRow>(
       `SELECT ${EQUIP_ROW}, e.maplat AS Maplat, e.maplng AS Maplng ${EQUIP_FROM}
        WHERE e.tenant_id = @tenant AND e.type = @equipT ORDER BY e.number_str, e.id`,
@@ -50,8 +50,8 @@ export class PanelQueries extends Scoped {
   }
 
   /** The machine's record with the live values its PLC last reported. */
-  panel(id: string): PanelRow | undefined {
-    const row = this.get<MapRow & { Remark: string } & LiveColumns>(
+  async panel(id: string): Promise<PanelRow | undefined> {
+    const row = await this.get<MapRow & { Remark: string } & LiveColumns>(
       `SELECT ${EQUIP_ROW}, e.maplat AS Maplat, e.maplng AS Maplng, e.remark AS Remark,
          l.bridge_pos, l.trolley_pos, l.main_hook, l.aux_hook, l.lamps, l.updated_at
        ${EQUIP_FROM} LEFT JOIN equip_live l ON l.equip_id = e.id AND l.tenant_id = e.tenant_id
@@ -64,8 +64,8 @@ export class PanelQueries extends Scoped {
   }
 
   /** Travel in km and working time in seconds over the machine's whole history. */
-  work(id: string): { Locus: number; WorkTime: number } {
-    const r = this.get<{ m: number | null; minutes: number | null }>(
+  async work(id: string): Promise<{ Locus: number; WorkTime: number }> {
+    const r = await this.get<{ m: number | null; minutes: number | null }>(
       'SELECT SUM(locus_m) AS m, SUM(work_minutes) AS minutes FROM work_record WHERE equip_id = @id AND tenant_id = @tenant',
       { id },
     );
@@ -73,21 +73,17 @@ export class PanelQueries extends Scoped {
   }
 
   /** Every alarm the machine raised, site-vehicle and PLC alike. */
-  warnings(id: string): number {
-    const a = this.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM equip_warn WHERE equip_id = @id AND tenant_id = @tenant',
-      { id },
-    )!.n;
-    const b = this.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM plc_warn WHERE equip_id = @id AND tenant_id = @tenant',
-      { id },
-    )!.n;
-    return a + b;
+  async warnings(id: string): Promise<number> {
+    const [a, b] = await Promise.all([
+      this.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip_warn WHERE equip_id = @id AND tenant_id = @tenant', { id }),
+      this.get<{ n: number }>('SELECT COUNT(*) AS n FROM plc_warn WHERE equip_id = @id AND tenant_id = @tenant', { id }),
+    ]);
+    return (a?.n ?? 0) + (b?.n ?? 0);
   }
 
   /** What the PLC reports now, kept until the next report. */
-  setLive(id: string, v: LiveValues, at: string): void {
-    this.run(
+  async setLive(id: string, v: LiveValues, at: string): Promise<void> {
+    await this.run(
       `INSERT INTO equip_live (equip_id, tenant_id, bridge_pos, trolley_pos, main_hook, aux_hook, lamps, updated_at)
        VALUES (@id, @tenant, @bridgePos, @trolleyPos, @mainHook, @auxHook, @lamps, @at)
        ON CONFLICT (equip_id) DO UPDATE SET bridge_pos = excluded.bridge_pos, trolley_pos = excluded.trolley_pos,

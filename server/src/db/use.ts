@@ -37,14 +37,14 @@ const named = <T extends { LoginT: UseRow['LoginT'] }>(row: T): T & { LoginN: st
 
 export class UseQueries extends Scoped {
   /** Newest sign-in first. */
-  list(q: UseFilter): UseRow[] {
+  async list(q: UseFilter): Promise<UseRow[]> {
     const where = ['r.tenant_id = @tenant'];
     if (q.method !== null) where.push('r.login_type = @method');
     const like = q.text
       ? likeClause(USE_SEARCH_COLUMNS, q.columns.length ? q.columns : Object.keys(USE_SEARCH_COLUMNS))
       : '';
     if (like) where.push(like);
-    return this.all<Raw<UseRow>>(
+    const rows = await this.all<Raw<UseRow>>(
       `SELECT ${ROW} ${FROM} WHERE ${where.join(' AND ')} ORDER BY r.user_date DESC, r.id DESC LIMIT @limit OFFSET @offset`,
       {
         method: q.method,
@@ -52,11 +52,12 @@ export class UseQueries extends Scoped {
         limit: q.limit,
         offset: q.offset,
       },
-    ).map(named);
+    );
+    return rows.map(named);
   }
 
-  show(id: number): UseShowRow | undefined {
-    const row = this.get<Raw<Omit<UseShowRow, 'Files'>>>(
+  async show(id: number): Promise<UseShowRow | undefined> {
+    const row = await this.get<Raw<Omit<UseShowRow, 'Files'>>>(
       `SELECT ${ROW}, e.class_id AS ClassID, COALESCE(c.name_str, '') AS ClassN, e.sub_class_id AS SubClassID, COALESCE(s.name_str, '') AS SubClassN,
          r.maplat AS Maplat, r.maplng AS Maplng, r.login_time AS LoginTime, r.locus AS Locus, COALESCE(r.exit_date, '') AS ExitDate
        ${FROM}
@@ -66,7 +67,7 @@ export class UseQueries extends Scoped {
       { id },
     );
     if (!row) return undefined;
-    const files = this.all<{ url: string }>(
+    const files = await this.all<{ url: string }>(
       "SELECT url FROM attachment WHERE owner = 'equip_use' AND owner_id = @ownerId AND tenant_id = @tenant ORDER BY sort, id",
       {
         ownerId: String(id),

@@ -1,4 +1,4 @@
-import type { Services } from '../actions/types';
+import type { Services } from '../services';
 import { Rng } from './random';
 
 // The demo's live crane values and what its people carry beside their accounts.
@@ -13,18 +13,18 @@ const JOBS: Record<string, string[]> = {
 };
 
 /** On a fresh seed: the people's extras and the cranes' first report. */
-export function seedPanelDemo(services: Services, at: string): void {
-  services.store.tx(() => {
-    seedPeopleExtras(services);
-    refreshLive(services, at);
+export async function seedPanelDemo(services: Services, at: string): Promise<void> {
+  await services.store.tx(async () => {
+    await seedPeopleExtras(services);
+    await refreshLive(services, at);
   });
 }
 
 /** Job titles by role, and the equipment managers marked on their role. */
-function seedPeopleExtras(services: Services): void {
+async function seedPeopleExtras(services: Services): Promise<void> {
   const store = services.store;
-  store.run("UPDATE role SET equip_manager = 1 WHERE name_str = '设备主管'");
-  const people = store.all<{ id: string; role: string }>(
+  await store.run("UPDATE role SET equip_manager = 1 WHERE name_str = '设备主管'");
+  const people = await store.all<{ id: string; role: string }>(
     "SELECT u.id, COALESCE(r.name_str, '') AS role FROM app_user u LEFT JOIN role r ON r.id = u.role_id ORDER BY u.id",
   );
   for (const p of people) {
@@ -38,9 +38,9 @@ function seedPeopleExtras(services: Services): void {
 }
 
 /** Each online crane's PLC reports anew; offline cranes keep what they last reported. */
-export function refreshLive(services: Services, at: string): void {
+export async function refreshLive(services: Services, at: string): Promise<void> {
   const step = Math.floor(services.now().getTime() / STEP_MS);
-  const cranes = services.store.all<{ id: string; tenant_id: number; online: number; known: number }>(
+  const cranes = await services.store.all<{ id: string; tenant_id: number; online: number; known: number }>(
     'SELECT e.id, e.tenant_id, e.online, CASE WHEN l.equip_id IS NULL THEN 0 ELSE 1 END AS known FROM equip e LEFT JOIN equip_live l ON l.equip_id = e.id WHERE e.type = 1 ORDER BY e.id',
   );
   for (const c of cranes) {
@@ -53,7 +53,7 @@ export function refreshLive(services: Services, at: string): void {
     let lamps = 0;
     // Now and then a switch is tripped: a limit reached, a door open, a hook at its top.
     for (let i = 0; i < 16; i++) if (rng.chance(0.04)) lamps |= 1 << i;
-    services.tenant(c.tenant_id).panel.setLive(
+    await services.tenant(c.tenant_id).panel.setLive(
       c.id,
       {
         bridgePos: rng.real(0, length, 1),
