@@ -1,10 +1,20 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { APIRequestContext, Page } from '@playwright/test';
+import { chromium, type APIRequestContext, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-const ACTIONS = ['EquipShow', 'EquipLogin', 'EquipUser', 'EquipUserShow', 'Employee', 'EmployeeAdd'];
+const ACTIONS = [
+  'EquipShow',
+  'EquipLogin',
+  'EquipUser',
+  'EquipUserShow',
+  'Employee',
+  'EmployeeAdd',
+  'EquipMap',
+  'ScanCode',
+];
 const DATA_DIR = process.env.E2E_LIVE_DATA_DIR ?? '';
 
 test.beforeEach(async ({ request }) => {
@@ -135,3 +145,74 @@ test('a person entered with a photo is found in the list with that photo', async
   await expect(photo).toHaveAttribute('src', new RegExp(`/Site/1/employee/${person.id}\\.png$`));
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 });
+
+// The demo fleet's QR pictures, named by machine key, kept beside the demo generator.
+const QR_DIR = process.env.E2E_QR_DIR ?? join(process.cwd(), 'server/demo-qr');
+
+test('a machine scanned on the map is brought to the middle with its bubble, which opens its detail', async ({
+  baseURL,
+}) => {
+  test.skip(!existsSync(QR_DIR), 'the demo data has no folder of QR pictures');
+  const codes = new Set(readdirSync(QR_DIR).map((f) => f.replace(/\.png$/, '')));
+  const m = query<{ id: string; name_str: string; number_str: string }>(
+    'SELECT id, name_str, number_str FROM equip WHERE tenant_id = 1 AND type = 0 AND maplat <> 0 ORDER BY number_str DESC',
+  ).find((r) => codes.has(r.id));
+  test.skip(!m, 'no QR picture of a site vehicle with a position');
+
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${await qrVideo(join(QR_DIR, `${m!.id}.png`))}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      permissions: ['camera'],
+    });
+    const page = await context.newPage();
+    await signIn(page);
+    await open(page, '/equip/map');
+    await expect(top(page).locator('.leaflet-marker-icon').first()).toBeVisible();
+    await top(page).getByTestId('scan').click();
+    const bubble = top(page).locator('.mapview__bubble');
+    await expect(bubble).toContainText(m!.number_str);
+    if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/equip-map-scanned.png` });
+    await bubble.click();
+    await expect(top(page)).toHaveAttribute('data-route', '/equip/Show');
+    await expect(top(page).getByTestId('f-number')).toHaveText(m!.number_str);
+  } finally {
+    await browser.close();
+  }
+});
+
+/** Chromium's fake camera plays an MJPEG file: the QR picture on a white frame, as JPEG frames. */
+async function qrVideo(png: string): Promise<string> {
+  const maker = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  try {
+    const draw = await maker.newPage();
+    const jpeg = await draw.evaluate(async (src) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${src}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, 640, 480);
+      ctx.drawImage(img, 120, 40, 400, 400);
+      return canvas.toDataURL('image/jpeg', 0.95).split(',')[1];
+    }, readFileSync(png).toString('base64'));
+    const frame = Buffer.from(jpeg, 'base64');
+    const video = join(mkdtempSync(join(tmpdir(), 'orvenna-qr-')), 'qr.mjpeg');
+    writeFileSync(video, Buffer.concat(Array.from({ length: 30 }, () => frame)));
+    return video;
+  } finally {
+    await maker.close();
+  }
+}
