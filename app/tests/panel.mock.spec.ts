@@ -106,29 +106,22 @@ test.describe('equipment map', () => {
     await expect(map).toHaveAttribute('data-centre', '29.15,106.15');
   });
 
-  test('a thousand machines draw without a long task', async ({ page }) => {
+  // How long drawing them takes is measured by npm run bench (scripts/bench-map.mjs).
+  test('a thousand machines gather into counted clusters, which open into pins nearer in', async ({ page }) => {
     const rows = Array.from({ length: 1000 }, (_, i) =>
-      machine(i, {
-        Maplat: 29.56 + ((i * 37) % 200) / 10000,
-        Maplng: 106.55 + ((i * 53) % 300) / 10000,
-        online: i % 3 ? 1 : 0,
-      }),
+      machine(i, { Maplat: 29.56 + ((i * 37) % 200) / 10000, Maplng: 106.55 + ((i * 53) % 300) / 10000 }),
     );
     await mockServer(page, { EquipMap: { data: { Table: rows } } });
-    await page.addInitScript(() => {
-      const w = window as unknown as { longTasks: number[] };
-      w.longTasks = [];
-      new PerformanceObserver((list) => list.getEntries().forEach((e) => w.longTasks.push(e.duration))).observe({
-        type: 'longtask',
-        buffered: true,
-      });
-    });
     await page.goto('/#/equip/map');
-    await expect(top(page).locator('.mapview__cluster').first()).toBeVisible();
-    await page.waitForTimeout(500);
-    const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
-    console.log(`long tasks while drawing 1000 markers (ms): ${tasks.map((t) => Math.round(t)).join(', ') || 'none'}`);
-    expect(Math.max(0, ...tasks)).toBeLessThan(200);
+    const clusters = top(page).locator('.mapview__cluster');
+    await expect(clusters.first()).toBeVisible();
+    const counts = (await clusters.allTextContents()).map(Number);
+    expect(counts.every((n) => n > 1)).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      await top(page).locator('.leaflet-control-zoom-in').click();
+      await page.waitForTimeout(400);
+    }
+    await expect(top(page).locator('.leaflet-marker-icon[title]').first()).toBeVisible();
   });
 });
 
