@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Services } from '../actions/types';
+import { documentName } from '../db/records';
 import { stamp } from '../db/time';
 import { sniff } from './sniff';
 
@@ -20,6 +21,12 @@ export const UPLOAD_TEXTS = {
   badType: '不支持的文件类型，请上传图片或文档',
   failed: '文件上传失败，请重试',
 };
+
+/** A document's download header: its name for every browser, the plain-ASCII form as fallback. */
+export function contentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
+}
 
 async function serveFile(services: Services, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const url = req.url.split('?')[0];
@@ -39,7 +46,9 @@ async function serveFile(services: Services, req: FastifyRequest, reply: Fastify
   }
   const kind = sniff(bytes);
   reply.headers(FILE_HEADERS).header('cache-control', 'public, max-age=300');
-  if (!kind) reply.header('content-disposition', 'attachment');
+  const name = publicPath.toLowerCase().startsWith('/upfile/') ? documentName(services.store, publicPath) : undefined;
+  if (name) reply.header('content-disposition', contentDisposition(name));
+  else if (!kind) reply.header('content-disposition', 'attachment');
   return reply.type(kind?.mime ?? 'application/octet-stream').send(bytes);
 }
 
