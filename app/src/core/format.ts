@@ -105,5 +105,18 @@ export function $ListN<T extends { id: unknown }>(list: readonly T[], id: unknow
 /** Points an article's server paths at the server and fits its pictures to the screen. */
 export function $html(html: string | null | undefined, baseUrl: string): string {
   if (!html) return '';
-  return html.replace(/\/site\//gi, baseUrl + '/site/').replace(/<img/gi, '<img style="max-width: 100%;margin:0 auto;"');
+  return html
+    .replace(/\/site\//gi, baseUrl + '/site/')
+    .replace(/<img/gi, '<img style="max-width: 100%;margin:0 auto;"');
+}
+
+/** A server value as the text a page shows: nothing for null or undefined; nothing turns into markup. */
+export function txt(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** Name followed by "(specification)" when there is one. */
+export function nameWithSpecif(name: unknown, specif: unknown): string {
+  const s = txt(specif);
+  return s === '' ? txt(name) : `${txt(name)}(${s})`;
 }

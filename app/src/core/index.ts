@@ -11,14 +11,15 @@ import { $ScanCode } from './scanCode';
 
 export { $BarBadge } from './badge';
 export { $alert, $confirm, $Title, $toast } from './dialogs';
-export { $Format, $ListN, $TimeSpan, $toFixed } from './format';
+export { $Format, $ListN, $TimeSpan, $toFixed, nameWithSpecif, txt } from './format';
+export { lines, type RecordLine, type RecordTag } from './record';
 export { global, isSignedIn } from './global';
 export { $go } from './go';
 export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from './devices';
 export { PLCType, SiteList, WarnType } from './kinds';
 export { $Load, $LoadFace } from './request';
 export { $ScanCode } from './scanCode';
-export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './page';
+export { onPageHide, onPageLeave, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './page';
 export { usePagedList } from './usePagedList';
 export { useDetail } from './useDetail';
 export { codeOf, isSameCode } from './codes';
