@@ -26,7 +26,11 @@ export interface CheckForm {
 
 /** One posted record per shown item; an item's own `Remark` goes back only when it came with one. */
 export function answersOf(shown: readonly CheckItem[]): CheckAnswer[] {
-  return shown.map((i) => (i.Remark === undefined || i.Remark === null ? { id: i.id, Result: i.Result } : { id: i.id, Result: i.Result, Remark: i.Remark }));
+  return shown.map((i) =>
+    i.Remark === undefined || i.Remark === null
+      ? { id: i.id, Result: i.Result }
+      : { id: i.id, Result: i.Result, Remark: i.Remark },
+  );
 }
 
 /** The check as posted, or the notice of the first failing check, in the form's order. */

@@ -43,7 +43,11 @@ export interface RepaForm {
 }
 
 /** The report as posted, or the notice of the first missing entry (photos first). */
-export function repaSubmit(form: RepaForm, Files: Attachment[], id: string): { refuse: string } | { fields: RepaAddRequest } {
+export function repaSubmit(
+  form: RepaForm,
+  Files: Attachment[],
+  id: string,
+): { refuse: string } | { fields: RepaAddRequest } {
   if (!Files.length) return { refuse: '请上传故障图片' };
   if (form.RRemark.trim() === '') return { refuse: '请输入故障问题' };
   return { fields: { RepaT: form.RepaT, NameStr: form.NameStr, RRemark: form.RRemark, Files, id } };

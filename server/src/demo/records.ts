@@ -111,7 +111,9 @@ export function seedRecords(services: Services, today: string): void {
   latest = stamp(new Date(services.now().getTime() - 5 * 60_000));
   for (let i = 1; i <= PHOTOS; i++)
     files.write(`/UpFile/demo/record-${pad(i)}.png`, machinePhoto(new Rng(`record:${i}`), i % 2, i % 6, i % 3));
-  const photo = (rng: Rng) => `/UpFile/demo/record-${pad(rng.int(1, PHOTOS))}.png`;
+  // Pictures of the machine's own kind: the even ones show vehicles, the odd ones cranes.
+  const photo = (rng: Rng, type: number) =>
+    `/UpFile/demo/record-${pad(rng.int(0, PHOTOS / 2 - 1) * 2 + 1 + (type === 1 ? 0 : 1))}.png`;
   const tenants = store.all<{ id: number }>('SELECT id FROM tenant ORDER BY id');
   store.tx(() => {
     for (const { id: tenant } of tenants) {
@@ -144,7 +146,7 @@ export function seedRecords(services: Services, today: string): void {
             },
           ),
         );
-      const photos = (n: number) => Array.from({ length: n }, () => ({ url: photo(rng) }));
+      const photos = (n: number, type: number) => Array.from({ length: n }, () => ({ url: photo(rng, type) }));
 
       // Fault reports: the machines marked faulty have an open one; the rest of the year is mostly closed.
       const perDay = new Map<string, number>();
@@ -186,8 +188,8 @@ export function seedRecords(services: Services, today: string): void {
             confirmRemark: fixed ? rng.pick(REPAIRS) : '',
           },
         );
-        attach('repa', id, photos(rng.int(1, 3)));
-        if (fixed && rng.chance(0.7)) attach('repa_done', id, photos(rng.int(1, 2)));
+        attach('repa', id, photos(rng.int(1, 3), r.m.type));
+        if (fixed && rng.chance(0.7)) attach('repa_done', id, photos(rng.int(1, 2), r.m.type));
       }
 
       // Spot checks: about one a fortnight per machine, a few answers abnormal.
@@ -237,7 +239,7 @@ export function seedRecords(services: Services, today: string): void {
               { id, sort, ...a },
             ),
           );
-          if (rng.chance(0.3)) attach('check', id, photos(1));
+          if (rng.chance(0.3)) attach('check', id, photos(1, m.type));
         }
       }
       rebuildCheckRollup(store, tenant);
@@ -276,7 +278,7 @@ export function seedRecords(services: Services, today: string): void {
             money: String(rng.int(3, 30) * 50),
             remark: rng.pick(REF_WORK),
           });
-          if (rng.chance(0.6)) attach('ref', id, photos(rng.int(1, 3)));
+          if (rng.chance(0.6)) attach('ref', id, photos(rng.int(1, 3), m.type));
           if (rng.chance(0.4)) {
             const url = `/UpFile/docs/${id}.pdf`;
             files.write(
@@ -303,7 +305,7 @@ export function seedRecords(services: Services, today: string): void {
           ]),
         );
         attach('audit_doc', auditId, [{ url: report, name: `年检报告-${m.number}.pdf` }]);
-        if (rng.chance(0.7)) attach('audit', auditId, photos(rng.int(1, 2)));
+        if (rng.chance(0.7)) attach('audit', auditId, photos(rng.int(1, 2), m.type));
         if (rng.chance(0.5)) {
           const [partN, partSpecif, reason] = PARTS[(m.type === 1 ? 3 : 0) + rng.int(0, 2)];
           const id = maintenance('part', m, addDays(today, -rng.int(3, YEAR)), {
@@ -314,7 +316,7 @@ export function seedRecords(services: Services, today: string): void {
             money: String(rng.int(2, 60) * 20),
             remark: reason,
           });
-          if (rng.chance(0.6)) attach('part', id, photos(1));
+          if (rng.chance(0.6)) attach('part', id, photos(1, m.type));
         }
       }
 
@@ -348,7 +350,7 @@ export function seedRecords(services: Services, today: string): void {
               remark,
             },
           );
-          if (rng.chance(0.5)) attach('task', id, photos(rng.int(1, 2)));
+          if (rng.chance(0.5)) attach('task', id, photos(rng.int(1, 2), m.type));
         }
       });
     }

@@ -63,7 +63,8 @@ export const filesPlugin = fp(
     await app.register(async (upload) => {
       const max = services.settings.uploadMaxBytes;
       await upload.register(multipart, { limits: { fileSize: max, files: 1, fields: 4, parts: 5, fieldSize: 1024 } });
-      const answer = (reply: FastifyReply, text: string) => reply.type('text/plain; charset=utf-8').headers({ 'x-content-type-options': 'nosniff' }).send(text);
+      const answer = (reply: FastifyReply, text: string) =>
+        reply.type('text/plain; charset=utf-8').headers({ 'x-content-type-options': 'nosniff' }).send(text);
       upload.post('/Include/UploadFile.ashx', async (req, reply) => {
         if (!req.isMultipart()) return answer(reply, UPLOAD_TEXTS.noFile);
         let bytes: Buffer | undefined;
