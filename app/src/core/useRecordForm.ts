@@ -56,10 +56,13 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
 
   onPageLeave(() => {
     if (done || !(options.entered() || Images.value.length)) return true;
-    $confirm(DISCARD_ASK, () => {
-      done = true;
-      $go(-1);
-    });
+    // Asked after the back key's own event: dialogs close on that event.
+    setTimeout(() =>
+      $confirm(DISCARD_ASK, () => {
+        done = true;
+        $go(-1);
+      }),
+    );
     return false;
   });
 
