@@ -33,16 +33,14 @@ async function as(who: { uid: string; pwd: string }, action: string, fields: Rec
   return r.body as { errmsg: string; data: Record<string, Record<string, unknown>[]> };
 }
 
-const count = (sql: string, params: Record<string, unknown> = {}) => t.app.store.get<{ n: number }>(sql, params)!.n;
+const count = (sql: string, params: Record<string, unknown> = {}) => t.sql.get<{ n: number }>(sql, params)!.n;
 
 beforeAll(async () => {
   t = await testApp();
   zhang = await t.login('zhangwei');
   li = await t.login('liqiang');
-  machine = t.app.store.get(
-    'SELECT id, type, number_str FROM equip WHERE tenant_id = 1 AND type = 0 ORDER BY id LIMIT 1',
-  )!;
-  foreignMachine = t.app.store.get<{ id: string }>('SELECT id FROM equip WHERE tenant_id = 2 LIMIT 1')!.id;
+  machine = t.sql.get('SELECT id, type, number_str FROM equip WHERE tenant_id = 1 AND type = 0 ORDER BY id LIMIT 1')!;
+  foreignMachine = t.sql.get<{ id: string }>('SELECT id FROM equip WHERE tenant_id = 2 LIMIT 1')!.id;
 });
 afterAll(() => t.close());
 
@@ -163,10 +161,10 @@ describe('spot checks', () => {
         ];
       }),
     );
-    const day = t.app.store.get<{ d: string }>("SELECT strftime('%Y-%m-%d', 'now', 'localtime') AS d")!.d;
+    const day = t.sql.get<{ d: string }>("SELECT strftime('%Y-%m-%d', 'now', 'localtime') AS d")!.d;
     const key = { e: machine.id, d: day };
     const roll = () =>
-      t.app.store.get<{ checks: number; items: number; normal: number; abnormal: number }>(
+      t.sql.get<{ checks: number; items: number; normal: number; abnormal: number }>(
         'SELECT checks, items, normal, abnormal FROM daily_check WHERE equip_id = @e AND day = @d',
         key,
       ) ?? {
@@ -289,7 +287,7 @@ describe('servicing, inspections and part replacements', () => {
   });
 
   it('serves a record document for download under its name', async () => {
-    const doc = t.app.store.get<{ url: string; name: string }>(
+    const doc = t.sql.get<{ url: string; name: string }>(
       "SELECT url, name FROM attachment WHERE owner = 'audit_doc' AND tenant_id = 1 LIMIT 1",
     )!;
     const res = await t.app.inject({ method: 'GET', url: doc.url });
@@ -312,7 +310,7 @@ describe('tasks', () => {
   });
 
   it('is confirmed once by its assignee; another user and a second confirmation are refused', async () => {
-    const open = t.app.store.get<{ id: string }>('SELECT id FROM task WHERE user_id = @u AND state = 0 LIMIT 1', {
+    const open = t.sql.get<{ id: string }>('SELECT id FROM task WHERE user_id = @u AND state = 0 LIMIT 1', {
       u: zhang.uid,
     })!;
     const held = (await as(zhang, 'TaskShow', { id: open.id })).data.Table[0];
@@ -347,7 +345,7 @@ describe('record queries', () => {
         return original(sql, params);
       }) as never);
     });
-    const first = (sql: string) => store.get<{ id: string }>(sql)!.id;
+    const first = (sql: string) => t.sql.get<{ id: string }>(sql)!.id;
     const ids = {
       repa: first('SELECT id FROM repair WHERE tenant_id = 1 LIMIT 1'),
       check: first('SELECT id FROM check_record WHERE tenant_id = 1 LIMIT 1'),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CheckItemRow } from '@orvenna/wire';
-import { formPairs } from '@/core/encode';
+import { formPairs } from '@/core/request/encode';
 import { checkSubmit, itemsOf, prepareItems, type CheckForm } from './checks';
 
 const ROWS: CheckItemRow[] = [

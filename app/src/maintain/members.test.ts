@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formPairs } from '@/core/encode';
+import { formPairs } from '@/core/request/encode';
 import { editField, initialForm, initialSearch, maintenanceSubmit, MEMBERS, type MemberKey } from './members';
 
 const pairs = (fields: unknown) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formPairs } from '@/core/encode';
+import { formPairs } from '@/core/request/encode';
 import { repaBadge, repaSubmit } from './repa';
 
 describe('repair badges', () => {

@@ -1,5 +1,5 @@
 import type { Attachment, RepaAddRequest } from '@orvenna/wire';
-import { codeOf } from '@/core/codes';
+import { codeOf } from '@/core';
 
 export interface Badge {
   text: string;

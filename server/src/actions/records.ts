@@ -21,9 +21,10 @@ import {
   type Submitter,
 } from '../db/records';
 import { dayOfText, stamp } from '../db/time';
-import { attachments, BAD_FIELD, int, list, page, Refusal, text } from '../protocol/fields';
+import { action, type SignedContext } from '../protocol/action';
+import { BAD_FIELD, list, Refusal, text } from '../protocol/fields';
 import type { FormRecord } from '../protocol/form';
-import { actions, type ActionDef, type SignedContext } from './types';
+import { filesField, intField, optionalIntField, pagingField, textField, type Field } from '../protocol/schema';
 
 const MAX_PAGE_SIZE = 50;
 const MAX_PHOTOS = 20;
@@ -52,7 +53,6 @@ export const RECORD_TEXTS = {
 const only = (sdef: string, columns: Readonly<Record<string, string>>) =>
   sdef.split(',').filter((n) => Object.hasOwn(columns, n));
 
-/** A text the user typed, refused with its label when longer than the form allows. */
 function typed(f: FormRecord, name: string, label: string, max: number): string {
   const v = f[name];
   if (v === undefined) return '';
@@ -61,68 +61,90 @@ function typed(f: FormRecord, name: string, label: string, max: number): string 
   return v;
 }
 
+/** A text the user typed: one longer than the form allows is refused with its label. */
+function labelled(label: string, max: number): Field<string> {
+  return {
+    kind: 'text',
+    read: (f, name) => typed(f, name, label, max),
+    outOfBounds: (name) => [{ [`${name}[0]`]: 'x' }],
+  };
+}
+
+interface Answer {
+  id: string;
+  result: string;
+  remark: string;
+}
+
+/** The answered items of a spot check (`List[i][id]`, `[Result]`, `[Remark]`). */
+function answersField(maxItems: number): Field<Answer[]> {
+  return {
+    kind: 'records',
+    read: (f, name) =>
+      list(f, name, maxItems).map((entry) => {
+        if (typeof entry !== 'object' || Array.isArray(entry)) throw new Refusal(BAD_FIELD);
+        return {
+          id: text(entry, 'id', 40).trim(),
+          result: text(entry, 'Result', 100),
+          remark: typed(entry, 'Remark', '检查说明', RECORD_LIMITS.remark),
+        };
+      }),
+    outOfBounds: (name) => [{ [name]: 'x' }, { [`${name}[0]`]: 'x' }],
+  };
+}
+
 /** The chosen machine: empty when none, else one of the tenant's machines (with its platform type). */
-function machine(ctx: SignedContext, f: FormRecord): { id: string; type: number | null } {
-  const id = text(f, 'id', 40).trim();
+async function machine(ctx: SignedContext, id: string): Promise<{ id: string; type: number | null }> {
   if (!id) return { id: '', type: null };
-  const type = ctx.data.records.repair.machineType(id);
+  const type = await ctx.data.records.repair.machineType(id);
   if (type === undefined) throw new Refusal(RECORD_TEXTS.noMachine);
   return { id, type };
 }
 
-// Only files the upload service stored may be attached: its own paths, as issued.
+// Only pictures the upload service stored may be attached: its own paths, as issued.
 const UPLOAD_PATH = /^\/UpFile\/\d{6}\/[0-9a-f]{24}\.[a-z0-9]{2,5}$/;
 
-function photos(ctx: SignedContext, f: FormRecord): Attachment[] {
-  const files = attachments(f, 'Files', MAX_PHOTOS).map((a) => ({ url: a.url }));
-  for (const a of files) {
-    const stored = UPLOAD_PATH.test(a.url) ? ctx.services.account.upload(a.url) : undefined;
+async function photos(ctx: SignedContext, files: Attachment[]): Promise<Attachment[]> {
+  const out = files.map((a) => ({ url: a.url }));
+  for (const a of out) {
+    const stored = UPLOAD_PATH.test(a.url) ? await ctx.services.account.upload(a.url) : undefined;
     if (!stored || !stored.mime.startsWith('image/')) throw new Refusal(RECORD_TEXTS.badPhoto);
   }
-  return files;
+  return out;
 }
 
 /** Who submits and when, with the fingerprint that tells a retry from a new record. */
-function submitter(ctx: SignedContext, action: string, content: unknown): Submitter {
+function submitter(ctx: SignedContext, name: string, content: unknown): Submitter {
   const now = ctx.services.now();
   return {
     userId: ctx.user.id,
     at: stamp(now),
     since: stamp(new Date(now.getTime() - RETRY_WINDOW_MS)),
     fingerprint: createHash('sha256')
-      .update(JSON.stringify([action, content]))
+      .update(JSON.stringify([name, content]))
       .digest('base64url'),
   };
 }
 
-function listQuery(ctx: SignedContext, f: FormRecord) {
-  return {
-    equipT: int(f, 'EquipT', 0, 0, 1),
-    text: text(f, 'SName', 100).trim(),
-    columns: ctx.sdef,
-    ...page(f, PAGE_SIZE, MAX_PAGE_SIZE),
-  };
-}
-
-/** The list tabs' state codes mapped onto the states rows report; empty for every state. */
-export function repairState(f: FormRecord): number | null {
-  const raw = text(f, 'State', 20).trim();
-  if (raw === '') return null;
-  const state = REPA_TAB_STATES[int(f, 'State', 0, 1, 4)];
-  if (state === undefined) throw new Refusal(BAD_FIELD);
-  return state;
-}
-
 const rowOrNone = <T>(row: T | undefined) => ({ Table: row ? [row] : [] });
+
+const ID = { id: textField(40) };
+const LIST = {
+  EquipT: intField(0, 0, 1),
+  page: pagingField(PAGE_SIZE, MAX_PAGE_SIZE),
+  SName: textField(100),
+  TypeID: textField(40),
+  State: textField(20),
+};
+const L = RECORD_LIMITS;
 
 // ---- servicing, inspections, part replacements: one table per member
 
 interface MaintenanceMember {
   kind: MaintenanceKind;
   sdef: string;
-  /** labels of the typed fields, for refusals */
   labels: { RAgency: string; RMoney: string; RRemark: string };
-  required: { field: 'RRemark' | 'RAgency'; text: string };
+  required: { field: 'remark' | 'agency'; text: string };
 }
 
 const MEMBERS: Record<'Ref' | 'Audit' | 'Part', MaintenanceMember> = {
@@ -130,74 +152,89 @@ const MEMBERS: Record<'Ref' | 'Audit' | 'Part', MaintenanceMember> = {
     kind: 'ref',
     sdef: REF_SDEF,
     labels: { RAgency: '保养单位', RMoney: '保养费用', RRemark: '保养内容' },
-    required: { field: 'RRemark', text: '请输入保养内容' },
+    required: { field: 'remark', text: '请输入保养内容' },
   },
   Audit: {
     kind: 'audit',
     sdef: AUDIT_SDEF,
     labels: { RAgency: '年检机构', RMoney: '年检费用', RRemark: '备注说明' },
-    required: { field: 'RAgency', text: '请输入年检机构' },
+    required: { field: 'agency', text: '请输入年检机构' },
   },
   Part: {
     kind: 'part',
     sdef: PART_SDEF,
     labels: { RAgency: '单位', RMoney: '更换费用', RRemark: '更换原因' },
-    required: { field: 'RRemark', text: '请输入更换原因' },
+    required: { field: 'remark', text: '请输入更换原因' },
   },
 };
 
-function maintenanceAdd(m: MaintenanceMember, action: string): ActionDef {
-  return {
-    auth: true,
-    handler: (ctx, f) => {
-      const L = RECORD_LIMITS;
-      const rec = {
-        repaT: typed(f, 'RepaT', '类型', 10),
-        nameStr: typed(f, 'NameStr', '名称', L.nameStr),
-        agency: typed(f, 'RAgency', m.labels.RAgency, L.agency).trim(),
-        money: typed(f, 'RMoney', m.labels.RMoney, L.money).trim(),
-        remark: typed(f, 'RRemark', m.labels.RRemark, L.remark).trim(),
-        partN: typed(f, 'PartN', '配件名称', L.part).trim(),
-        partSpecif: typed(f, 'PartSpecif', '规格型号', L.part).trim(),
-        amount: typed(f, 'RAmount', '更换数量', L.part).trim(),
-        partSource: typed(f, 'PartSource', '换件来源', L.part).trim(),
-        stopDate: null as string | null,
-      };
-      const rawDate = text(f, 'StopDate', 40).trim();
-      if (rawDate) {
-        rec.stopDate = dayOfText(rawDate) ?? null;
-        if (!rec.stopDate) throw new Refusal(RECORD_TEXTS.badDate);
-      }
-      const equip = machine(ctx, f);
-      const files = photos(ctx, f);
-      if ((m.required.field === 'RRemark' ? rec.remark : rec.agency) === '') throw new Refusal(m.required.text);
-      const full = { ...rec, equipId: equip.id, files };
-      ctx.data.records.maintenance.add(m.kind, full, submitter(ctx, action, full));
-      return {};
-    },
-  };
-}
-
-function maintenanceList(m: MaintenanceMember): ActionDef {
-  return {
-    auth: true,
-    search: only(m.sdef, MAINTENANCE_SEARCH),
-    handler: (ctx, f) => {
-      const q = { ...listQuery(ctx, f), typeId: text(f, 'TypeID', 40).trim() };
-      text(f, 'State', 20);
-      return {
-        Table: ctx.data.records.maintenance.list(m.kind, q),
-        Table1: ctx.data.records.maintenance.classes(q.equipT),
-      };
-    },
-  };
-}
-
-function maintenanceShow(m: MaintenanceMember): ActionDef {
-  return {
-    auth: true,
-    handler: (ctx, f) => rowOrNone(ctx.data.records.maintenance.show(m.kind, text(f, 'id', 40).trim())),
-  };
+function maintenanceActions(
+  m: MaintenanceMember,
+  names: {
+    add: 'RefAdd' | 'AuditAdd' | 'PartAdd';
+    list: 'EquipRef' | 'EquipAudit' | 'EquipPart';
+    show: 'EquipRefShow' | 'EquipAuditShow' | 'PartShow';
+  },
+) {
+  return [
+    action(names.add, {
+      auth: true,
+      fields: {
+        RepaT: labelled('类型', 10),
+        NameStr: labelled('名称', L.nameStr),
+        RAgency: labelled(m.labels.RAgency, L.agency),
+        RMoney: labelled(m.labels.RMoney, L.money),
+        RRemark: labelled(m.labels.RRemark, L.remark),
+        StopDate: textField(40),
+        PartN: labelled('配件名称', L.part),
+        PartSpecif: labelled('规格型号', L.part),
+        RAmount: labelled('更换数量', L.part),
+        PartSource: labelled('换件来源', L.part),
+        Files: filesField(MAX_PHOTOS),
+        id: textField(40),
+      },
+      handler: async (ctx, f) => {
+        const stopDate = f.StopDate ? (dayOfText(f.StopDate) ?? null) : null;
+        if (f.StopDate && !stopDate) throw new Refusal(RECORD_TEXTS.badDate);
+        const equip = await machine(ctx, f.id);
+        const files = await photos(ctx, f.Files);
+        const rec = {
+          equipId: equip.id,
+          repaT: f.RepaT,
+          nameStr: f.NameStr,
+          agency: f.RAgency.trim(),
+          money: f.RMoney.trim(),
+          remark: f.RRemark.trim(),
+          stopDate,
+          partN: f.PartN.trim(),
+          partSpecif: f.PartSpecif.trim(),
+          amount: f.RAmount.trim(),
+          partSource: f.PartSource.trim(),
+          files,
+        };
+        if (rec[m.required.field] === '') throw new Refusal(m.required.text);
+        await ctx.data.records.maintenance.add(m.kind, rec, submitter(ctx, names.add, rec));
+        return {};
+      },
+    }),
+    action(names.list, {
+      auth: true,
+      search: only(m.sdef, MAINTENANCE_SEARCH),
+      fields: LIST,
+      handler: async (ctx, f) => {
+        const q = { equipT: f.EquipT, typeId: f.TypeID, text: f.SName, columns: ctx.sdef, ...f.page };
+        return {
+          Table: await ctx.data.records.maintenance.list(m.kind, q),
+          Table1: await ctx.data.records.maintenance.classes(f.EquipT),
+        };
+      },
+    }),
+    action(names.show, {
+      auth: true,
+      fields: ID,
+      handler: async (ctx, f) => rowOrNone(await ctx.data.records.maintenance.show(m.kind, f.id)),
+    }),
+  ];
 }
 
 // ---- spot checks
@@ -207,141 +244,157 @@ function checkItems(rows: CheckItemRow[]): CheckItemRow[] {
   return rows.map(({ Remark, ...r }) => (Remark ? { ...r, Remark } : r));
 }
 
-function checkAdd(ctx: SignedContext, f: FormRecord) {
-  const equip = machine(ctx, f);
-  if (!equip.id) throw new Refusal(RECORD_TEXTS.checkMachine);
-  const templateId = text(f, 'Template', 40).trim();
-  if (!templateId) throw new Refusal(RECORD_TEXTS.checkTemplate);
-  const template = ctx.data.records.check.template(templateId);
-  if (!template) throw new Refusal(RECORD_TEXTS.noTemplate);
-  if (template.equipT !== equip.type) throw new Refusal(RECORD_TEXTS.wrongTemplate);
-
-  const posted = new Map<string, { result: string; remark: string }>();
-  for (const entry of list(f, 'List', 200)) {
-    if (typeof entry !== 'object' || Array.isArray(entry)) throw new Refusal(BAD_FIELD);
-    const id = text(entry, 'id', 40).trim();
-    if (!id || posted.has(id)) throw new Refusal(BAD_FIELD);
-    posted.set(id, {
-      result: text(entry, 'Result', 100),
-      remark: typed(entry, 'Remark', '检查说明', RECORD_LIMITS.remark),
-    });
-  }
-  const known = new Set(template.items.map((i) => i.id));
-  for (const id of posted.keys()) if (!known.has(id)) throw new Refusal(BAD_FIELD);
-  const answers = template.items.map((item, i) => {
-    const a = posted.get(item.id);
-    if (!a || a.result === '') throw new Refusal(RECORD_TEXTS.checkItem(i + 1));
-    if (!item.results.includes(a.result)) throw new Refusal(RECORD_TEXTS.badResult(i + 1));
-    return { itemId: item.id, result: a.result, normal: item.normal.includes(a.result), remark: a.remark };
-  });
-  const rRemark = typed(f, 'RRemark', '备注说明', RECORD_LIMITS.remark).trim();
-  const remark = typed(f, 'Remark', '备注说明', RECORD_LIMITS.remark).trim();
-  const rec = {
-    equipId: equip.id,
-    equipType: equip.type!,
-    templateId,
-    nameStr: typed(f, 'NameStr', '名称', RECORD_LIMITS.nameStr),
-    remark: rRemark || remark,
-    files: photos(ctx, f),
-    answers,
-  };
-  ctx.data.records.check.add(rec, submitter(ctx, 'EquipCheckAdd', rec));
-  return {};
-}
-
-export const recordActions = actions({
-  RepaAdd: {
+export const recordActions = [
+  action('RepaAdd', {
     auth: true,
-    handler: (ctx, f) => {
-      const files = photos(ctx, f);
-      const remark = typed(f, 'RRemark', '故障问题', RECORD_LIMITS.remark).trim();
-      const repaT = int(f, 'RepaT', 0, 0, 1);
-      const nameStr = typed(f, 'NameStr', '名称', RECORD_LIMITS.nameStr);
-      const equip = machine(ctx, f);
+    fields: {
+      RepaT: intField(0, 0, 1),
+      NameStr: labelled('名称', L.nameStr),
+      RRemark: labelled('故障问题', L.remark),
+      Files: filesField(MAX_PHOTOS),
+      id: textField(40),
+    },
+    handler: async (ctx, f) => {
+      const equip = await machine(ctx, f.id);
+      const files = await photos(ctx, f.Files);
       // The form's own checks, in its order, for every client.
       if (!files.length) throw new Refusal(RECORD_TEXTS.repaPhoto);
+      const remark = f.RRemark.trim();
       if (!remark) throw new Refusal(RECORD_TEXTS.repaRemark);
-      const rec = { equipId: equip.id, repaT, nameStr, remark, files };
-      ctx.data.records.repair.add(rec, submitter(ctx, 'RepaAdd', rec));
+      const rec = { equipId: equip.id, repaT: f.RepaT, nameStr: f.NameStr, remark, files };
+      await ctx.data.records.repair.add(rec, submitter(ctx, 'RepaAdd', rec));
       return {};
     },
-  },
-  EquipRepa: {
+  }),
+  action('EquipRepa', {
     auth: true,
     search: only(REPA_SDEF, REPA_SEARCH),
-    handler: (ctx, f) => ({ Table: ctx.data.records.repair.list({ ...listQuery(ctx, f), state: repairState(f) }) }),
-  },
-  RepaShow: {
-    auth: true,
-    handler: (ctx, f) => rowOrNone(ctx.data.records.repair.show(text(f, 'id', 40).trim())),
-  },
-  EquipCheckInit: {
-    auth: true,
-    handler: (ctx, f) => {
-      const equipT = int(f, 'EquipT', 0, 0, 1);
+    fields: {
+      EquipT: intField(0, 0, 1),
+      page: pagingField(PAGE_SIZE, MAX_PAGE_SIZE),
+      SName: textField(100),
+      // The tabs' codes 1..4; the rows' states are REPA_TAB_STATES of them.
+      State: optionalIntField(1, 4),
+    },
+    handler: async (ctx, f) => {
+      const state = f.State === null ? null : REPA_TAB_STATES[f.State];
       return {
-        Table: ctx.data.records.check.templates(equipT),
-        Table1: checkItems(ctx.data.records.check.items(equipT)),
-      };
-    },
-  },
-  EquipCheckAdd: { auth: true, handler: checkAdd },
-  EquipCheck: {
-    auth: true,
-    search: only(CHECK_SDEF, CHECK_SEARCH),
-    handler: (ctx, f) => {
-      const q = { ...listQuery(ctx, f), typeId: text(f, 'TypeID', 40).trim() };
-      text(f, 'State', 20);
-      return { Table: ctx.data.records.check.list(q), Table1: ctx.data.records.check.classes(q.equipT) };
-    },
-  },
-  EquipCheckShow: {
-    auth: true,
-    handler: (ctx, f) => {
-      const shown = ctx.data.records.check.show(text(f, 'id', 40).trim());
-      return shown ? { Table: [shown.row], Table1: shown.results } : { Table: [], Table1: [] };
-    },
-  },
-  RefAdd: maintenanceAdd(MEMBERS.Ref, 'RefAdd'),
-  EquipRef: maintenanceList(MEMBERS.Ref),
-  EquipRefShow: maintenanceShow(MEMBERS.Ref),
-  AuditAdd: maintenanceAdd(MEMBERS.Audit, 'AuditAdd'),
-  EquipAudit: maintenanceList(MEMBERS.Audit),
-  EquipAuditShow: maintenanceShow(MEMBERS.Audit),
-  PartAdd: maintenanceAdd(MEMBERS.Part, 'PartAdd'),
-  EquipPart: maintenanceList(MEMBERS.Part),
-  PartShow: maintenanceShow(MEMBERS.Part),
-  EquipTask: {
-    auth: true,
-    search: only(TASK_SDEF, TASK_SEARCH),
-    handler: (ctx, f) => {
-      const raw = text(f, 'State', 20).trim();
-      const state = raw === '' ? null : int(f, 'State', 0, 0, 9);
-      return {
-        Table: ctx.data.records.task.list(ctx.user.id, {
+        Table: await ctx.data.records.repair.list({
+          equipT: f.EquipT,
           state,
-          text: text(f, 'SName', 100).trim(),
+          text: f.SName,
           columns: ctx.sdef,
-          ...page(f, PAGE_SIZE, MAX_PAGE_SIZE),
+          ...f.page,
         }),
       };
     },
-  },
-  TaskShow: {
+  }),
+  action('RepaShow', {
     auth: true,
-    handler: (ctx, f) => rowOrNone(ctx.data.records.task.show(ctx.user.id, text(f, 'id', 40).trim())),
-  },
+    fields: ID,
+    handler: async (ctx, f) => rowOrNone(await ctx.data.records.repair.show(f.id)),
+  }),
+  action('EquipCheckInit', {
+    auth: true,
+    fields: { EquipT: intField(0, 0, 1) },
+    handler: async (ctx, f) => ({
+      Table: await ctx.data.records.check.templates(f.EquipT),
+      Table1: checkItems(await ctx.data.records.check.items(f.EquipT)),
+    }),
+  }),
+  action('EquipCheckAdd', {
+    auth: true,
+    fields: {
+      Template: textField(40),
+      NameStr: labelled('名称', L.nameStr),
+      Remark: labelled('备注说明', L.remark),
+      RRemark: labelled('备注说明', L.remark),
+      Files: filesField(MAX_PHOTOS),
+      id: textField(40),
+      List: answersField(200),
+    },
+    handler: async (ctx, f) => {
+      if (!f.id) throw new Refusal(RECORD_TEXTS.checkMachine);
+      const equip = await machine(ctx, f.id);
+      if (!f.Template) throw new Refusal(RECORD_TEXTS.checkTemplate);
+      const template = await ctx.data.records.check.template(f.Template);
+      if (!template) throw new Refusal(RECORD_TEXTS.noTemplate);
+      if (template.equipT !== equip.type) throw new Refusal(RECORD_TEXTS.wrongTemplate);
+      const posted = new Map<string, Answer>();
+      for (const a of f.List) {
+        if (!a.id || posted.has(a.id)) throw new Refusal(BAD_FIELD);
+        posted.set(a.id, a);
+      }
+      const known = new Set(template.items.map((i) => i.id));
+      for (const id of posted.keys()) if (!known.has(id)) throw new Refusal(BAD_FIELD);
+      const answers = template.items.map((item, i) => {
+        const a = posted.get(item.id);
+        if (!a || a.result === '') throw new Refusal(RECORD_TEXTS.checkItem(i + 1));
+        if (!item.results.includes(a.result)) throw new Refusal(RECORD_TEXTS.badResult(i + 1));
+        return { itemId: item.id, result: a.result, normal: item.normal.includes(a.result), remark: a.remark };
+      });
+      const rec = {
+        equipId: equip.id,
+        equipType: template.equipT,
+        templateId: f.Template,
+        nameStr: f.NameStr,
+        remark: f.RRemark.trim() || f.Remark.trim(),
+        files: await photos(ctx, f.Files),
+        answers,
+      };
+      await ctx.data.records.check.add(rec, submitter(ctx, 'EquipCheckAdd', rec));
+      return {};
+    },
+  }),
+  action('EquipCheck', {
+    auth: true,
+    search: only(CHECK_SDEF, CHECK_SEARCH),
+    fields: LIST,
+    handler: async (ctx, f) => {
+      const q = { equipT: f.EquipT, typeId: f.TypeID, text: f.SName, columns: ctx.sdef, ...f.page };
+      return { Table: await ctx.data.records.check.list(q), Table1: await ctx.data.records.check.classes(f.EquipT) };
+    },
+  }),
+  action('EquipCheckShow', {
+    auth: true,
+    fields: ID,
+    handler: async (ctx, f) => {
+      const shown = await ctx.data.records.check.show(f.id);
+      return shown ? { Table: [shown.row], Table1: shown.results } : { Table: [], Table1: [] };
+    },
+  }),
+  ...maintenanceActions(MEMBERS.Ref, { add: 'RefAdd', list: 'EquipRef', show: 'EquipRefShow' }),
+  ...maintenanceActions(MEMBERS.Audit, { add: 'AuditAdd', list: 'EquipAudit', show: 'EquipAuditShow' }),
+  ...maintenanceActions(MEMBERS.Part, { add: 'PartAdd', list: 'EquipPart', show: 'PartShow' }),
+  action('EquipTask', {
+    auth: true,
+    search: only(TASK_SDEF, TASK_SEARCH),
+    fields: { page: pagingField(PAGE_SIZE, MAX_PAGE_SIZE), State: optionalIntField(0, 9), SName: textField(100) },
+    handler: async (ctx, f) => ({
+      Table: await ctx.data.records.task.list(ctx.user.id, {
+        state: f.State,
+        text: f.SName,
+        columns: ctx.sdef,
+        ...f.page,
+      }),
+    }),
+  }),
+  action('TaskShow', {
+    auth: true,
+    fields: ID,
+    handler: async (ctx, f) => rowOrNone(await ctx.data.records.task.show(ctx.user.id, f.id)),
+  }),
   // The page sends the whole record back; only its id decides, the rest is the server's.
-  TaskConfirm: {
+  action('TaskConfirm', {
     auth: true,
-    handler: (ctx, f) => {
-      const id = text(f, 'id', 40).trim();
-      const task = id ? ctx.data.records.task.owner(id) : undefined;
+    fields: ID,
+    handler: async (ctx, f) => {
+      const task = f.id ? await ctx.data.records.task.owner(f.id) : undefined;
       if (!task) throw new Refusal(RECORD_TEXTS.noTask);
       if (task.userId !== ctx.user.id) throw new Refusal(RECORD_TEXTS.notAssignee);
-      if (task.state !== 0 || !ctx.data.records.task.confirm(id, ctx.user.id, stamp(ctx.services.now())))
+      if (task.state !== 0 || !(await ctx.data.records.task.confirm(f.id, ctx.user.id, stamp(ctx.services.now()))))
         throw new Refusal(RECORD_TEXTS.taskDone);
       return {};
     },
-  },
-});
+  }),
+];

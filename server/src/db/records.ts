@@ -83,23 +83,29 @@ export interface Submitter {
 }
 
 abstract class RecordsBase extends Scoped {
-  protected files(owner: string, ownerId: string): Attachment[] {
-    return this.all<AttachmentRow>(
-      'SELECT url, name FROM attachment WHERE tenant_id = @tenant AND owner = @owner AND owner_id = @ownerId ORDER BY sort, id',
-      { owner, ownerId },
+  protected async files(owner: string, ownerId: string): Promise<Attachment[]> {
+    return (
+      await this.all<AttachmentRow>(
+        'SELECT url, name FROM attachment WHERE tenant_id = @tenant AND owner = @owner AND owner_id = @ownerId ORDER BY sort, id',
+        { owner, ownerId },
+      )
     ).map((f) => ({ url: f.url }));
   }
 
-  protected documents(owner: string, ownerId: string): RecordDocument[] {
-    return this.all<AttachmentRow>(
+  protected async documents(owner: string, ownerId: string): Promise<RecordDocument[]> {
+    return await this.all<AttachmentRow>(
       'SELECT url, name FROM attachment WHERE tenant_id = @tenant AND owner = @owner AND owner_id = @ownerId ORDER BY sort, id',
       { owner, ownerId },
     );
   }
 
-  protected attach(owner: string, ownerId: string, files: readonly { url: string; name?: string }[]): void {
-    files.forEach((f, i) =>
-      this.run(
+  protected async attach(
+    owner: string,
+    ownerId: string,
+    files: readonly { url: string; name?: string }[],
+  ): Promise<void> {
+    for (const [i, f] of files.entries())
+      await this.run(
         'INSERT INTO attachment (tenant_id, owner, owner_id, sort, url, name) VALUES (@tenant, @owner, @ownerId, @sort, @url, @name)',
         {
           owner,
@@ -108,21 +114,22 @@ abstract class RecordsBase extends Scoped {
           url: f.url,
           name: f.name ?? '',
         },
-      ),
-    );
+      );
   }
 
   /** The record a recent identical submission stored, if any. */
-  protected recent(kind: string, who: Submitter): string | undefined {
-    return this.get<{ id: string }>(
-      `SELECT record_id AS id FROM submission WHERE tenant_id = @tenant AND user_id = @userId AND fingerprint = @fp AND created_at >= @since AND kind = @kind
+  protected async recent(kind: string, who: Submitter): Promise<string | undefined> {
+    return (
+      await this.get<{ id: string }>(
+        `SELECT record_id AS id FROM submission WHERE tenant_id = @tenant AND user_id = @userId AND fingerprint = @fp AND created_at >= @since AND kind = @kind
        ORDER BY created_at DESC LIMIT 1`,
-      { userId: who.userId, fp: who.fingerprint, since: who.since, kind },
+        { userId: who.userId, fp: who.fingerprint, since: who.since, kind },
+      )
     )?.id;
   }
 
-  protected noteSubmission(kind: string, who: Submitter, recordId: string): void {
-    this.run(
+  protected async noteSubmission(kind: string, who: Submitter, recordId: string): Promise<void> {
+    await this.run(
       'INSERT INTO submission (tenant_id, user_id, fingerprint, kind, record_id, created_at) VALUES (@tenant, @userId, @fp, @kind, @id, @at)',
       {
         userId: who.userId,
@@ -135,24 +142,29 @@ abstract class RecordsBase extends Scoped {
   }
 
   /** Runs `write` unless the same submission came in lately; either way the stored record's id. */
-  protected once(kind: string, who: Submitter, write: () => string): { id: string; repeated: boolean } {
-    return this.store.tx(() => {
-      const seen = this.recent(kind, who);
+  protected once(
+    kind: string,
+    who: Submitter,
+    write: () => Promise<string>,
+  ): Promise<{ id: string; repeated: boolean }> {
+    return this.store.tx(async () => {
+      const seen = await this.recent(kind, who);
       if (seen) return { id: seen, repeated: true };
-      const id = write();
-      this.noteSubmission(kind, who, id);
+      const id = await write();
+      await this.noteSubmission(kind, who, id);
       return { id, repeated: false };
     });
   }
 
   /** The platform type of one of the tenant's machines; undefined when it is not theirs. */
-  machineType(id: string): number | undefined {
-    return this.get<{ type: number }>('SELECT type FROM equip WHERE id = @id AND tenant_id = @tenant', { id })?.type;
+  async machineType(id: string): Promise<number | undefined> {
+    return (await this.get<{ type: number }>('SELECT type FROM equip WHERE id = @id AND tenant_id = @tenant', { id }))
+      ?.type;
   }
 
   /** Equipment classes of a platform type, for the lists' tabs. */
-  classes(equipT: number): RecordClassRow[] {
-    return this.all<RecordClassRow>(
+  async classes(equipT: number): Promise<RecordClassRow[]> {
+    return await this.all<RecordClassRow>(
       'SELECT id, name_str AS NameStr FROM equip_type WHERE (tenant_id = 0 OR tenant_id = @tenant) AND type = @equipT ORDER BY sort, id',
       { equipT },
     );
@@ -179,14 +191,14 @@ export interface RepairAdd {
 
 export class RepairQueries extends RecordsBase {
   /** `state` is a row state (0, 1, 3, 4), or null for every state. */
-  list(q: RecordQuery & { state: number | null }): RepaRow[] {
+  async list(q: RecordQuery & { state: number | null }): Promise<RepaRow[]> {
     const where = conds([
       'r.tenant_id = @tenant',
       q.state !== null && 'r.state = @state',
       OF_TYPE,
       searchWhere(REPA_SEARCH, q, REPA_DEFAULT),
     ]);
-    return this.all<RepaRow>(
+    return await this.all<RepaRow>(
       `SELECT r.id, r.number_str AS NumberStr, r.state AS State, COALESCE(e.number_str, '') AS EquipNum, r.repa_t AS RepaT,
          COALESCE(e.name_str, '') AS NameStr, COALESCE(e.specif, '') AS Specif, COALESCE(e.addr, '') AS Addr,
          COALESCE(m.real_name, '') AS MemberN, r.created_date AS CreatedDate, r.remark AS Remark
@@ -197,8 +209,8 @@ export class RepairQueries extends RecordsBase {
     );
   }
 
-  show(id: string): RepaShowRow | undefined {
-    const row = this.get<Omit<RepaShowRow, 'Files' | 'Repa'>>(
+  async show(id: string): Promise<RepaShowRow | undefined> {
+    const row = await this.get<Omit<RepaShowRow, 'Files' | 'Repa'>>(
       `SELECT COALESCE(e.number_str, '') AS EquipNum, COALESCE(e.name_str, '') AS NameStr, COALESCE(e.specif, '') AS Specif, ${ORG_COLS},
          COALESCE(e.addr, '') AS Addr, COALESCE(m.real_name, '') AS MemberN, r.created_date AS CreatedDate,
          r.audit_id AS AuditID, COALESCE(a.real_name, '') AS AuditN, COALESCE(r.audit_date, '') AS AuditDate, r.remark AS Remark, r.state AS State,
@@ -210,18 +222,18 @@ export class RepairQueries extends RecordsBase {
        WHERE r.id = @id AND r.tenant_id = @tenant`,
       { id },
     );
-    return row && { ...row, Files: this.files('repa', id), Repa: this.files('repa_done', id) };
+    return row && { ...row, Files: await this.files('repa', id), Repa: await this.files('repa_done', id) };
   }
 
-  add(rec: RepairAdd, who: Submitter): { id: string; repeated: boolean } {
-    return this.once('repa', who, () => {
+  async add(rec: RepairAdd, who: Submitter): Promise<{ id: string; repeated: boolean }> {
+    return this.once('repa', who, async () => {
       const id = newId('rp');
       const dayKey = who.at.slice(0, 10);
-      const n = this.get<{ n: number }>(
+      const n = (await this.get<{ n: number }>(
         'SELECT COUNT(*) AS n FROM repair WHERE tenant_id = @tenant AND created_date >= @day AND created_date < @next',
         { day: dayKey, next: nextDay(dayKey) },
-      )!.n;
-      this.run(
+      ))!.n;
+      await this.run(
         `INSERT INTO repair (id, tenant_id, number_str, equip_id, repa_t, state, name_str, remark, member_id, created_date)
          VALUES (@id, @tenant, @number, @equipId, @repaT, 0, @nameStr, @remark, @userId, @at)`,
         {
@@ -235,10 +247,12 @@ export class RepairQueries extends RecordsBase {
           at: who.at,
         },
       );
-      this.attach('repa', id, rec.files);
+      await this.attach('repa', id, rec.files);
       // The machine counts as faulty from the report on, until the repair is closed.
       if (rec.equipId)
-        this.run('UPDATE equip SET repa = 1 WHERE id = @equipId AND tenant_id = @tenant', { equipId: rec.equipId });
+        await this.run('UPDATE equip SET repa = 1 WHERE id = @equipId AND tenant_id = @tenant', {
+          equipId: rec.equipId,
+        });
       return id;
     });
   }
@@ -267,15 +281,15 @@ export interface CheckAdd {
 }
 
 export class CheckQueries extends RecordsBase {
-  templates(equipT: number): CheckTemplateRow[] {
-    return this.all<CheckTemplateRow>(
+  async templates(equipT: number): Promise<CheckTemplateRow[]> {
+    return await this.all<CheckTemplateRow>(
       'SELECT id, name_str AS NameStr FROM check_template WHERE tenant_id = @tenant AND equip_t = @equipT ORDER BY sort, id',
       { equipT },
     );
   }
 
-  items(equipT: number): CheckItemRow[] {
-    return this.all<CheckItemRow>(
+  async items(equipT: number): Promise<CheckItemRow[]> {
+    return await this.all<CheckItemRow>(
       `SELECT i.id, i.name_str AS NameStr, i.template_id AS Template, i.results AS Results, i.remark AS Remark
        FROM check_template ct JOIN check_item i ON i.template_id = ct.id AND i.tenant_id = ct.tenant_id
        WHERE ct.tenant_id = @tenant AND ct.equip_t = @equipT ORDER BY ct.sort, ct.id, i.sort, i.id`,
@@ -284,27 +298,29 @@ export class CheckQueries extends RecordsBase {
   }
 
   /** A template of the tenant with its items in order; undefined when it is not theirs. */
-  template(id: string): { equipT: number; items: TemplateItem[] } | undefined {
-    const t = this.get<{ equipT: number }>(
+  async template(id: string): Promise<{ equipT: number; items: TemplateItem[] } | undefined> {
+    const t = await this.get<{ equipT: number }>(
       'SELECT equip_t AS equipT FROM check_template WHERE id = @id AND tenant_id = @tenant',
       { id },
     );
     if (!t) return undefined;
-    const items = this.all<{ id: string; results: string; normal: string; remark: string }>(
-      'SELECT id, results, normal_results AS normal, remark FROM check_item WHERE template_id = @id AND tenant_id = @tenant ORDER BY sort, id',
-      { id },
+    const items = (
+      await this.all<{ id: string; results: string; normal: string; remark: string }>(
+        'SELECT id, results, normal_results AS normal, remark FROM check_item WHERE template_id = @id AND tenant_id = @tenant ORDER BY sort, id',
+        { id },
+      )
     ).map((i) => ({ id: i.id, results: split(i.results), normal: split(i.normal), remark: i.remark }));
     return { equipT: t.equipT, items };
   }
 
-  list(q: RecordQuery & { typeId: string }): CheckRow[] {
+  async list(q: RecordQuery & { typeId: string }): Promise<CheckRow[]> {
     const where = conds([
       'r.tenant_id = @tenant',
       'e.type = @equipT',
       q.typeId && 'e.type_id = @typeId',
       searchWhere(CHECK_SEARCH, q, CHECK_DEFAULT),
     ]);
-    return this.all<CheckRow>(
+    return await this.all<CheckRow>(
       `SELECT r.id, COALESCE(m.real_name, '') AS EmployeeN, r.created_date AS CreatedDate, ${EQUIP_COLS},
          COALESCE(ct.name_str, '') AS TemplateN, (SELECT COUNT(*) FROM check_result x WHERE x.record_id = r.id) AS cid
        FROM check_record r ${EQUIP_JOIN}
@@ -315,8 +331,8 @@ export class CheckQueries extends RecordsBase {
     );
   }
 
-  show(id: string): { row: CheckShowRow; results: CheckResultRow[] } | undefined {
-    const row = this.get<Omit<CheckShowRow, 'Files'>>(
+  async show(id: string): Promise<{ row: CheckShowRow; results: CheckResultRow[] } | undefined> {
+    const row = await this.get<Omit<CheckShowRow, 'Files'>>(
       `SELECT ${EQUIP_COLS}, ${ORG_COLS}, r.created_date AS CreatedDate, COALESCE(m.real_name, '') AS EmployeeN,
          COALESCE(ct.name_str, '') AS TemplateN, r.remark AS Remark
        FROM check_record r ${EQUIP_JOIN} ${ORG_JOIN}
@@ -326,21 +342,21 @@ export class CheckQueries extends RecordsBase {
       { id },
     );
     if (!row) return undefined;
-    const results = this.all<CheckResultRow>(
+    const results = await this.all<CheckResultRow>(
       `SELECT COALESCE(i.name_str, '') AS NameStr, x.result AS Result, x.comple AS Comple
        FROM check_record r JOIN check_result x ON x.record_id = r.id
        LEFT JOIN check_item i ON i.id = x.item_id AND i.tenant_id = r.tenant_id
        WHERE r.id = @id AND r.tenant_id = @tenant ORDER BY x.sort, x.id`,
       { id },
     );
-    return { row: { ...row, Files: this.files('check', id) }, results };
+    return { row: { ...row, Files: await this.files('check', id) }, results };
   }
 
   /** Stores a check with its answers and photos, and counts it in the day's roll-up. */
-  add(rec: CheckAdd, who: Submitter): { id: string; repeated: boolean } {
-    return this.once('check', who, () => {
+  async add(rec: CheckAdd, who: Submitter): Promise<{ id: string; repeated: boolean }> {
+    return this.once('check', who, async () => {
       const id = newId('ck');
-      this.run(
+      await this.run(
         `INSERT INTO check_record (id, tenant_id, equip_id, template_id, employee_id, name_str, remark, created_date)
          VALUES (@id, @tenant, @equipId, @templateId, @userId, @nameStr, @remark, @at)`,
         {
@@ -353,16 +369,15 @@ export class CheckQueries extends RecordsBase {
           at: who.at,
         },
       );
-      rec.answers.forEach((a, i) =>
-        this.run(
+      for (const [i, a] of rec.answers.entries())
+        await this.run(
           `INSERT INTO check_result (record_id, item_id, sort, result, comple, remark)
            SELECT id, @itemId, @sort, @result, @comple, @remark FROM check_record WHERE id = @id AND tenant_id = @tenant`,
           { id, itemId: a.itemId, sort: i, result: a.result, comple: a.normal ? 1 : 0, remark: a.remark },
-        ),
-      );
-      this.attach('check', id, rec.files);
+        );
+      await this.attach('check', id, rec.files);
       const normal = rec.answers.filter((a) => a.normal).length;
-      this.run(
+      await this.run(
         `INSERT INTO daily_check (tenant_id, day, equip_id, equip_type, checks, items, normal, abnormal)
          VALUES (@tenant, @day, @equipId, @equipType, 1, @items, @normal, @abnormal)
          ON CONFLICT (tenant_id, equip_type, day, equip_id) DO UPDATE SET
@@ -383,10 +398,10 @@ export class CheckQueries extends RecordsBase {
 }
 
 /** Recounts the tenant's spot-check roll-up from the records themselves. */
-export function rebuildCheckRollup(store: Store, tenantId: number): void {
-  store.tx(() => {
-    store.run('DELETE FROM daily_check WHERE tenant_id = @tenant', { tenant: tenantId });
-    store.run(
+export function rebuildCheckRollup(store: Store, tenantId: number): Promise<void> {
+  return store.tx(async () => {
+    await store.run('DELETE FROM daily_check WHERE tenant_id = @tenant', { tenant: tenantId });
+    await store.run(
       `INSERT INTO daily_check (tenant_id, day, equip_id, equip_type, checks, items, normal, abnormal)
        SELECT r.tenant_id, substr(r.created_date, 1, 10), r.equip_id, e.type, COUNT(DISTINCT r.id), COUNT(x.id),
          COALESCE(SUM(x.comple), 0), COUNT(x.id) - COALESCE(SUM(x.comple), 0)
@@ -434,7 +449,7 @@ const MAINTENANCE_COLS = `r.id, COALESCE(m.real_name, '') AS MemberN, r.created_
   r.part_n AS PartN, r.part_specif AS PartSpecif, r.amount AS Amount, r.part_source AS PartSource`;
 
 export class MaintenanceQueries extends RecordsBase {
-  list(kind: MaintenanceKind, q: RecordQuery & { typeId: string }): MaintenanceRow[] {
+  async list(kind: MaintenanceKind, q: RecordQuery & { typeId: string }): Promise<MaintenanceRow[]> {
     const where = conds([
       'r.tenant_id = @tenant',
       'r.kind = @kind',
@@ -442,7 +457,7 @@ export class MaintenanceQueries extends RecordsBase {
       q.typeId && 'e.type_id = @typeId',
       searchWhere(MAINTENANCE_SEARCH, q, MAINTENANCE_DEFAULT),
     ]);
-    return this.all<MaintenanceRow>(
+    return await this.all<MaintenanceRow>(
       `SELECT ${MAINTENANCE_COLS}
        FROM maintenance r ${EQUIP_JOIN}
        LEFT JOIN app_user m ON m.id = r.member_id AND m.tenant_id = r.tenant_id
@@ -451,8 +466,8 @@ export class MaintenanceQueries extends RecordsBase {
     );
   }
 
-  show(kind: MaintenanceKind, id: string): MaintenanceShowRow | undefined {
-    const row = this.get<Omit<MaintenanceShowRow, 'Files' | 'File'>>(
+  async show(kind: MaintenanceKind, id: string): Promise<MaintenanceShowRow | undefined> {
+    const row = await this.get<Omit<MaintenanceShowRow, 'Files' | 'File'>>(
       `SELECT ${MAINTENANCE_COLS}, ${ORG_COLS}
        FROM maintenance r ${EQUIP_JOIN} ${ORG_JOIN}
        LEFT JOIN app_user m ON m.id = r.member_id AND m.tenant_id = r.tenant_id
@@ -460,14 +475,14 @@ export class MaintenanceQueries extends RecordsBase {
       { id, kind },
     );
     if (!row) return undefined;
-    const Files = this.files(kind, id);
-    return kind === 'part' ? { ...row, Files } : { ...row, Files, File: this.documents(`${kind}_doc`, id) };
+    const Files = await this.files(kind, id);
+    return kind === 'part' ? { ...row, Files } : { ...row, Files, File: await this.documents(`${kind}_doc`, id) };
   }
 
-  add(kind: MaintenanceKind, rec: MaintenanceAdd, who: Submitter): { id: string; repeated: boolean } {
-    return this.once(kind, who, () => {
+  async add(kind: MaintenanceKind, rec: MaintenanceAdd, who: Submitter): Promise<{ id: string; repeated: boolean }> {
+    return this.once(kind, who, async () => {
       const id = newId(kind.slice(0, 2));
-      this.run(
+      await this.run(
         `INSERT INTO maintenance (id, tenant_id, kind, equip_id, member_id, repa_t, name_str, agency, money, remark, stop_date, part_n, part_specif, amount, part_source, created_date)
          VALUES (@id, @tenant, @kind, @equipId, @userId, @repaT, @nameStr, @agency, @money, @remark, @stopDate, @partN, @partSpecif, @amount, @partSource, @at)`,
         {
@@ -488,15 +503,15 @@ export class MaintenanceQueries extends RecordsBase {
           partSource: rec.partSource,
         },
       );
-      this.attach(kind, id, rec.files);
+      await this.attach(kind, id, rec.files);
       // The machine's record keeps the dates of its latest servicing and inspection.
       if (rec.equipId && kind === 'ref')
-        this.run('UPDATE equip SET ref_date = @day WHERE id = @equipId AND tenant_id = @tenant', {
+        await this.run('UPDATE equip SET ref_date = @day WHERE id = @equipId AND tenant_id = @tenant', {
           equipId: rec.equipId,
           day: who.at.slice(0, 10),
         });
       if (rec.equipId && kind === 'audit')
-        this.run(
+        await this.run(
           'UPDATE equip SET audit_date = @day, stop_date = COALESCE(@stopDate, stop_date) WHERE id = @equipId AND tenant_id = @tenant',
           {
             equipId: rec.equipId,
@@ -516,14 +531,14 @@ const TASK_DEFAULT = ['NameStr', 'Remark'];
 
 export class TaskQueries extends RecordsBase {
   /** The user's own tasks; `state` null for every state. */
-  list(userId: string, q: Omit<RecordQuery, 'equipT'> & { state: number | null }): TaskRow[] {
+  async list(userId: string, q: Omit<RecordQuery, 'equipT'> & { state: number | null }): Promise<TaskRow[]> {
     const where = conds([
       'k.tenant_id = @tenant',
       'k.user_id = @userId',
       q.state !== null && 'k.state = @state',
       q.text && likeClause(TASK_SEARCH, q.columns.length ? q.columns : TASK_DEFAULT),
     ]);
-    return this.all<TaskRow>(
+    return await this.all<TaskRow>(
       `SELECT k.id, k.state AS State, k.name_str AS NameStr, COALESCE(p.real_name, '') AS UserN, k.created_date AS CreatedDate, k.remark AS Remark
        FROM task k LEFT JOIN app_user p ON p.id = k.publisher_id AND p.tenant_id = k.tenant_id
        WHERE ${where} ORDER BY k.created_date DESC, k.id DESC LIMIT @limit OFFSET @offset`,
@@ -531,8 +546,8 @@ export class TaskQueries extends RecordsBase {
     );
   }
 
-  show(userId: string, id: string): TaskShowRow | undefined {
-    const row = this.get<Omit<TaskShowRow, 'Files'>>(
+  async show(userId: string, id: string): Promise<TaskShowRow | undefined> {
+    const row = await this.get<Omit<TaskShowRow, 'Files'>>(
       `SELECT k.id, k.state AS State, k.name_str AS NameStr, COALESCE(e.number_str, '') AS EquipNum, COALESCE(e.name_str, '') AS EquipN,
          COALESCE(e.specif, '') AS Specif, ${ORG_COLS}, COALESCE(e.addr, '') AS Addr, k.number_str AS NumberStr,
          COALESCE(p.real_name, '') AS UserN, k.created_date AS CreatedDate, COALESCE(k.booking_date, '') AS BookingDate,
@@ -545,39 +560,39 @@ export class TaskQueries extends RecordsBase {
        WHERE k.id = @id AND k.tenant_id = @tenant AND k.user_id = @userId`,
       { id, userId },
     );
-    return row && { ...row, Files: this.files('task', id) };
+    return row && { ...row, Files: await this.files('task', id) };
   }
 
   /** The task's assignee and state; undefined when the tenant has no such task. */
-  owner(id: string): { userId: string; state: number } | undefined {
-    return this.get<{ userId: string; state: number }>(
+  async owner(id: string): Promise<{ userId: string; state: number } | undefined> {
+    return await this.get<{ userId: string; state: number }>(
       'SELECT user_id AS userId, state FROM task WHERE id = @id AND tenant_id = @tenant',
       { id },
     );
   }
 
   /** Closes an open task of its assignee; false when it was not open (or not theirs). */
-  confirm(id: string, userId: string, at: string): boolean {
-    return (
-      this.run(
-        'UPDATE task SET state = 1, confirm_date = @at WHERE id = @id AND tenant_id = @tenant AND user_id = @userId AND state = 0',
-        { id, userId, at },
-      ).changes === 1
+  async confirm(id: string, userId: string, at: string): Promise<boolean> {
+    const done = await this.run(
+      'UPDATE task SET state = 1, confirm_date = @at WHERE id = @id AND tenant_id = @tenant AND user_id = @userId AND state = 0',
+      { id, userId, at },
     );
+    return done.changes === 1;
   }
 
-  openCount(userId: string): number {
-    return this.get<{ n: number }>(
+  async openCount(userId: string): Promise<number> {
+    return (await this.get<{ n: number }>(
       'SELECT COUNT(*) AS n FROM task WHERE tenant_id = @tenant AND user_id = @userId AND state = 0',
       { userId },
-    )!.n;
+    ))!.n;
   }
 }
 
 /** The file name a stored document is offered under, for any tenant (file paths are public). */
-export function documentName(store: Store, url: string): string | undefined {
-  return store.get<{ name: string }>("SELECT name FROM attachment WHERE url = @url AND name <> '' LIMIT 1", { url })
-    ?.name;
+export async function documentName(store: Store, url: string): Promise<string | undefined> {
+  return (
+    await store.get<{ name: string }>("SELECT name FROM attachment WHERE url = @url AND name <> '' LIMIT 1", { url })
+  )?.name;
 }
 
 /** The record query groups of one tenant, reached as `ctx.data.records`. */

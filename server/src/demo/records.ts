@@ -1,4 +1,4 @@
-import type { Services } from '../actions/types';
+import type { Services } from '../services';
 import { rebuildCheckRollup } from '../db/records';
 import { stamp } from '../db/time';
 import { machinePhoto } from './pictures';
@@ -106,7 +106,7 @@ interface Machine {
   repa: number;
 }
 
-export function seedRecords(services: Services, today: string): void {
+export async function seedRecords(services: Services, today: string): Promise<void> {
   const { store, files } = services;
   latest = stamp(new Date(services.now().getTime() - 5 * 60_000));
   for (let i = 1; i <= PHOTOS; i++)
@@ -114,27 +114,27 @@ export function seedRecords(services: Services, today: string): void {
   // Pictures of the machine's own kind: the even ones show vehicles, the odd ones cranes.
   const photo = (rng: Rng, type: number) =>
     `/UpFile/demo/record-${pad(rng.int(0, PHOTOS / 2 - 1) * 2 + 1 + (type === 1 ? 0 : 1))}.png`;
-  const tenants = store.all<{ id: number }>('SELECT id FROM tenant ORDER BY id');
-  store.tx(() => {
+  const tenants = await store.all<{ id: number }>('SELECT id FROM tenant ORDER BY id');
+  await store.tx(async () => {
     for (const { id: tenant } of tenants) {
       const rng = new Rng(`records:${tenant}`);
       const newId = (prefix: string) => prefix + rng.id(10);
-      const machines = store.all<Machine>(
+      const machines = await store.all<Machine>(
         'SELECT id, type, number_str AS number, repa FROM equip WHERE tenant_id = @tenant ORDER BY id',
         { tenant },
       );
-      const people = store
-        .all<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = @tenant ORDER BY id', { tenant })
-        .map((r) => r.id);
-      const accounts = store
-        .all<{ id: string }>(
+      const people = (
+        await store.all<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = @tenant ORDER BY id', { tenant })
+      ).map((r) => r.id);
+      const accounts = (
+        await store.all<{ id: string }>(
           'SELECT id FROM app_user WHERE tenant_id = @tenant AND password_hash IS NOT NULL ORDER BY id',
           { tenant },
         )
-        .map((r) => r.id);
-      const attach = (owner: string, ownerId: string, urls: { url: string; name?: string }[]) =>
-        urls.forEach((u, sort) =>
-          store.run(
+      ).map((r) => r.id);
+      const attach = async (owner: string, ownerId: string, urls: { url: string; name?: string }[]) => {
+        for (const [sort, u] of urls.entries())
+          await store.run(
             'INSERT INTO attachment (tenant_id, owner, owner_id, sort, url, name) VALUES (@tenant, @owner, @ownerId, @sort, @url, @name)',
             {
               tenant,
@@ -144,8 +144,8 @@ export function seedRecords(services: Services, today: string): void {
               url: u.url,
               name: u.name ?? '',
             },
-          ),
-        );
+          );
+      };
       const photos = (n: number, type: number) => Array.from({ length: n }, () => ({ url: photo(rng, type) }));
 
       // Fault reports: the machines marked faulty have an open one; the rest of the year is mostly closed.
@@ -168,7 +168,7 @@ export function seedRecords(services: Services, today: string): void {
         const created = at(rng, r.day);
         const audited = r.state !== 0 && (r.state !== 4 || rng.chance(0.5));
         const fixed = r.state === 3;
-        store.run(
+        await store.run(
           `INSERT INTO repair (id, tenant_id, number_str, equip_id, repa_t, state, name_str, remark, member_id, created_date, audit_id, audit_date, employee_id, confirm_date, confirm_remark)
            VALUES (@id, @tenant, @number, @equip, @repaT, @state, '', @remark, @member, @created, @audit, @auditDate, @employee, @confirm, @confirmRemark)`,
           {
@@ -188,24 +188,24 @@ export function seedRecords(services: Services, today: string): void {
             confirmRemark: fixed ? rng.pick(REPAIRS) : '',
           },
         );
-        attach('repa', id, photos(rng.int(1, 3), r.m.type));
-        if (fixed && rng.chance(0.7)) attach('repa_done', id, photos(rng.int(1, 2), r.m.type));
+        await attach('repa', id, photos(rng.int(1, 3), r.m.type));
+        if (fixed && rng.chance(0.7)) await attach('repa_done', id, photos(rng.int(1, 2), r.m.type));
       }
 
       // Spot checks: about one a fortnight per machine, a few answers abnormal.
-      const templates = store.all<{ id: string; equip_t: number }>(
+      const templates = await store.all<{ id: string; equip_t: number }>(
         'SELECT id, equip_t FROM check_template WHERE tenant_id = @tenant ORDER BY sort, id',
         { tenant },
       );
-      const items = new Map(
-        templates.map((t) => [
+      const items = new Map<string, { id: string; results: string; normal: string; remark: string }[]>();
+      for (const t of templates)
+        items.set(
           t.id,
-          store.all<{ id: string; results: string; normal: string; remark: string }>(
+          await store.all(
             'SELECT id, results, normal_results AS normal, remark FROM check_item WHERE template_id = @id ORDER BY sort, id',
             { id: t.id },
           ),
-        ]),
-      );
+        );
       for (const m of machines) {
         const own = templates.filter((t) => t.equip_t === m.type);
         if (!own.length) continue;
@@ -220,7 +220,7 @@ export function seedRecords(services: Services, today: string): void {
             const result = i === abnormalAt && bad.length ? rng.pick(bad) : rng.pick(normal);
             return { item: it.id, result, comple: normal.includes(result) ? 1 : 0, remark: it.remark };
           });
-          store.run(
+          await store.run(
             `INSERT INTO check_record (id, tenant_id, equip_id, template_id, employee_id, name_str, remark, created_date)
              VALUES (@id, @tenant, @equip, @template, @employee, '', @remark, @created)`,
             {
@@ -233,21 +233,20 @@ export function seedRecords(services: Services, today: string): void {
               created: at(rng, addDays(today, -d), 7, 10),
             },
           );
-          answers.forEach((a, sort) =>
-            store.run(
+          for (const [sort, a] of answers.entries())
+            await store.run(
               'INSERT INTO check_result (record_id, item_id, sort, result, comple, remark) VALUES (@id, @item, @sort, @result, @comple, @remark)',
               { id, sort, ...a },
-            ),
-          );
-          if (rng.chance(0.3)) attach('check', id, photos(1, m.type));
+            );
+          if (rng.chance(0.3)) await attach('check', id, photos(1, m.type));
         }
       }
-      rebuildCheckRollup(store, tenant);
+      await rebuildCheckRollup(store, tenant);
 
       // Servicing twice a year or so, one annual inspection with its report, the odd part replacement.
-      const maintenance = (kind: string, m: Machine, d: string, f: Record<string, string | null>) => {
+      const maintenance = async (kind: string, m: Machine, d: string, f: Record<string, string | null>) => {
         const id = newId(kind.slice(0, 2));
-        store.run(
+        await store.run(
           `INSERT INTO maintenance (id, tenant_id, kind, equip_id, member_id, repa_t, name_str, agency, money, remark, stop_date, part_n, part_specif, amount, part_source, created_date)
            VALUES (@id, @tenant, @kind, @equip, @member, @repaT, '', @agency, @money, @remark, @stopDate, @partN, @partSpecif, @amount, @partSource, @created)`,
           {
@@ -273,23 +272,23 @@ export function seedRecords(services: Services, today: string): void {
       };
       for (const m of machines) {
         for (let d = rng.int(10, 120); d < YEAR; d += rng.int(150, 200)) {
-          const id = maintenance('ref', m, addDays(today, -d), {
+          const id = await maintenance('ref', m, addDays(today, -d), {
             agency: rng.pick(AGENCIES),
             money: String(rng.int(3, 30) * 50),
             remark: rng.pick(REF_WORK),
           });
-          if (rng.chance(0.6)) attach('ref', id, photos(rng.int(1, 3), m.type));
+          if (rng.chance(0.6)) await attach('ref', id, photos(rng.int(1, 3), m.type));
           if (rng.chance(0.4)) {
             const url = `/UpFile/docs/${id}.pdf`;
             files.write(
               url,
               documentPdf('Service report', [`Machine ${m.number}`, `Record ${id}`, `Date ${addDays(today, -d)}`]),
             );
-            attach('ref_doc', id, [{ url, name: `保养记录单-${m.number}.pdf` }]);
+            await attach('ref_doc', id, [{ url, name: `保养记录单-${m.number}.pdf` }]);
           }
         }
         const auditDay = addDays(today, -rng.int(5, YEAR - 5));
-        const auditId = maintenance('audit', m, auditDay, {
+        const auditId = await maintenance('audit', m, auditDay, {
           agency: rng.pick(INSPECTORS),
           money: String(rng.int(4, 16) * 100),
           remark: rng.chance(0.8) ? '检验合格，准予继续使用' : '复检合格',
@@ -304,11 +303,11 @@ export function seedRecords(services: Services, today: string): void {
             `Valid until ${addDays(auditDay, 365)}`,
           ]),
         );
-        attach('audit_doc', auditId, [{ url: report, name: `年检报告-${m.number}.pdf` }]);
-        if (rng.chance(0.7)) attach('audit', auditId, photos(rng.int(1, 2), m.type));
+        await attach('audit_doc', auditId, [{ url: report, name: `年检报告-${m.number}.pdf` }]);
+        if (rng.chance(0.7)) await attach('audit', auditId, photos(rng.int(1, 2), m.type));
         if (rng.chance(0.5)) {
           const [partN, partSpecif, reason] = PARTS[(m.type === 1 ? 3 : 0) + rng.int(0, 2)];
-          const id = maintenance('part', m, addDays(today, -rng.int(3, YEAR)), {
+          const id = await maintenance('part', m, addDays(today, -rng.int(3, YEAR)), {
             partN,
             partSpecif: rng.chance(0.85) ? partSpecif : '',
             amount: String(rng.int(1, 4)),
@@ -316,12 +315,12 @@ export function seedRecords(services: Services, today: string): void {
             money: String(rng.int(2, 60) * 20),
             remark: reason,
           });
-          if (rng.chance(0.6)) attach('part', id, photos(1, m.type));
+          if (rng.chance(0.6)) await attach('part', id, photos(1, m.type));
         }
       }
 
       // Tasks for every account, published by another one (or the unit's supervisor).
-      accounts.forEach((user, ui) => {
+      for (const [ui, user] of accounts.entries()) {
         const publisher =
           accounts.length > 1 ? accounts[(ui + 1) % accounts.length] : (people.find((p) => p !== user) ?? user);
         for (let i = 0; i < 14; i++) {
@@ -330,7 +329,7 @@ export function seedRecords(services: Services, today: string): void {
           const created = at(rng, addDays(today, -(i * 9 + rng.int(0, 5))));
           const open = i < 3;
           const id = newId('tk');
-          store.run(
+          await store.run(
             `INSERT INTO task (id, tenant_id, number_str, name_str, equip_id, user_id, publisher_id, state, created_date, booking_date, confirm_date, remark)
              VALUES (@id, @tenant, @number, @name, @equip, @user, @publisher, @state, @created, @booking, @confirm, @remark)`,
             {
@@ -350,9 +349,9 @@ export function seedRecords(services: Services, today: string): void {
               remark,
             },
           );
-          if (rng.chance(0.5)) attach('task', id, photos(rng.int(1, 2), m.type));
+          if (rng.chance(0.5)) await attach('task', id, photos(rng.int(1, 2), m.type));
         }
-      });
+      }
     }
   });
 }

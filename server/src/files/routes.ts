@@ -2,8 +2,8 @@ import fs from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Services } from '../actions/types';
 import { documentName } from '../db/records';
+import type { Services } from '../services';
 import { stamp } from '../db/time';
 import { sniff } from './sniff';
 
@@ -46,7 +46,9 @@ async function serveFile(services: Services, req: FastifyRequest, reply: Fastify
   }
   const kind = sniff(bytes);
   reply.headers(FILE_HEADERS).header('cache-control', 'public, max-age=300');
-  const name = publicPath.toLowerCase().startsWith('/upfile/') ? documentName(services.store, publicPath) : undefined;
+  const name = publicPath.toLowerCase().startsWith('/upfile/')
+    ? await documentName(services.store, publicPath)
+    : undefined;
   if (name) reply.header('content-disposition', contentDisposition(name));
   else if (!kind) reply.header('content-disposition', 'attachment');
   return reply.type(kind?.mime ?? 'application/octet-stream').send(bytes);
@@ -92,7 +94,7 @@ export const filesPlugin = fp(
         const now = services.now();
         try {
           const publicPath = services.files.saveUpload(bytes, kind.ext, now);
-          services.account.addUpload(publicPath, kind.mime, bytes.length, req.ip, stamp(now));
+          await services.account.addUpload(publicPath, kind.mime, bytes.length, req.ip, stamp(now));
           return answer(reply, `Yes|${publicPath}`);
         } catch (err) {
           req.log.error({ err }, 'upload not stored');
