@@ -248,11 +248,6 @@ export class RepairQueries extends RecordsBase {
         },
       );
       await this.attach('repa', id, rec.files);
-      // The machine counts as faulty from the report on, until the repair is closed.
-      if (rec.equipId)
-        await this.run('UPDATE equip SET repa = 1 WHERE id = @equipId AND tenant_id = @tenant', {
-          equipId: rec.equipId,
-        });
       return id;
     });
   }
@@ -578,13 +573,6 @@ export class TaskQueries extends RecordsBase {
       { id, userId, at },
     );
     return done.changes === 1;
-  }
-
-  async openCount(userId: string): Promise<number> {
-    return (await this.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM task WHERE tenant_id = @tenant AND user_id = @userId AND state = 0',
-      { userId },
-    ))!.n;
   }
 }
 
