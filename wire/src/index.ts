@@ -9,4 +9,5 @@ export * from './plc';
 export * from './panel';
 export * from './use';
 export * from './employee';
+export * from './records';
 export * from './actions';

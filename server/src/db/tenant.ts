@@ -5,6 +5,7 @@ import { HomeQueries } from './home';
 import { PanelQueries } from './panel';
 import { PeopleQueries } from './people';
 import { PlcQueries } from './plc';
+import { RecordData } from './records';
 import type { Store } from './store';
 import { UseQueries } from './use';
 import { WarnQueries } from './warn';
@@ -21,6 +22,7 @@ export class TenantData {
   readonly panel: PanelQueries;
   readonly use: UseQueries;
   readonly employee: EmployeeQueries;
+  readonly records: RecordData;
 
   constructor(
     readonly store: Store,
@@ -35,5 +37,6 @@ export class TenantData {
     this.panel = new PanelQueries(store, tenantId);
     this.use = new UseQueries(store, tenantId);
     this.employee = new EmployeeQueries(store, tenantId);
+    this.records = new RecordData(store, tenantId);
   }
 }
