@@ -1,6 +1,7 @@
 import { EquipQueries } from './equip';
 import { HistoryWrites } from './history';
 import { HomeQueries } from './home';
+import { LiveQueries } from './live';
 import { PeopleQueries } from './people';
 import { PlcQueries } from './plc';
 import type { Store } from './store';
@@ -15,6 +16,7 @@ export class TenantData {
   readonly equip: EquipQueries;
   readonly warn: WarnQueries;
   readonly plc: PlcQueries;
+  readonly live: LiveQueries;
 
   constructor(
     readonly store: Store,
@@ -26,5 +28,6 @@ export class TenantData {
     this.equip = new EquipQueries(store, tenantId);
     this.warn = new WarnQueries(store, tenantId);
     this.plc = new PlcQueries(store, tenantId);
+    this.live = new LiveQueries(store, tenantId);
   }
 }
