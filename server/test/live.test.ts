@@ -60,7 +60,11 @@ function open(who: string, equipT: string, lastEventId?: string): Promise<Stream
           }
           if (!any) continue;
           events.push(e);
-          for (const w of [...waiters]) if (w.fit(e)) waiters.splice(waiters.indexOf(w), 1) && w.done(e);
+          for (const w of [...waiters]) {
+            if (!w.fit(e)) continue;
+            waiters.splice(waiters.indexOf(w), 1);
+            w.done(e);
+          }
         }
       });
       const closed = new Promise<void>((r) => res.on('close', () => r()));

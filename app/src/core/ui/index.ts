@@ -5,3 +5,4 @@ export { default as FixedHead } from './FixedHead.vue';
 export { default as MapView } from './MapView.vue';
 export { default as NoData } from './NoData.vue';
 export { default as RecordCard } from './RecordCard.vue';
+export { default as LiveSetting } from './LiveSetting.vue';
