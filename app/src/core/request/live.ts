@@ -204,10 +204,9 @@ export function liveKindName(equipT: number, type: unknown): string {
   return kind ? `${kind.NameStr}报警` : '报警';
 }
 
-let seq = 0;
 function showLiveNotice(alarm: LiveAlarm, equipT: number): LiveNotice {
   const machine = [alarm.EquipNum, alarm.EquipN].filter((s) => s !== undefined && s !== null && s !== '').join(' ');
-  const notice = { alarm, kind: liveKindName(equipT, alarm.Type), machine, seq: ++seq };
+  const notice = { alarm, kind: liveKindName(equipT, alarm.Type), machine };
   liveNotice.value = notice;
   return notice;
 }

@@ -29,8 +29,6 @@ export interface LiveNotice {
   kind: string;
   /** the machine: number and name */
   machine: string;
-  /** grows with each notice, so a new one restarts the notice's time */
-  seq: number;
 }
 
 export const liveNotice = shallowRef<LiveNotice | null>(null);
