@@ -5,6 +5,7 @@ import { LIVE_PATH, LIVE_RWD_HEADER, LIVE_UID_HEADER } from '@orvenna/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/auth/tokens';
 import { stamp } from '../src/db/time';
+import { createServer } from '../src/server';
 import { testApp, type TestApp } from './helpers';
 
 interface Ev {
@@ -29,7 +30,7 @@ let other: Database.Database;
 const creds: Record<string, { uid: string; rwd: string }> = {};
 const machine: Record<string, string> = {};
 
-function open(who: string, equipT: string, lastEventId?: string): Promise<Stream> {
+function open(who: string, equipT: string, lastEventId?: string, at: URL = base): Promise<Stream> {
   const headers: http.OutgoingHttpHeaders = {};
   if (creds[who]) {
     headers[LIVE_UID_HEADER] = creds[who].uid;
@@ -37,7 +38,7 @@ function open(who: string, equipT: string, lastEventId?: string): Promise<Stream
   }
   if (lastEventId) headers['last-event-id'] = lastEventId;
   return new Promise((resolve, reject) => {
-    const req = http.get(new URL(`${LIVE_PATH}?EquipT=${equipT}`, base), { headers }, (res) => {
+    const req = http.get(new URL(`${LIVE_PATH}?EquipT=${equipT}`, at), { headers }, (res) => {
       const events: Ev[] = [];
       const waiters: { fit: (e: Ev) => boolean; done: (e: Ev) => void }[] = [];
       let buf = '';
@@ -232,5 +233,45 @@ describe('the alarm stream', () => {
     for (let i = 0; i < 100 && t.app.live.hub.size >= before; i++) await new Promise((r) => setTimeout(r, 50));
     expect(t.app.live.hub.size).toBe(before - 1);
     s.close();
+  });
+});
+
+describe('the stream in proxy mode', () => {
+  it('passes through as it comes, and an upstream without one answers 404', async () => {
+    const proxy = await createServer({ settings: { upstreamUrl: base.origin, dataDir: t.dataDir } });
+    const bare = http.createServer((_req, res) =>
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found'),
+    );
+    await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
+    const { port } = bare.address() as { port: number };
+    const lacking = await createServer({ settings: { upstreamUrl: `http://127.0.0.1:${port}`, dataDir: t.dataDir } });
+    try {
+      const through = await open(
+        'zhangwei',
+        '0',
+        undefined,
+        new URL(await proxy.listen({ host: '127.0.0.1', port: 0 })),
+      );
+      expect(through.status).toBe(200);
+      await through.next((e) => e.event === 'ready');
+      const id = insert('equip_warn', 'site1', 'through the proxy');
+      expect((await through.next((e) => e.event === 'alarm')).id).toBe(`0-${id}`);
+      through.close();
+      // The upstream stream ends with the reader's, or it would count against the caps.
+      await expect.poll(() => t.app.live.hub.size, { timeout: 2000 }).toBe(0);
+
+      const none = await open(
+        'zhangwei',
+        '0',
+        undefined,
+        new URL(await lacking.listen({ host: '127.0.0.1', port: 0 })),
+      );
+      expect(none.status).toBe(404);
+      none.close();
+    } finally {
+      await proxy.close();
+      await lacking.close();
+      bare.close();
+    }
   });
 });
