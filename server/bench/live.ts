@@ -29,10 +29,12 @@ const server = spawn(
   ['--import', 'tsx', path.join(repoRoot, 'server/src/testServer.ts'), '--port', String(port), '--data-dir', dataDir],
   {
     cwd: repoRoot,
+    // Every reader comes from this one address and account here, so their caps are lifted.
     env: {
       ...process.env,
       LIVE_PER_ACCOUNT: String(streams + 10),
       LIVE_PER_ADDRESS: String(streams + 10),
+      MAX_CONNECTIONS_PER_ADDRESS: String(streams + 100),
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -56,7 +56,7 @@ export const proxyPlugin = fp(
     const handler = (req: FastifyRequest, reply: FastifyReply) => forward(upstream, req, reply);
     for (const url of ['/app.ashx', '/App.ashx', '/Include/UploadFile.ashx']) app.post(url, handler);
     // The alarm stream passes through as it comes; an upstream without one answers 404 and the app polls instead.
-    app.get(LIVE_PATH, handler);
+    app.get(LIVE_PATH, { compress: false }, handler);
     for (const url of ['/Site/*', '/site/*', '/UpFile/*', '/upfile/*'])
       app.route({ method: ['GET', 'HEAD'], url, handler });
   },

@@ -37,6 +37,8 @@ function open(who: string, equipT: string, lastEventId?: string, at: URL = base)
     headers[LIVE_RWD_HEADER] = creds[who].rwd;
   }
   if (lastEventId) headers['last-event-id'] = lastEventId;
+  // As a browser asks: a compressed stream would sit in the compressor's buffer.
+  headers['accept-encoding'] = 'gzip, br';
   return new Promise((resolve, reject) => {
     const req = http.get(new URL(`${LIVE_PATH}?EquipT=${equipT}`, at), { headers }, (res) => {
       const events: Ev[] = [];
@@ -133,6 +135,7 @@ describe('the alarm stream', () => {
     const s = await open('zhangwei', '0');
     expect(s.status).toBe(200);
     expect(s.res.headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(s.res.headers['content-encoding']).toBeUndefined();
     await s.next((e) => e.event === 'ready');
     insert('equip_warn', 'site2', 'other tenant');
     insert('plc_warn', 'crane1', 'other platform type');
@@ -253,6 +256,7 @@ describe('the stream in proxy mode', () => {
         new URL(await proxy.listen({ host: '127.0.0.1', port: 0 })),
       );
       expect(through.status).toBe(200);
+      expect(through.res.headers['content-encoding']).toBeUndefined();
       await through.next((e) => e.event === 'ready');
       const id = insert('equip_warn', 'site1', 'through the proxy');
       expect((await through.next((e) => e.event === 'alarm')).id).toBe(`0-${id}`);

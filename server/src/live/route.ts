@@ -40,7 +40,8 @@ export const livePlugin = fp(
   async (app: FastifyInstance, opts: LiveOptions) => {
     const { services } = opts;
     const { settings } = services;
-    const heartbeatMs = opts.heartbeatMs ?? 20000;
+    // Well inside the idle limit, which would otherwise cut a quiet stream.
+    const heartbeatMs = opts.heartbeatMs ?? Math.min(20000, Math.max(1000, (settings.idleTimeoutMs || 40000) / 2));
     const recheckMs = opts.recheckMs ?? 60000;
     const maxBuffer = opts.maxBufferBytes ?? 256 * 1024;
     const resumeLimit = opts.resumeLimit ?? 500;
@@ -167,7 +168,7 @@ export const livePlugin = fp(
       check.unref();
     };
 
-    app.get(LIVE_PATH, open);
+    app.get(LIVE_PATH, { compress: false }, open);
   },
   { name: 'orvenna-live' },
 );
