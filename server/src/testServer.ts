@@ -16,9 +16,7 @@ export interface TestServerOptions {
 }
 
 /** A seeded server on the given port, for browser tests. Returns the server and its address. */
-export async function startTestServer(
-  opts: TestServerOptions,
-): Promise<{ app: FastifyInstance; url: string; dataDir: string }> {
+export async function startTestServer(opts: TestServerOptions): Promise<{ app: FastifyInstance; url: string; dataDir: string }> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-test-'));
   resetDataDir(dataDir);
   const app = await createServer({
@@ -39,6 +37,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const dataDir = arg('--data-dir') ?? process.env.DATA_DIR;
   const { app, url } = await startTestServer({ port, dataDir: dataDir ? path.resolve(dataDir) : undefined });
   process.stdout.write(`test server at ${url}\n`);
-  for (const sig of ['SIGINT', 'SIGTERM'] as const)
-    process.once(sig, () => void app.close().then(() => process.exit(0)));
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void app.close().then(() => process.exit(0)));
 }

@@ -62,16 +62,18 @@ beforeAll(async () => {
   await site('after', A, 1, '2020-03-05 00:00:00');
   await site('other', other, 1, `${D} 13:00:00`, [], 2);
   const plc = async (key: string, type: number, carType: number | null, time: string) => {
-    ids[key] = await t.app.services.tenant(1).history.addPlcWarn({
-      equipId: crane.id,
-      type,
-      carType,
-      userId: op,
-      createdDate: time,
-      value: 12.6,
-      limit: 10,
-      content: `fixture ${key}`,
-    });
+    ids[key] = await t.app.services
+      .tenant(1)
+      .history.addPlcWarn({
+        equipId: crane.id,
+        type,
+        carType,
+        userId: op,
+        createdDate: time,
+        value: 12.6,
+        limit: 10,
+        content: `fixture ${key}`,
+      });
   };
   await plc('main', 1, 3, `${D} 08:30:00`);
   await plc('aux', 1, 4, `${D} 09:30:00`);

@@ -74,16 +74,18 @@ describe('demo history', () => {
       "SELECT COALESCE(SUM(cnt), 0) AS n FROM daily_warn WHERE tenant_id = 1 AND source = 'site'",
     )!.n;
     const equip = store.get<{ id: string }>('SELECT id FROM equip WHERE tenant_id = 1 AND type = 0 LIMIT 1')!;
-    await t.app.services.tenant(1).history.addEquipWarn({
-      equipId: equip.id,
-      type: 2,
-      level: 1,
-      userId: '',
-      createdDate: '2026-01-05 10:00:00',
-      value: 14,
-      limit: 10,
-      content: '行驶速度 14km/h，超过限速 10km/h',
-    });
+    await t.app.services
+      .tenant(1)
+      .history.addEquipWarn({
+        equipId: equip.id,
+        type: 2,
+        level: 1,
+        userId: '',
+        createdDate: '2026-01-05 10:00:00',
+        value: 14,
+        limit: 10,
+        content: '行驶速度 14km/h，超过限速 10km/h',
+      });
     const raw = store.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip_warn WHERE tenant_id = 1')!.n;
     const rolled = store.get<{ n: number }>(
       "SELECT SUM(cnt) AS n FROM daily_warn WHERE tenant_id = 1 AND source = 'site'",

@@ -7,13 +7,7 @@ export const TEXTS = {
   internal: '服务器繁忙，请稍后再试',
 } as const;
 
-export function envelope(
-  uid: string,
-  config: TenantConfig | undefined,
-  msgnum: number,
-  errmsg: string,
-  data: object,
-): Reply<object> {
+export function envelope(uid: string, config: TenantConfig | undefined, msgnum: number, errmsg: string, data: object): Reply<object> {
   const reply: Reply<object> = { uid };
   if (config) reply.Config = config;
   reply.msgnum = msgnum;

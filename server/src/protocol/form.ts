@@ -47,10 +47,7 @@ function splitName(name: string, limits: FormLimits): string[] {
 
 // Intermediate tree: lists are collected as index maps and made dense at the end,
 // in index order.
-type Node =
-  | { kind: 'value'; value: string }
-  | { kind: 'list'; items: Map<number, Node> }
-  | { kind: 'record'; fields: Map<string, Node> };
+type Node = { kind: 'value'; value: string } | { kind: 'list'; items: Map<number, Node> } | { kind: 'record'; fields: Map<string, Node> };
 
 function childKind(seg: string, limits: FormLimits): 'list' | 'record' {
   if (/^\d+$/.test(seg)) {
