@@ -75,6 +75,39 @@ test.describe('live alarms', () => {
     await expect(notice).toHaveCount(0);
   });
 
+  test('off while the app is hidden, and back on its return, resuming where it was', async ({ page }) => {
+    const opened: Record<string, string>[] = [];
+    await page.route('**/app.events*', async (route: Route) => {
+      opened.push(route.request().headers());
+      const n = opened.length;
+      // Each body ends at once, as a dropped connection does, so the app keeps coming back.
+      await route.fulfill({
+        status: 200,
+        contentType: 'text/event-stream',
+        body: sse(['ready', `0-${20 + n}`, {}]),
+      });
+    });
+    await signIn(page);
+    await expect.poll(() => opened.length, { timeout: 4000 }).toBeGreaterThanOrEqual(2);
+
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (h ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    const whileHidden = opened.length;
+    await page.waitForTimeout(2500);
+    expect(opened.length).toBe(whileHidden);
+
+    await setHidden(false);
+    await expect.poll(() => opened.length).toBe(whileHidden + 1);
+    expect(opened[whileHidden]['last-event-id']).toBe(`0-${20 + whileHidden}`);
+  });
+
   test('a server without the stream: today’s count is asked for each minute, quietly, and counts on the badge', async ({
     page,
   }) => {

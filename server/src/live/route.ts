@@ -126,36 +126,44 @@ export const livePlugin = fp(
       res.on('close', close);
       hub.add(sink);
 
-      // What was missed since the reader's last event, up to a day back; live alarms
-      // that arrive meanwhile wait in pending and are sent after, none twice.
-      let resumeFrom = parseEventId(family, header(req, 'last-event-id'));
-      if (resumeFrom !== null) resumeFrom = Math.min(resumeFrom, await queries.lastId(family));
-      let text = '';
-      let last = sink.lastId;
-      if (resumeFrom !== null) {
-        const since = stamp(new Date(services.now().getTime() - DAY_MS));
-        const missed = await data.live.after(family, resumeFrom, since, resumeLimit + 1);
-        if (missed.length > resumeLimit) {
-          text += eventText('reset', null, {});
-          last = Math.max(feed.cursor(family), Number(missed[missed.length - 1].id));
-        } else {
-          last = resumeFrom;
-          for (const row of missed) {
-            text += alarmEvent(family, row);
-            last = Number(row.id);
+      try {
+        // What was missed since the reader's last event, up to a day back; live alarms
+        // that arrive meanwhile wait in pending and are sent after, none twice.
+        let resumeFrom = parseEventId(family, header(req, 'last-event-id'));
+        if (resumeFrom !== null) resumeFrom = Math.min(resumeFrom, await queries.lastId(family));
+        let text = '';
+        let last = sink.lastId;
+        if (resumeFrom !== null) {
+          const since = stamp(new Date(services.now().getTime() - DAY_MS));
+          const missed = await data.live.after(family, resumeFrom, since, resumeLimit + 1);
+          if (missed.length > resumeLimit) {
+            text += eventText('reset', null, {});
+            last = Math.max(feed.cursor(family), Number(missed[missed.length - 1].id));
+          } else {
+            last = resumeFrom;
+            for (const row of missed) {
+              text += alarmEvent(family, row);
+              last = Number(row.id);
+            }
           }
         }
+        const waiting: LiveAlarm[] = sink.pending ?? [];
+        sink.pending = null;
+        sink.lastId = last;
+        text += eventText('ready', eventId(family, last), {});
+        for (const row of waiting) {
+          if (Number(row.id) <= sink.lastId) continue;
+          text += alarmEvent(family, row);
+          sink.lastId = Number(row.id);
+        }
+        sink.write(text);
+      } catch (err) {
+        // The reader comes back on its own and resumes from where it was.
+        req.log.error({ err }, 'alarm stream could not start');
+        close();
+        res.destroy();
+        return;
       }
-      const waiting: LiveAlarm[] = sink.pending ?? [];
-      sink.pending = null;
-      sink.lastId = last;
-      text += eventText('ready', eventId(family, last), {});
-      for (const row of waiting) {
-        if (Number(row.id) <= sink.lastId) continue;
-        text += alarmEvent(family, row);
-        sink.lastId = Number(row.id);
-      }
-      sink.write(text);
 
       check = setInterval(() => {
         void signedUser(services, uid, rwd).then(
