@@ -109,7 +109,7 @@ function insert(table: 'equip_warn' | 'plc_warn', key: string, content: string):
 beforeAll(async () => {
   t = await testApp({
     settings: { livePollMs: 50, livePerAccount: 2 },
-    live: { recheckMs: 200, heartbeatMs: 300, maxBufferBytes: 64 * 1024 },
+    live: { recheckMs: 200, heartbeatMs: 300, maxBufferBytes: 64 * 1024, resumeLimit: 5 },
   });
   t.clock.t = Date.now();
   for (const who of ['zhangwei', 'beigang']) {
@@ -177,6 +177,19 @@ describe('the alarm stream', () => {
     await crossed.next((e) => e.event === 'ready');
     expect(alarms(crossed)).toEqual([]);
     crossed.close();
+  });
+
+  it('says reset instead of resending more than it carries', async () => {
+    const first = await open('zhangwei', '1');
+    const ready = await first.next((e) => e.event === 'ready');
+    first.close();
+    await first.closed;
+    const ids = Array.from({ length: 6 }, (_, i) => insert('plc_warn', 'crane1', `r${i}`));
+    const again = await open('zhangwei', '1', ready.id);
+    await again.next((e) => e.event === 'ready');
+    expect(again.events.map((e) => e.event)).toEqual(['reset', 'ready']);
+    expect(Number(again.events[1].id!.slice(2))).toBeGreaterThanOrEqual(ids[5]);
+    again.close();
   });
 
   it('beats while idle', async () => {
