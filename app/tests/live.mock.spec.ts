@@ -108,6 +108,56 @@ test.describe('live alarms', () => {
     expect(opened[whileHidden]['last-event-id']).toBe(`0-${20 + whileHidden}`);
   });
 
+  test('hidden with notifications allowed, the stream stays a while and an alarm becomes a system notification', async ({
+    page,
+  }) => {
+    // A stand-in for the platform's notifications, already allowed, that keeps what it was asked to show.
+    await page.addInitScript(() => {
+      const shown: { title: string; body?: string; note: { onclick: (() => void) | null } }[] = [];
+      class Note {
+        static permission = 'granted';
+        static requestPermission = async () => 'granted';
+        onclick: (() => void) | null = null;
+        constructor(title: string, options?: NotificationOptions) {
+          shown.push({ title, body: options?.body, note: this });
+        }
+        close() {}
+      }
+      Object.assign(window, { Notification: Note, __shown: shown });
+      localStorage.setItem('LiveNotify', '1');
+    });
+    const opened: string[] = [];
+    await page.route('**/app.events*', async (route: Route) => {
+      opened.push(route.request().url());
+      const body =
+        opened.length === 1 ? sse(['ready', '0-30', {}]) : sse(['ready', '0-30', {}], ['alarm', '0-31', alarm(31)]);
+      await route.fulfill({ status: 200, contentType: 'text/event-stream', body });
+    });
+    const server = await signIn(page, {
+      EquipWarnShow: { data: { Table: [{ ...alarm(31), ClassN: '', SubClassN: '', Files: [] }] } },
+    });
+    await expect.poll(() => opened.length).toBe(1);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const shown = () =>
+      page.evaluate(() =>
+        (window as unknown as { __shown: { title: string; body?: string }[] }).__shown.map(({ title, body }) => ({
+          title,
+          body,
+        })),
+      );
+    await expect
+      .poll(shown, { timeout: 4000 })
+      .toEqual([{ title: '超速报警', body: 'CY-031 电动叉车\n车速 22km/h，超过限速 15km/h' }]);
+
+    await page.evaluate(() =>
+      (window as unknown as { __shown: { note: { onclick: () => void } }[] }).__shown[0].note.onclick(),
+    );
+    expect((await server.waitFor('EquipWarnShow')).body.id).toBe('31');
+  });
+
   test('a server without the stream: today’s count is asked for each minute, quietly, and counts on the badge', async ({
     page,
   }) => {
