@@ -23,7 +23,7 @@ const POLL_MS = 60000;
 /** With notifications on, how long the stream stays after the app leaves the screen. */
 const HIDDEN_GRACE_MS = 5 * 60000;
 
-export type LiveMode = 'off' | 'stream' | 'poll';
+type LiveMode = 'off' | 'stream' | 'poll';
 
 interface State {
   mode: LiveMode;
@@ -311,6 +311,3 @@ export function startLive(): void {
   );
   update();
 }
-
-/** For tests: what the connection does now. */
-export const liveMode = (): LiveMode => s.mode;
