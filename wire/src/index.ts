@@ -10,4 +10,5 @@ export * from './panel';
 export * from './use';
 export * from './employee';
 export * from './records';
+export * from './live';
 export * from './actions';

@@ -24,6 +24,7 @@ export { $Load, $LoadFace } from './request/request';
 export { $ScanCode } from './device/scanCode';
 export { onPageHide, onPageLeave, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './shell/page';
 export { usePagedList } from './request/usePagedList';
+export { onLiveAlarm, onLiveCount, onLiveReset } from './shell/live';
 export { useDetail, type EmptyRule } from './request/useDetail';
 export { useRecordForm, type RecordForm } from './request/useRecordForm';
 export { codeOf, isSameCode } from './codes';

@@ -3,6 +3,7 @@ import { EquipQueries } from './equip';
 import { HistoryWrites } from './history';
 import { HomeQueries } from './home';
 import { PanelQueries } from './panel';
+import { LiveQueries } from './live';
 import { PeopleQueries } from './people';
 import { PlcQueries } from './plc';
 import { RecordData } from './records';
@@ -23,6 +24,7 @@ export class TenantData {
   readonly use: UseQueries;
   readonly employee: EmployeeQueries;
   readonly records: RecordData;
+  readonly live: LiveQueries;
 
   constructor(
     readonly store: Store,
@@ -38,5 +40,6 @@ export class TenantData {
     this.use = new UseQueries(store, tenantId);
     this.employee = new EmployeeQueries(store, tenantId);
     this.records = new RecordData(store, tenantId);
+    this.live = new LiveQueries(store, tenantId);
   }
 }

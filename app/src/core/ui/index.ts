@@ -8,3 +8,4 @@ export { default as RecordCard } from './RecordCard.vue';
 export { default as MachineRow } from './MachineRow.vue';
 export { default as RecordListBar } from './RecordListBar.vue';
 export { default as RecordPhotos } from './RecordPhotos.vue';
+export { default as LiveSetting } from './LiveSetting.vue';
