@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { resetDatabase } from './db/plugin';
 import { resetDataDir } from './demo/reset';
 import { createServer } from './server';
-import type { Settings } from './settings';
+import { readSettings, type Settings } from './settings';
 
 export interface TestServerOptions {
   port: number;
@@ -16,9 +17,14 @@ export interface TestServerOptions {
 }
 
 /** A seeded server on the given port, for browser tests. Returns the server and its address. */
-export async function startTestServer(opts: TestServerOptions): Promise<{ app: FastifyInstance; url: string; dataDir: string }> {
+export async function startTestServer(
+  opts: TestServerOptions,
+): Promise<{ app: FastifyInstance; url: string; dataDir: string }> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-test-'));
   resetDataDir(dataDir);
+  // DATABASE_URL: that PostgreSQL database is emptied and seeded instead.
+  const databaseUrl = opts.settings?.databaseUrl ?? readSettings().databaseUrl;
+  if (databaseUrl) await resetDatabase(databaseUrl);
   const app = await createServer({
     settings: { dataDir, demoLive: false, upstreamUrl: '', ...opts.settings },
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
@@ -37,5 +43,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const dataDir = arg('--data-dir') ?? process.env.DATA_DIR;
   const { app, url } = await startTestServer({ port, dataDir: dataDir ? path.resolve(dataDir) : undefined });
   process.stdout.write(`test server at ${url}\n`);
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void app.close().then(() => process.exit(0)));
+  for (const sig of ['SIGINT', 'SIGTERM'] as const)
+    process.once(sig, () => void app.close().then(() => process.exit(0)));
 }

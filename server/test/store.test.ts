@@ -84,6 +84,11 @@ describe.each(kinds)('%s store', (kind) => {
       expect(await values()).toEqual(['b1', 'b2']);
     });
 
+    it('take statements sent at once inside one, each in turn', async () => {
+      await store.tx(() => Promise.all(['x', 'y', 'z'].map((v) => store.run('INSERT INTO t (v) VALUES (@v)', { v }))));
+      expect(await values()).toEqual(['x', 'y', 'z']);
+    });
+
     it('read, wait and write without losing a concurrent update', async () => {
       await store.run('CREATE TABLE c (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
       await store.run('INSERT INTO c (id, n) VALUES (1, 0)');

@@ -89,7 +89,7 @@ export class FailureLimiter {
     const acct = account === undefined ? '' : `account:${account}`;
     const keys = acct ? [addr, net, acct] : [addr, net];
     const from = now - windowMs;
-    const over = await this.hits.exclusive(keys, async () => {
+    const check = async (): Promise<string | undefined> => {
       const fromAddress = (await this.hits.stats(addr, from)).count;
       const failures = acct ? await this.hits.stats(acct, from) : { count: 0, last: 0 };
       const blocked =
@@ -100,9 +100,17 @@ export class FailureLimiter {
             : fromAddress > 0 && now < failures.last + this.delayAfter(failures.count)
               ? acct
               : undefined;
-      if (!blocked) await this.hits.add(keys, now);
       return blocked;
-    });
+    };
+    // A flood is refused on a plain read; only a try that may pass takes the keys' locks,
+    // reads again and counts itself.
+    const over =
+      (await check()) ??
+      (await this.hits.exclusive(keys, async () => {
+        const blocked = await check();
+        if (!blocked) await this.hits.add(keys, now);
+        return blocked;
+      }));
     if (over) {
       this.report(over);
       return undefined;

@@ -132,19 +132,11 @@ export async function seedRecords(services: Services, today: string): Promise<vo
           { tenant },
         )
       ).map((r) => r.id);
+      // Attachments and check answers are many small rows: held and loaded many at a time.
+      const attachments: unknown[][] = [];
+      const answerRows: unknown[][] = [];
       const attach = async (owner: string, ownerId: string, urls: { url: string; name?: string }[]) => {
-        for (const [sort, u] of urls.entries())
-          await store.run(
-            'INSERT INTO attachment (tenant_id, owner, owner_id, sort, url, name) VALUES (@tenant, @owner, @ownerId, @sort, @url, @name)',
-            {
-              tenant,
-              owner,
-              ownerId,
-              sort,
-              url: u.url,
-              name: u.name ?? '',
-            },
-          );
+        for (const [sort, u] of urls.entries()) attachments.push([tenant, owner, ownerId, sort, u.url, u.name ?? '']);
       };
       const photos = (n: number, type: number) => Array.from({ length: n }, () => ({ url: photo(rng, type) }));
 
@@ -233,14 +225,15 @@ export async function seedRecords(services: Services, today: string): Promise<vo
               created: at(rng, addDays(today, -d), 7, 10),
             },
           );
-          for (const [sort, a] of answers.entries())
-            await store.run(
-              'INSERT INTO check_result (record_id, item_id, sort, result, comple, remark) VALUES (@id, @item, @sort, @result, @comple, @remark)',
-              { id, sort, ...a },
-            );
+          for (const [sort, a] of answers.entries()) answerRows.push([id, a.item, sort, a.result, a.comple, a.remark]);
           if (rng.chance(0.3)) await attach('check', id, photos(1, m.type));
         }
       }
+      await store.insertMany(
+        'check_result',
+        ['record_id', 'item_id', 'sort', 'result', 'comple', 'remark'],
+        answerRows,
+      );
       await rebuildCheckRollup(store, tenant);
 
       // Servicing twice a year or so, one annual inspection with its report, the odd part replacement.
@@ -352,6 +345,7 @@ export async function seedRecords(services: Services, today: string): Promise<vo
           if (rng.chance(0.5)) await attach('task', id, photos(rng.int(1, 2), m.type));
         }
       }
+      await store.insertMany('attachment', ['tenant_id', 'owner', 'owner_id', 'sort', 'url', 'name'], attachments);
     }
   });
 }

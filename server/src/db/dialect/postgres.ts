@@ -46,14 +46,31 @@ const RETRY = new Set(['40001', '40P01']);
 // Rows per statement of insertMany.
 const BATCH_ROWS = 20000;
 
-type Query = pg.Pool | pg.PoolClient;
+/**
+ * The connection of an open transaction. Its statements go one after the other, even when
+ * the code inside sends several at once (Promise.all): a connection runs one at a time.
+ */
+class TxClient {
+  private last: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly client: pg.PoolClient) {}
+
+  query(config: pg.QueryConfig): Promise<pg.QueryResult> {
+    const run = this.last.then(
+      () => this.client.query(config),
+      () => this.client.query(config),
+    );
+    this.last = run.catch(() => undefined);
+    return run;
+  }
+}
 
 export class PgStore implements Store {
   readonly dialect = postgresDialect;
   readonly pool: pg.Pool;
   private readonly cache = new Map<string, PgStatement>();
   private readonly names = new Map<string, string>();
-  private readonly client = new AsyncLocalStorage<pg.PoolClient>();
+  private readonly client = new AsyncLocalStorage<TxClient>();
 
   constructor(url: string, opts: { max?: number } = {}) {
     this.pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types });
@@ -80,8 +97,7 @@ export class PgStore implements Store {
     // Named statements are parsed once per connection and kept, as the SQLite store keeps its own.
     let name = this.names.get(text);
     if (!name) this.names.set(text, (name = `s${this.names.size}`));
-    const on: Query = this.client.getStore() ?? this.pool;
-    return on.query({ name, text, values });
+    return (this.client.getStore() ?? this.pool).query({ name, text, values });
   }
 
   async all<T>(sql: string, params: Params = {}): Promise<T[]> {
@@ -103,7 +119,7 @@ export class PgStore implements Store {
       for (let attempt = 1; ; attempt++) {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         try {
-          const out = await this.client.run(client, fn);
+          const out = await this.client.run(new TxClient(client), fn);
           await client.query('COMMIT');
           return out;
         } catch (err) {
@@ -118,7 +134,7 @@ export class PgStore implements Store {
   }
 
   async exclusive<T>(names: readonly string[], fn: () => Promise<T>): Promise<T> {
-    const lock = async (c: Query) => {
+    const lock = async (c: { query(config: pg.QueryConfig): Promise<unknown> }) => {
       // in one order, so that two holders of several never wait for each other
       for (const n of [...new Set(names)].sort())
         await c.query({ name: 'lock', text: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', values: [n] });
@@ -135,7 +151,7 @@ export class PgStore implements Store {
       await client.query('BEGIN');
       try {
         await lock(client);
-        const out = await this.client.run(client, fn);
+        const out = await this.client.run(new TxClient(client), fn);
         await client.query('COMMIT');
         return out;
       } catch (err) {
@@ -192,13 +208,10 @@ export class PgStore implements Store {
     // One array a column and unnest: a statement of a few parameters, however many rows.
     const text = `INSERT INTO ${table} (${columns.join(', ')}) SELECT * FROM unnest(${casts.join(', ')})`;
     await this.tx(async () => {
-      const on: Query = this.client.getStore()!;
+      const on = this.client.getStore()!;
       for (let i = 0; i < rows.length; i += BATCH_ROWS) {
         const chunk = rows.slice(i, i + BATCH_ROWS);
-        await on.query(
-          text,
-          columns.map((_, c) => chunk.map((r) => pgValue(r[c]))),
-        );
+        await on.query({ text, values: columns.map((_, c) => chunk.map((r) => pgValue(r[c]))) });
       }
       // Rows loaded with their own ids leave the numbering behind them.
       await this.syncIdentity(table);
@@ -206,7 +219,7 @@ export class PgStore implements Store {
   }
 
   async bulkLoad<T>(tables: readonly string[], fn: () => Promise<T>): Promise<T> {
-    return this.tx(async () => {
+    const out = await this.tx(async () => {
       // Keys and unique indexes stay (they back constraints); the others are built after.
       const indexes = await this.all<{ name: string; def: string }>(
         `SELECT i.indexname AS name, i.indexdef AS def FROM pg_indexes i
@@ -227,9 +240,15 @@ export class PgStore implements Store {
       const out = await fn();
       for (const i of indexes) await this.run(i.def);
       for (const k of keys) await this.run(`ALTER TABLE ${k.table} ADD CONSTRAINT "${k.name}" ${k.def}`);
-      for (const t of tables) await this.run(`ANALYZE ${t}`);
       return out;
     });
+    // The planner's figures for the tables just filled (and all else loaded before them):
+    // without them it guesses, and guesses a scan.
+    const all = await this.all<{ t: string }>(
+      "SELECT tablename AS t FROM pg_tables WHERE schemaname = current_schema()",
+    );
+    if (all.length) await this.run(`ANALYZE ${all.map((r) => r.t).join(', ')}`);
+    return out;
   }
 
   private readonly types = new Map<string, Map<string, string>>();
