@@ -15,9 +15,6 @@ export const sqliteDialect: Dialect = {
   addDays: (day, days) => `date(${day}, (${days}) || ' days')`,
 };
 
-/** SQLite's spelling; query classes take `store.dialect` so that both stores are served. */
-export const minutesBetween = sqliteDialect.minutesBetween;
-
 // Rows per statement of insertMany: SQLite binds at most 32766 values a statement.
 const BATCH_VALUES = 30000;
 
