@@ -87,7 +87,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: num(env.PORT, 8080),
     dataDir,
     databaseUrl,
-    databasePool: num(env.DATABASE_POOL, 10),
+    databasePool: num(env.DATABASE_POOL, 20),
     filesDir: env.FILES_DIR ? path.resolve(cwd, env.FILES_DIR) : '',
     workers: num(env.WORKERS, 1),
     upstreamUrl: (env.UPSTREAM_URL ?? '').replace(/\/+$/, ''),
