@@ -2,6 +2,7 @@ import { equipActions } from './equip';
 import { homeActions } from './home';
 import { loginActions } from './login';
 import { plcActions } from './plc';
+import { reportActions } from './report';
 import type { ActionTable } from './types';
 import { userActions } from './user';
 import { warnActions } from './warn';
@@ -16,4 +17,5 @@ export const registry: ActionTable = {
   ...equipActions,
   ...warnActions,
   ...plcActions,
+  ...reportActions,
 };

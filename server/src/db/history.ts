@@ -1,3 +1,4 @@
+import { buckets, STAT_WARN_ADD, STAT_WORK_ADD, statRebuild } from './rollup';
 import { Scoped } from './scoped';
 
 // Writes of alarms and work, each with its daily roll-up in the same transaction, so
@@ -58,7 +59,9 @@ export class HistoryWrites extends Scoped {
       );
       (w.files ?? []).forEach((url, sort) => this.addAttachment('equip_warn', String(id), sort, url));
       if (rollup) {
-        this.run(WARN_ROLLUP, { day: w.createdDate.slice(0, 10), source: 'site', kind: w.type, level: w.level, part: -1, equipId: w.equipId, equipType: this.equipType(w.equipId) });
+        const roll = { day: w.createdDate.slice(0, 10), source: 'site', kind: w.type, level: w.level, part: -1, equipId: w.equipId, equipType: this.equipType(w.equipId) };
+        this.run(WARN_ROLLUP, roll);
+        this.run(STAT_WARN_ADD, { ...roll, ...buckets(w.createdDate) });
       }
       return id;
     });
@@ -74,7 +77,9 @@ export class HistoryWrites extends Scoped {
         ).lastInsertRowid,
       );
       if (rollup) {
-        this.run(WARN_ROLLUP, { day: w.createdDate.slice(0, 10), source: 'plc', kind: w.type, level: 1, part: w.carType ?? -1, equipId: w.equipId, equipType: this.equipType(w.equipId) });
+        const roll = { day: w.createdDate.slice(0, 10), source: 'plc', kind: w.type, level: 1, part: w.carType ?? -1, equipId: w.equipId, equipType: this.equipType(w.equipId) };
+        this.run(WARN_ROLLUP, roll);
+        this.run(STAT_WARN_ADD, { ...roll, ...buckets(w.createdDate) });
       }
       return id;
     });
@@ -89,7 +94,10 @@ export class HistoryWrites extends Scoped {
           { ...w },
         ).lastInsertRowid,
       );
-      if (rollup) this.run(WORK_ROLLUP, { ...w, day: w.startDate.slice(0, 10) });
+      if (rollup) {
+        this.run(WORK_ROLLUP, { ...w, day: w.startDate.slice(0, 10) });
+        this.run(STAT_WORK_ADD, { ...w, ...buckets(w.startDate) });
+      }
       return id;
     });
   }
@@ -120,6 +128,7 @@ export class HistoryWrites extends Scoped {
       this.run(`INSERT INTO daily_work (tenant_id, day, equip_id, equip_type, runs, work_minutes, locus_m, weight_t, cycles)
         SELECT tenant_id, substr(start_date, 1, 10), equip_id, type, COUNT(*), SUM(work_minutes), SUM(locus_m), SUM(weight_t), SUM(cycles)
         FROM work_record WHERE tenant_id = @tenant GROUP BY tenant_id, substr(start_date, 1, 10), equip_id, type`);
+      for (const sql of statRebuild()) this.run(sql);
     });
   }
 }

@@ -407,10 +407,41 @@ const checkRollup: string[] = [
   )`,
 ];
 
+// Statistics buckets without the machine: grain 'm' (bucket "yyyy-MM"), 'd' ("yyyy-MM-dd")
+// and 'h' ("yyyy-MM-dd HH"), written with every alarm and work row, so that a year reads
+// 12 rows, a month its days and a day its hours, whatever the size of the fleet.
+const statRollups: string[] = [
+  `CREATE TABLE stat_warn (
+    tenant_id INTEGER NOT NULL,
+    source TEXT NOT NULL,
+    kind INTEGER NOT NULL,
+    grain TEXT NOT NULL,
+    bucket TEXT NOT NULL,
+    equip_type INTEGER NOT NULL,
+    level INTEGER NOT NULL,
+    part INTEGER NOT NULL,
+    cnt INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, source, kind, grain, bucket, equip_type, level, part)
+  )`,
+  `CREATE TABLE stat_work (
+    tenant_id INTEGER NOT NULL,
+    equip_type INTEGER NOT NULL,
+    grain TEXT NOT NULL,
+    bucket TEXT NOT NULL,
+    runs INTEGER NOT NULL,
+    work_minutes INTEGER NOT NULL,
+    locus_m REAL NOT NULL,
+    weight_t REAL NOT NULL,
+    cycles INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, equip_type, grain, bucket)
+  )`,
+];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
   { version: 3, name: 'alarms, work and roll-ups', statements: alarms },
   { version: 4, name: 'maintenance, tasks, content and files', statements: records },
   { version: 5, name: 'spot-check roll-up', statements: checkRollup },
+  { version: 12, name: 'statistics roll-ups by month, day and hour', statements: statRollups },
 ];

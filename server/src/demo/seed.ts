@@ -6,6 +6,7 @@ import { ARTICLES } from './articles';
 import { GIVEN, SURNAMES, TENANTS, TYPES, type TenantPlan, type TypePlan } from './fleet';
 import { avatar, cameraFrame, classPicture, machinePhoto } from './pictures';
 import { Rng } from './random';
+import { seedSpotChecks } from './report';
 
 // The demo fleet: the same fleet and history on every run for the same day, a year
 // and a half back to today. History is generated per machine and day from its own
@@ -581,6 +582,7 @@ export async function seedDemo(services: Services, opts: { scale?: number; days?
   }
   const until = stamp(now);
   const rows = fillHistory(services, `${addDays(today, -(opts.days ?? HISTORY_DAYS))} 00:00:00`, until, true);
+  seedSpotChecks(services, today, opts.days ?? HISTORY_DAYS);
   store.run("INSERT INTO demo_state (name, value) VALUES ('generated_until', @until) ON CONFLICT (name) DO UPDATE SET value = excluded.value", { until });
   store.run("INSERT INTO demo_state (name, value) VALUES ('scale', @scale) ON CONFLICT (name) DO UPDATE SET value = excluded.value", { scale: String(scale) });
   services.log.info({ scale, rows, ms: Date.now() - started }, 'demo fleet loaded');
