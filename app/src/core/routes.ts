@@ -62,16 +62,20 @@ export const ROUTES: RouteDef[] = [
   { path: '/part/PartAdd', ...form },
   { path: '/part/List' },
   { path: '/part/Show' },
-  ...['ReportState', 'ReportStart', 'ReportCheck', 'ReportWork'].map((k) => ({ path: `/report/${k}` })),
-  ...['Weight', 'Speed', 'Radar', 'Range', 'Belt', 'Safe', 'AI'].map((k) => ({ path: `/report/Warn${k}` })),
+  { path: '/report/ReportState' },
+  ...['ReportStart', 'ReportCheck', 'ReportWork', ...['Weight', 'Speed', 'Radar', 'Range', 'Belt', 'Safe', 'AI'].map((k) => `Warn${k}`)].map(
+    (kind) => ({ path: `/report/${kind}`, view: '/report/Stats', props: { kind } }),
+  ),
   ...['Stop', 'Speed', 'Voltage', 'Ampere', 'Wendu', 'Weight', 'Height', 'Width', 'Angle', 'Shake', 'Bump', 'Wind'].map(
     (kind) => ({ path: `/plc/${kind}`, view: '/plc/AlarmList', props: { kind } }),
   ),
   { path: '/plc/Show' },
-  ...['ReportWork', 'ReportLocus', 'ReportWeight'].map((k) => ({ path: `/plcreport/${k}` })),
-  ...['Stop', 'Speed', 'Voltage', 'Ampere', 'Wendu', 'Weight', 'Height', 'Width', 'Angle', 'Shake', 'Bump', 'Wind'].map(
-    (k) => ({ path: `/plcreport/Warn${k}` }),
-  ),
+  ...[
+    'ReportWork',
+    'ReportLocus',
+    'ReportWeight',
+    ...['Stop', 'Speed', 'Voltage', 'Ampere', 'Wendu', 'Weight', 'Height', 'Width', 'Angle', 'Shake', 'Bump', 'Wind'].map((k) => `Warn${k}`),
+  ].map((kind) => ({ path: `/plcreport/${kind}`, view: '/plcreport/Stats', props: { kind } })),
   { path: '/employee/List' },
   { path: '/employee/Add' },
   { path: '/user/User', tab: 2, ownBar: true },
