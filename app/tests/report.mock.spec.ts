@@ -7,7 +7,8 @@ const todayText = () => {
   const d = new Date();
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 };
-const months = (row: (i: number) => Record<string, number>) => Array.from({ length: 12 }, (_, i) => ({ Name: `${i + 1}月`, ...row(i) }));
+const months = (row: (i: number) => Record<string, number>): Record<string, number | string>[] =>
+  Array.from({ length: 12 }, (_, i) => ({ Name: `${i + 1}月`, ...row(i) }));
 
 interface DrawnSeries {
   name: string;
@@ -28,7 +29,9 @@ interface Drawn {
 /** The description the chart widget drew last. */
 async function drawn(chart: Locator): Promise<Drawn> {
   await expect(chart.locator('canvas')).toHaveCount(1);
-  return chart.evaluate((el) => JSON.parse(JSON.stringify((el as HTMLElement & { chartOption: unknown }).chartOption)) as Drawn);
+  return chart.evaluate(
+    (el) => JSON.parse(JSON.stringify((el as HTMLElement & { chartOption: unknown }).chartOption)) as Drawn,
+  );
 }
 
 /** A finger dragged down from the top of the page. */
@@ -39,7 +42,8 @@ async function pullDown(page: Page, view: Locator) {
   const x = box.x + box.width / 2;
   const at = (y: number) => [{ x, y: box.y + y }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(60) });
-  for (let y = 80; y <= 260; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+  for (let y = 80; y <= 260; y += 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -51,7 +55,9 @@ async function pickInColumn(page: Page, column: number, text: string) {
   const target = texts.indexOf(text);
   expect(target).toBeGreaterThanOrEqual(0);
   for (let guard = 0; guard < 80; guard++) {
-    const now = await items.evaluateAll((els) => els.findIndex((e) => e.classList.contains('van-picker-column__item--selected')));
+    const now = await items.evaluateAll((els) =>
+      els.findIndex((e) => e.classList.contains('van-picker-column__item--selected')),
+    );
     if (now === target) return;
     await items.nth(now + Math.sign(target - now)).click();
     await page.waitForTimeout(60);
@@ -60,10 +66,14 @@ async function pickInColumn(page: Page, column: number, text: string) {
 }
 
 test.describe('statistics frame', () => {
-  test('opens at year on today, picks a month, keeps the date across tabs and keeps the page on a failed load', async ({ page }) => {
+  test('opens at year on today, picks a month, keeps the date across tabs and keeps the page on a failed load', async ({
+    page,
+  }) => {
     await storage(page, { EquipT: 0 });
     const server = await mockServer(page, {
-      ReportStart: (req) => ({ data: { Table: req.body.DateType === 'year' ? months((i) => ({ cid: i * 3 })) : [{ Name: '1日', cid: 4 }] } }),
+      ReportStart: (req) => ({
+        data: { Table: req.body.DateType === 'year' ? months((i) => ({ cid: i * 3 })) : [{ Name: '1日', cid: 4 }] },
+      }),
     });
     await page.goto('/#/report/ReportStart');
     const first = await server.waitFor('ReportStart');
@@ -82,7 +92,15 @@ test.describe('statistics frame', () => {
     const d = await drawn(chart);
     expect(d.title.text).toBe('设备启动次数统计');
     expect(d.xAxis.data).toEqual(months(() => ({})).map((m) => m.Name));
-    expect(d.series).toMatchObject([{ name: '启动次数', type: 'bar', barWidth: 12, colorBy: 'data', data: months((i) => ({ cid: i * 3 })).map((m) => m.cid) }]);
+    expect(d.series).toMatchObject([
+      {
+        name: '启动次数',
+        type: 'bar',
+        barWidth: 12,
+        colorBy: 'data',
+        data: months((i) => ({ cid: i * 3 })).map((m) => m.cid),
+      },
+    ]);
     const table = view.getByTestId('stat-table');
     await expect(table.locator('thead th')).toHaveText(['统计日期', '启动次数']);
     await expect(table.locator('tbody tr')).toHaveCount(12);
@@ -118,7 +136,12 @@ test.describe('statistics frame', () => {
     await page.goto('/#/report/ReportWork');
     expect((await server.waitFor('ReportWork')).body.EquipT).toBe('0');
     const view = shown(page, '/report/ReportWork');
-    await expect(view.getByTestId('stat-table').locator('thead th')).toHaveText(['统计日期', '工作时长', '行驶里程', '工作次数']);
+    await expect(view.getByTestId('stat-table').locator('thead th')).toHaveText([
+      '统计日期',
+      '工作时长',
+      '行驶里程',
+      '工作次数',
+    ]);
     await expect(view.getByTestId('stat-table').locator('tbody tr')).toHaveCount(0);
     const d = await drawn(view.getByTestId('chart'));
     expect(d.xAxis.data).toEqual([]);
@@ -148,8 +171,18 @@ test.describe('statistics families', () => {
       ['合计次数', '', 5],
     ]);
     expect(d.series[2].data[3]).toBe(99);
-    await expect(view.getByTestId('stat-table').locator('thead th')).toHaveText(['统计日期', '一般超载', '严重超载', '合计次数']);
-    await expect(view.getByTestId('stat-table').locator('tbody tr').nth(3).locator('td')).toHaveText(['4月', '3次', '1次', '99次']);
+    await expect(view.getByTestId('stat-table').locator('thead th')).toHaveText([
+      '统计日期',
+      '一般超载',
+      '严重超载',
+      '合计次数',
+    ]);
+    await expect(view.getByTestId('stat-table').locator('tbody tr').nth(3).locator('td')).toHaveText([
+      '4月',
+      '3次',
+      '1次',
+      '99次',
+    ]);
   });
 
   test('vehicle alarms: an unsplit kind sends the platform type', async ({ page }) => {
@@ -165,7 +198,9 @@ test.describe('statistics families', () => {
 
   test('crane work: the lifted weight lists its line first and rounds the bars', async ({ page }) => {
     await storage(page, { EquipT: 1 });
-    const server = await mockServer(page, { PLCReportWeight: { data: { Table: months((i) => ({ cid: 10 + i, Weight: 12.345 + i })) } } });
+    const server = await mockServer(page, {
+      PLCReportWeight: { data: { Table: months((i) => ({ cid: 10 + i, Weight: 12.345 + i })) } },
+    });
     await page.goto('/#/plcreport/ReportWeight');
     const req = await server.waitFor('PLCReportWeight');
     expect(req.body.EquipT).toBe('1');
@@ -176,7 +211,11 @@ test.describe('statistics families', () => {
       ['起重重量', 'bar'],
     ]);
     expect(d.series[1].data[0]).toBe(12.35);
-    await expect(view.getByTestId('stat-table').locator('tbody tr').first().locator('td')).toHaveText(['1月', '12.35t', '10次']);
+    await expect(view.getByTestId('stat-table').locator('tbody tr').first().locator('td')).toHaveText([
+      '1月',
+      '12.35t',
+      '10次',
+    ]);
   });
 
   test('crane alarms: the five parts with their limit suffix, the table without it', async ({ page }) => {
@@ -190,8 +229,23 @@ test.describe('statistics families', () => {
     expect(Object.keys(req.body)).not.toContain('EquipT');
     const view = shown(page, '/plcreport/WarnStop');
     const d = await drawn(view.getByTestId('chart'));
-    expect(d.series.map((s) => s.name)).toEqual(['大车限位', '小车1限位', '小车2限位', '主钩限位', '副钩限位', '合计次数']);
-    await expect(view.getByTestId('stat-table').locator('thead th')).toHaveText(['日期', '大车', '小车1', '小车2', '主钩', '副钩', '合计']);
+    expect(d.series.map((s) => s.name)).toEqual([
+      '大车限位',
+      '小车1限位',
+      '小车2限位',
+      '主钩限位',
+      '副钩限位',
+      '合计次数',
+    ]);
+    await expect(view.getByTestId('stat-table').locator('thead th')).toHaveText([
+      '日期',
+      '大车',
+      '小车1',
+      '小车2',
+      '主钩',
+      '副钩',
+      '合计',
+    ]);
   });
 });
 
@@ -225,7 +279,12 @@ test.describe('equipment state', () => {
     await expect(view.getByTestId('use-locus')).toHaveText('1234.6km');
     await expect(view.getByTestId('warn-cid')).toHaveText('321次');
     await expect(view.getByTestId('state-total')).toHaveText('共计20台，在线13台');
-    await expect(view.getByTestId('state-list').locator('li')).toHaveText(['空闲中8台', '使用中6台', '维修中4台', '已停用2台']);
+    await expect(view.getByTestId('state-list').locator('li')).toHaveText([
+      '空闲中8台',
+      '使用中6台',
+      '维修中4台',
+      '已停用2台',
+    ]);
     await expect(view.locator('.mapview__marker')).toHaveCount(0);
 
     // A touch on the ring's first slice writes its name and count in red in the centre.
@@ -238,7 +297,8 @@ test.describe('equipment state', () => {
         const s = c.width / 180;
         const img = ctx.getImageData(60 * s, 70 * s, 60 * s, 40 * s).data;
         let n = 0;
-        for (let i = 0; i < img.length; i += 4) if (img[i] > 150 && img[i + 1] < 60 && img[i + 2] < 60 && img[i + 3] > 200) n++;
+        for (let i = 0; i < img.length; i += 4)
+          if (img[i] > 150 && img[i + 1] < 60 && img[i + 2] < 60 && img[i + 3] > 200) n++;
         return n;
       });
     expect(await redInCentre()).toBe(0);

@@ -46,7 +46,15 @@ export interface StatMember {
   title: string;
   /** when it differs from the title */
   chartTitle?: string;
-  action: 'ReportStart' | 'ReportCheck' | 'ReportWork' | 'ReportWarn' | 'PLCReportWork' | 'PLCReportLocus' | 'PLCReportWeight' | 'PLCReportWarn';
+  action:
+    | 'ReportStart'
+    | 'ReportCheck'
+    | 'ReportWork'
+    | 'ReportWarn'
+    | 'PLCReportWork'
+    | 'PLCReportLocus'
+    | 'PLCReportWeight'
+    | 'PLCReportWarn';
   WarnT?: number;
   /** sends the platform type */
   equipT?: boolean;
@@ -73,14 +81,28 @@ function seriesOf(s: StatSeries, rows: readonly StatRow[]) {
   const data = rows.map((r) => (s.digits === undefined ? num(r[s.field]) : Number($toFixed(r[s.field], s.digits))));
   const common = { name: s.name, data, emphasis: { focus: 'series' as const }, label: { show: false } };
   const itemStyle = s.color ? { color: s.color } : undefined;
-  if (s.kind === 'line') return { ...common, type: 'line' as const, yAxisIndex: s.second ? 1 : 0, itemStyle, lineStyle: s.color ? { color: s.color } : undefined };
+  if (s.kind === 'line')
+    return {
+      ...common,
+      type: 'line' as const,
+      yAxisIndex: s.second ? 1 : 0,
+      itemStyle,
+      lineStyle: s.color ? { color: s.color } : undefined,
+    };
   const bar = { ...common, type: 'bar' as const, barWidth: s.width ?? (s.kind === 'total' ? 5 : 10), itemStyle };
   if (s.kind === 'stack') return { ...bar, stack: 'parts' };
   if (s.kind === 'category') return { ...bar, colorBy: 'data' as const };
   return bar;
 }
 
-const valueAxis = { type: 'value' as const, scale: true, axisLabel: { show: false }, splitLine: { show: false }, axisLine: { show: false }, axisTick: { show: false } };
+const valueAxis = {
+  type: 'value' as const,
+  scale: true,
+  axisLabel: { show: false },
+  splitLine: { show: false },
+  axisLine: { show: false },
+  axisTick: { show: false },
+};
 
 /** The chart description of a statistics page for the rows of a reply, by the shared conventions. */
 export function statOption(member: StatMember, rows: readonly StatRow[]): ChartOption {
@@ -90,7 +112,12 @@ export function statOption(member: StatMember, rows: readonly StatRow[]): ChartO
   return {
     ...(palette ? { color: [...palette] } : {}),
     textStyle: { color: '#fff' },
-    title: { text: member.chartTitle ?? member.title, left: 'center', top: 10, textStyle: { color: '#fff', fontSize: 15, fontWeight: 500 } },
+    title: {
+      text: member.chartTitle ?? member.title,
+      left: 'center',
+      top: 10,
+      textStyle: { color: '#fff', fontSize: 15, fontWeight: 500 },
+    },
     grid: { left: 10, right: 10, top: 30, bottom: 50 },
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' }, confine: true },
     xAxis: {
@@ -108,6 +135,11 @@ export function statOption(member: StatMember, rows: readonly StatRow[]): ChartO
 /** A table cell: the value as its column writes it, with the unit after it. */
 export function cellText(column: StatColumn, row: StatRow): string {
   const v = row[column.field];
-  const text = column.format === 'span' ? $TimeSpan(v) : column.format !== undefined ? String($toFixed(v, column.format)) : String(num(v));
+  const text =
+    column.format === 'span'
+      ? $TimeSpan(v)
+      : column.format !== undefined
+        ? String($toFixed(v, column.format))
+        : String(num(v));
   return text + (column.unit ?? '');
 }

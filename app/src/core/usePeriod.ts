@@ -22,13 +22,14 @@ const COLUMNS: Record<PeriodType, ('year' | 'month' | 'day')[]> = {
 };
 
 /** The period fields of a statistics query record. */
-export interface PeriodSearch {
+export type PeriodSearch = {
   DateType: PeriodType;
   /** "yyyy-MM-dd" (today) until the first pick, then midnight UTC of the day picked */
   Date: string | Date;
   NodeID: string;
-  Dept: unknown[];
-}
+  /** never filled: an empty list puts no pair on the wire */
+  Dept: string[];
+};
 
 /**
  * A picked value ("2024", "2024-03" or "2024-03-17") as the date it stands for: the first
@@ -78,7 +79,8 @@ export interface Period<X extends object> {
 export function usePeriod<X extends object = Record<never, never>>(options: PeriodOptions<X>): Period<X> {
   const now = options.today ?? new Date();
   const EndDay = $Format(now, 'yyyy-MM-dd');
-  const Search = reactive({ DateType: 'year', Date: EndDay, NodeID: '', Dept: [], ...options.fields }) as PeriodSearch & X;
+  const Search = reactive({ DateType: 'year', Date: EndDay, NodeID: '', Dept: [], ...options.fields }) as PeriodSearch &
+    X;
   const shown = computed(() => $Format(calendarDay(Search.Date), SHOWN[Search.DateType]));
   const columns = computed(() => COLUMNS[Search.DateType]);
   return {

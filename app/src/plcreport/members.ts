@@ -59,7 +59,13 @@ export function plcWarnMember(key: PlcMemberKey): StatMember {
   const { title, suffix = '' } = WARN_TITLES[key];
   const parts = GROUP_PARTS[group].map((id) => CRANE_PARTS.find((p) => p.id === id)!);
   if (!parts.length) {
-    return { title, action: 'PLCReportWarn', WarnT, series: [{ name: '报警次数', field: 'cid', kind: 'total' }], columns: [times('报警次数', 'cid')] };
+    return {
+      title,
+      action: 'PLCReportWarn',
+      WarnT,
+      series: [{ name: '报警次数', field: 'cid', kind: 'total' }],
+      columns: [times('报警次数', 'cid')],
+    };
   }
   return {
     title,
@@ -79,7 +85,9 @@ export type PlcReportKey = keyof typeof WORK_MEMBERS | `Warn${PlcMemberKey}`;
 /** Every page of the crane statistics area, by its route name. */
 export const PLC_REPORT_MEMBERS: Readonly<Record<PlcReportKey, StatMember>> = {
   ...WORK_MEMBERS,
-  ...(Object.fromEntries((Object.keys(PLC_MEMBERS) as PlcMemberKey[]).map((k) => [`Warn${k}`, plcWarnMember(k)])) as Record<`Warn${PlcMemberKey}`, StatMember>),
+  ...(Object.fromEntries(
+    (Object.keys(PLC_MEMBERS) as PlcMemberKey[]).map((k) => [`Warn${k}`, plcWarnMember(k)]),
+  ) as Record<`Warn${PlcMemberKey}`, StatMember>),
 };
 
 export const PLC_REPORT_KEYS = Object.keys(PLC_REPORT_MEMBERS) as PlcReportKey[];

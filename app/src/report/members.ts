@@ -18,7 +18,18 @@ export const FLEET_MEMBERS = {
     action: 'ReportCheck',
     equipT: true,
     labelSize: 12,
-    palette: ['#91cc75', '#fc8452', '#73c0de', '#5470c6', '#91cc75', '#73c0de', '#3ba272', '#fc8452', '#9a60b4', '#ea7ccc'],
+    palette: [
+      '#91cc75',
+      '#fc8452',
+      '#73c0de',
+      '#5470c6',
+      '#91cc75',
+      '#73c0de',
+      '#3ba272',
+      '#fc8452',
+      '#9a60b4',
+      '#ea7ccc',
+    ],
     series: [
       { name: '正常项目', field: 'n1', kind: 'stack', color: '#91cc75' },
       { name: '异常项目', field: 'n2', kind: 'stack', color: '#fc8452' },
@@ -65,7 +76,12 @@ interface WarnStat {
 const split = (...names: [string, string?][]) => names.map(([chart, table]) => ({ chart, table: table ?? chart }));
 
 const WARN_STATS = {
-  Weight: { title: '设备超载报警统计', WarnT: 1, equipT: false, parts: split(['一般超重', '一般超载'], ['严重超重', '严重超载']) },
+  Weight: {
+    title: '设备超载报警统计',
+    WarnT: 1,
+    equipT: false,
+    parts: split(['一般超重', '一般超载'], ['严重超重', '严重超载']),
+  },
   Speed: { title: '设备超速报警统计分析', WarnT: 2, equipT: true, parts: split(['一般超速'], ['严重超速']) },
   Radar: { title: '设备雷达报警统计', WarnT: 3, equipT: true },
   Range: { title: '设备区域位置报警统计', WarnT: 4, equipT: true },
@@ -77,7 +93,13 @@ const WARN_STATS = {
     equipT: false,
     parts: split(['吸烟报警'], ['拔打电话'], ['闭眼睡觉', '闭眼报警']),
   },
-  AI: { title: '前后方有人报警统计', WarnT: 21, equipT: false, parts: split(['前置视频'], ['后置视频']), dateTitle: '日期' },
+  AI: {
+    title: '前后方有人报警统计',
+    WarnT: 21,
+    equipT: false,
+    parts: split(['前置视频'], ['后置视频']),
+    dateTitle: '日期',
+  },
 } satisfies Record<string, WarnStat>;
 
 export type WarnStatKey = keyof typeof WARN_STATS;
@@ -92,7 +114,10 @@ export function warnMember(w: WarnStat): StatMember {
   if (!knownKind(w.WarnT)) throw new Error(`unknown alarm kind ${w.WarnT}`);
   const fields = (w.parts ?? []).map((_, i) => `n${i + 1}`);
   const series: StatSeries[] = w.parts
-    ? [...w.parts.map((p, i): StatSeries => ({ name: p.chart, field: fields[i], kind: 'stack' })), { name: '合计次数', field: 'cid', kind: 'total' }]
+    ? [
+        ...w.parts.map((p, i): StatSeries => ({ name: p.chart, field: fields[i], kind: 'stack' })),
+        { name: '合计次数', field: 'cid', kind: 'total' },
+      ]
     : [{ name: '报警次数', field: 'cid', kind: 'category' }];
   const columns: StatColumn[] = w.parts
     ? [...w.parts.map((p, i) => times(p.table, fields[i])), times('合计次数', 'cid')]
@@ -114,7 +139,10 @@ export type ReportKey = keyof typeof FLEET_MEMBERS | `Warn${WarnStatKey}`;
 /** Every page of the report area on the frame, by its route name. */
 export const REPORT_MEMBERS: Readonly<Record<ReportKey, StatMember>> = {
   ...FLEET_MEMBERS,
-  ...(Object.fromEntries(Object.entries(WARN_STATS).map(([k, w]) => [`Warn${k}`, warnMember(w)])) as Record<`Warn${WarnStatKey}`, StatMember>),
+  ...(Object.fromEntries(Object.entries(WARN_STATS).map(([k, w]) => [`Warn${k}`, warnMember(w)])) as Record<
+    `Warn${WarnStatKey}`,
+    StatMember
+  >),
 };
 
 export const REPORT_KEYS = Object.keys(REPORT_MEMBERS) as ReportKey[];

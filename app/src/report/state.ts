@@ -10,7 +10,8 @@ export const STATE_SLICES = [
   { name: '已停用', field: 'State4', color: '#999' },
 ] as const;
 
-type StateRow = Partial<ReportStateData['State'][number]>;
+// Counts may arrive as numbers or as numeric text.
+type StateRow = Partial<Record<keyof ReportStateData['State'][number], unknown>>;
 
 const num = (v: unknown): number => Number(v) || 0;
 
@@ -26,7 +27,16 @@ export function ringOption(state: StateRow | undefined): ChartOption {
         itemStyle: { borderRadius: 3, borderColor: '#fff', borderWidth: 2 },
         // Laid out in the centre from the start and only made visible on touch: a label
         // hidden until then would be placed before the ring has its layout.
-        label: { show: true, position: 'center', opacity: 0, formatter: '{b}\n{c}台', fontSize: 16, fontWeight: 'bold', color: '#c51113', lineHeight: 22 },
+        label: {
+          show: true,
+          position: 'center',
+          opacity: 0,
+          formatter: '{b}\n{c}台',
+          fontSize: 16,
+          fontWeight: 'bold',
+          color: '#c51113',
+          lineHeight: 22,
+        },
         labelLine: { show: false },
         emphasis: { scale: true, scaleSize: 4, label: { opacity: 1 } },
         data: STATE_SLICES.map((s) => ({ name: s.name, value: num(state?.[s.field]), itemStyle: { color: s.color } })),
