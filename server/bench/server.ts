@@ -21,34 +21,101 @@ out(`Seeding the demo fleet at scale ${scale}...`);
 const started = Date.now();
 // A failure limit of 1: after one wrong password every refusal comes before hashing,
 // which is what a client hammering the login meets.
-const app = await createServer({ settings: { dataDir, demoLive: false, upstreamUrl: '', loginFailureLimit: 1 }, demo: { scale } });
+const app = await createServer({
+  settings: { dataDir, demoLive: false, upstreamUrl: '', loginFailureLimit: 1 },
+  demo: { scale },
+});
 const machines = app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip')!.n;
-const alarms = app.store.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM equip_warn) + (SELECT COUNT(*) FROM plc_warn) AS n')!.n;
+const alarms = app.store.get<{ n: number }>(
+  'SELECT (SELECT COUNT(*) FROM equip_warn) + (SELECT COUNT(*) FROM plc_warn) AS n',
+)!.n;
 out(`  ${machines} machines, ${alarms} alarms, seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 const base = await app.listen({ host: '127.0.0.1', port: 0 });
 
 const form = (f: Record<string, string>) => new URLSearchParams(f).toString();
 const post = async (action: string, f: Record<string, string>) =>
-  (await fetch(`${base}/app.ashx?T=${action}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form(f) })).json() as Promise<{
+  (
+    await fetch(`${base}/app.ashx?T=${action}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form(f),
+    })
+  ).json() as Promise<{
     errmsg: string;
     data: { uid: string; pwd: string };
   }>;
-const login = await post('Login', { LoginT: '0', Agree: 'true', NameStr: 'admin', Password: app.services.settings.demoAdminPassword });
+const login = await post('Login', {
+  LoginT: '0',
+  Agree: 'true',
+  NameStr: 'admin',
+  Password: app.services.settings.demoAdminPassword,
+});
 if (login.errmsg) throw new Error(`bench login failed: ${login.errmsg}`);
 await post('Login', { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'wrong' });
 
 const headers = { 'content-type': 'application/x-www-form-urlencoded' };
-const cases = [
+const cases: { name: string; opts: Parameters<typeof autocannon>[0] }[] = [
   { name: 'bare route (GET /health)', opts: { url: `${base}/health` } },
   {
     name: 'Load (signed in, counters)',
-    opts: { url: `${base}/app.ashx?T=Load`, method: 'POST' as const, headers, body: form({ Page: '1', PageSize: '20', uid: login.data.uid, rwd: login.data.pwd, EquipT: '0' }) },
+    opts: {
+      url: `${base}/app.ashx?T=Load`,
+      method: 'POST' as const,
+      headers,
+      body: form({ Page: '1', PageSize: '20', uid: login.data.uid, rwd: login.data.pwd, EquipT: '0' }),
+    },
   },
   {
     name: 'Login refused (failure limit)',
-    opts: { url: `${base}/app.ashx?T=Login`, method: 'POST' as const, headers, body: form({ Page: '1', PageSize: '20', uid: '', rwd: '', LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'wrong' }) },
+    opts: {
+      url: `${base}/app.ashx?T=Login`,
+      method: 'POST' as const,
+      headers,
+      body: form({
+        Page: '1',
+        PageSize: '20',
+        uid: '',
+        rwd: '',
+        LoginT: '0',
+        Agree: 'true',
+        NameStr: 'zhangwei',
+        Password: 'wrong',
+      }),
+    },
   },
 ];
+
+// Every statistics action for a year, a month and a day of the history.
+const statDay = new Date();
+statDay.setDate(statDay.getDate() - 40);
+const statDate = statDay.toISOString().slice(0, 10);
+const statistics: [string, Record<string, string>][] = [
+  ['ReportState', {}],
+  ['ReportStart', {}],
+  ['ReportCheck', { EquipT: '0' }],
+  ['ReportWork', { EquipT: '0' }],
+  ['ReportWarn', { WarnT: '20' }],
+  ['PLCReportWork', { EquipT: '1' }],
+  ['PLCReportLocus', { EquipT: '1' }],
+  ['PLCReportWeight', { EquipT: '1' }],
+  ['PLCReportWarn', { WarnT: '5' }],
+];
+for (const [action, extra] of statistics) {
+  for (const DateType of action === 'ReportState' ? [''] : ['year', 'month', 'day']) {
+    const f = {
+      Page: '1',
+      PageSize: '20',
+      uid: login.data.uid,
+      rwd: login.data.pwd,
+      ...(DateType ? { DateType, Date: statDate, NodeID: '' } : {}),
+      ...extra,
+    };
+    cases.push({
+      name: `${action} ${DateType}`.trim(),
+      opts: { url: `${base}/app.ashx?T=${action}`, method: 'POST' as const, headers, body: form(f) },
+    });
+  }
+}
 
 const results: { name: string; rps: number; p99: number; errors: number }[] = [];
 for (const c of cases) {
@@ -58,7 +125,12 @@ for (const c of cases) {
 }
 const bare = results[0].rps;
 out('');
-out(`${'case'.padEnd(32)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'vs bare'.padStart(9)}${'errors'.padStart(8)}`);
-for (const r of results) out(`${r.name.padEnd(32)}${r.rps.toFixed(0).padStart(10)}${r.p99.toFixed(1).padStart(9)}${(r.rps / bare).toFixed(2).padStart(9)}${String(r.errors).padStart(8)}`);
+out(
+  `${'case'.padEnd(32)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'vs bare'.padStart(9)}${'errors'.padStart(8)}`,
+);
+for (const r of results)
+  out(
+    `${r.name.padEnd(32)}${r.rps.toFixed(0).padStart(10)}${r.p99.toFixed(1).padStart(9)}${(r.rps / bare).toFixed(2).padStart(9)}${String(r.errors).padStart(8)}`,
+  );
 await app.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

@@ -206,7 +206,27 @@ describe('statistics numbers equal the raw rows', () => {
     }
   });
 
-  it('spot checks by type', async () => {
+  it('spot checks by type, new records included', async () => {
+    const equip = t.app.store.get<{ id: string }>(
+      'SELECT id FROM equip WHERE tenant_id = 1 AND type = 0 ORDER BY id LIMIT 1',
+    )!.id;
+    const item = t.app.store.get<{ id: string; template_id: string }>(
+      'SELECT i.id, i.template_id FROM check_item i JOIN check_template c ON c.id = i.template_id WHERE c.tenant_id = 1 AND c.equip_t = 0 LIMIT 1',
+    )!;
+    await post('ReportCheck', { DateType: 'day', Date: today, NodeID: '', EquipT: '0' });
+    t.app.store.run(
+      "INSERT INTO check_record (id, tenant_id, equip_id, template_id, employee_id, created_date) VALUES ('fresh', 1, @equip, @tpl, 'x', @at)",
+      {
+        equip,
+        tpl: item.template_id,
+        at: `${today} 15:30:00`,
+      },
+    );
+    for (const comple of [1, 0, 0])
+      t.app.store.run(
+        "INSERT INTO check_result (record_id, item_id, sort, result, comple) VALUES ('fresh', @item, 0, 'r', @comple)",
+        { item: item.id, comple },
+      );
     for (const type of [0, 1]) {
       for (const p of periods()) {
         const { Table } = await post('ReportCheck', {
@@ -281,18 +301,29 @@ describe('statistics read roll-ups only', () => {
       store.all = orig.all;
       store.get = orig.get;
     }
-    const stats = [...seen].filter(([sql]) => /stat_warn|stat_work|daily_check|check_record/.test(sql));
-    expect(stats.length).toBeGreaterThanOrEqual(6);
-    for (const [sql, params] of stats) {
-      const plan = store.db
+    const plan = (sql: string, params: Record<string, unknown>) =>
+      store.db
         .prepare(`EXPLAIN QUERY PLAN ${sql}`)
         .all(params)
         .map((r) => (r as { detail: string }).detail);
-      const first = plan.find((d) => /^(SEARCH|SCAN) /.test(d))!;
-      expect(first, sql).toMatch(
-        /^SEARCH (stat_warn|stat_work|daily_check|r) USING (PRIMARY KEY|INDEX \w+) \(tenant_id=\?/,
+    // The spot-check fold looks past its mark by rowid only.
+    const marks = [...seen].filter(([sql]) => /FROM check_record/.test(sql));
+    expect(marks.length).toBeGreaterThanOrEqual(1);
+    for (const [sql, params] of marks)
+      expect(plan(sql, params).join('\n'), sql).toMatch(
+        /SEARCH check_record USING INTEGER PRIMARY KEY \(rowid>\?\)|SEARCH check_record$/m,
       );
-      expect(plan.join('\n'), sql).not.toMatch(/(SCAN|SEARCH) (equip_warn|plc_warn|work_record)\b/);
+    const stats = [...seen].filter(([sql]) => /stat_warn|stat_work|stat_check/.test(sql));
+    expect(stats.length).toBeGreaterThanOrEqual(6);
+    for (const [sql, params] of stats) {
+      const steps = plan(sql, params);
+      const first = steps.find((d) => /^(SEARCH|SCAN) /.test(d))!;
+      expect(first, sql).toMatch(
+        /^SEARCH (stat_warn|stat_work|stat_check) USING (PRIMARY KEY|INDEX \w+) \(tenant_id=\?/,
+      );
+      expect(steps.join('\n'), sql).not.toMatch(
+        /(SCAN|SEARCH) (equip_warn|plc_warn|work_record|check_record|check_result)\b/,
+      );
     }
   });
 });

@@ -1,5 +1,3 @@
-import { nextDay } from './time';
-
 export type PeriodType = 'year' | 'month' | 'day';
 
 /** The buckets of a statistics period: the roll-up grain, the bucket keys in order and their labels. */
@@ -29,9 +27,4 @@ export function periodOf(type: PeriodType, day: string): Period {
   }
   const keys = Array.from({ length: 24 }, (_, i) => `${day} ${pad(i)}`);
   return { grain: 'h', keys, names: keys.map((_, i) => `${i}时`), firstDay: day, lastDay: day };
-}
-
-/** The half-open range of a period's days, for reads of timestamped rows. */
-export function dayRange(p: Period): { from: string; to: string } {
-  return { from: p.firstDay, to: nextDay(p.lastDay) };
 }

@@ -1,12 +1,10 @@
 import type { ReportStateData } from '@orvenna/wire';
 import { STATE_FILTER } from './equipState';
-import { dayRange, type Period } from './period';
+import type { Period } from './period';
 import { Scoped } from './scoped';
 
-// Statistics, read from the roll-ups only (stat_warn, stat_work, daily_check): a period
+// Statistics, read from the roll-ups only (stat_warn, stat_work, stat_check): a period
 // is at most 31 buckets of one grain, each a handful of index rows bound on the tenant.
-// The one exception is a single day of spot checks, whose hours come from that day's
-// check records (a day's range of the (tenant_id, created_date) index).
 
 /** Alarm counts of a period by bucket, kind, level and part. */
 export interface WarnCell {
@@ -40,6 +38,24 @@ export function kindSlots(kinds: readonly number[]): { k0: number; k1: number; k
   return { k0: kinds[0], k1: kinds[1] ?? kinds[0], k2: kinds[2] ?? kinds[0] };
 }
 
+const CHECK_GRAINS: [string, number][] = [
+  ['m', 7],
+  ['d', 10],
+  ['h', 13],
+];
+
+const CHECK_FOLD = `INSERT INTO stat_check (tenant_id, equip_type, grain, bucket, checks, items, normal, abnormal)
+  SELECT r.tenant_id, e.type, @grain, substr(r.created_date, 1, @len), COUNT(DISTINCT r.id), COUNT(x.id),
+    COALESCE(SUM(CASE WHEN x.comple = 1 THEN 1 ELSE 0 END), 0),
+    COALESCE(SUM(CASE WHEN x.id IS NOT NULL AND x.comple <> 1 THEN 1 ELSE 0 END), 0)
+  FROM check_record r
+  JOIN equip e ON e.id = r.equip_id AND e.tenant_id = r.tenant_id
+  LEFT JOIN check_result x ON x.record_id = r.id
+  WHERE r.rowid > @mark AND r.rowid <= @top AND +r.tenant_id = @tenant
+  GROUP BY e.type, substr(r.created_date, 1, @len)
+  ON CONFLICT (tenant_id, equip_type, grain, bucket) DO UPDATE SET checks = stat_check.checks + excluded.checks,
+    items = stat_check.items + excluded.items, normal = stat_check.normal + excluded.normal, abnormal = stat_check.abnormal + excluded.abnormal`;
+
 const range = (p: Period) => ({ grain: p.grain, from: p.keys[0], to: p.keys[p.keys.length - 1] });
 
 // Every kind either platform knows, so that the all-time total seeks each (source, kind).
@@ -66,25 +82,34 @@ export class ReportQueries extends Scoped {
   }
 
   checks(equipType: number, p: Period): CheckCell[] {
-    if (p.grain === 'h') {
-      return this.all<CheckCell>(
-        `SELECT substr(r.created_date, 1, 13) AS bucket, COUNT(DISTINCT r.id) AS checks, COUNT(x.id) AS items,
-           COALESCE(SUM(CASE WHEN x.comple = 1 THEN 1 ELSE 0 END), 0) AS normal,
-           COALESCE(SUM(CASE WHEN x.id IS NOT NULL AND x.comple <> 1 THEN 1 ELSE 0 END), 0) AS abnormal
-         FROM check_record r
-         JOIN equip e ON e.id = r.equip_id AND e.tenant_id = r.tenant_id
-         LEFT JOIN check_result x ON x.record_id = r.id
-         WHERE r.tenant_id = @tenant AND r.created_date >= @from AND r.created_date < @to AND e.type = @equipType
-         GROUP BY substr(r.created_date, 1, 13)`,
-        { equipType, ...dayRange(p) },
-      );
-    }
+    this.foldChecks();
     return this.all<CheckCell>(
-      `SELECT substr(day, 1, @len) AS bucket, SUM(checks) AS checks, SUM(items) AS items, SUM(normal) AS normal, SUM(abnormal) AS abnormal
-       FROM daily_check WHERE tenant_id = @tenant AND equip_type = @equipType AND day BETWEEN @from AND @to
-       GROUP BY substr(day, 1, @len)`,
-      { equipType, len: p.grain === 'm' ? 7 : 10, from: p.firstDay, to: p.lastDay },
+      `SELECT bucket, checks, items, normal, abnormal FROM stat_check
+       WHERE tenant_id = @tenant AND equip_type = @equipType AND grain = @grain AND bucket BETWEEN @from AND @to`,
+      { equipType, ...range(p) },
     );
+  }
+
+  /**
+   * Adds the check records written since the tenant's mark to the spot-check roll-up; the
+   * mark is a rowid, so the look past it never walks the tenant's older records ("+" keeps
+   * the planner on the rowid).
+   */
+  foldChecks(): void {
+    const mark =
+      this.get<{ mark: number }>("SELECT mark FROM stat_mark WHERE tenant_id = @tenant AND name = 'check'")?.mark ?? 0;
+    if (!this.get('SELECT 1 AS x FROM check_record WHERE rowid > @mark AND +tenant_id = @tenant LIMIT 1', { mark }))
+      return;
+    this.store.tx(() => {
+      // The newest record of any tenant: every record of this tenant up to it is folded now.
+      const top = this.store.get<{ top: number }>('SELECT MAX(rowid) AS top FROM check_record')!.top;
+      for (const [grain, len] of CHECK_GRAINS) this.run(CHECK_FOLD, { mark, top, grain, len });
+      this.run(
+        `INSERT INTO stat_mark (tenant_id, name, mark) VALUES (@tenant, 'check', @top)
+         ON CONFLICT (tenant_id, name) DO UPDATE SET mark = excluded.mark`,
+        { top },
+      );
+    });
   }
 
   state(): ReportStateData {
@@ -92,10 +117,11 @@ export class ReportQueries extends Scoped {
       `SELECT COALESCE(SUM(work_minutes), 0) AS Length, ROUND(COALESCE(SUM(locus_m), 0) / 1000, 2) AS Locus
        FROM stat_work WHERE tenant_id = @tenant AND equip_type IN (0, 1) AND grain = 'm'`,
     )!;
-    const warn = this.get<{ cid: number }>(
-      `SELECT COALESCE(SUM(cnt), 0) AS cid FROM stat_warn WHERE tenant_id = @tenant AND grain = 'm' AND (
-         (source = 'site' AND kind IN (${SITE_KINDS.join(', ')})) OR (source = 'plc' AND kind IN (${PLC_KINDS.join(', ')})))`,
-    )!;
+    const alarms = (source: string, kinds: number[]) =>
+      this.get<{ cid: number }>(
+        `SELECT COALESCE(SUM(cnt), 0) AS cid FROM stat_warn WHERE tenant_id = @tenant AND source = '${source}' AND kind IN (${kinds.join(', ')}) AND grain = 'm'`,
+      )!.cid;
+    const warn = { cid: alarms('site', SITE_KINDS) + alarms('plc', PLC_KINDS) };
     const state = this.get<ReportStateData['State'][number]>(
       `SELECT COUNT(*) AS cid,
          COALESCE(SUM(CASE WHEN ${STATE_FILTER[2]} THEN 1 ELSE 0 END), 0) AS State1,

@@ -435,6 +435,25 @@ const statRollups: string[] = [
     cycles INTEGER NOT NULL,
     PRIMARY KEY (tenant_id, equip_type, grain, bucket)
   )`,
+  // Spot checks by bucket, folded in from the check records past each tenant's mark (records
+  // are only ever added), so that a year of checks reads 12 rows however large the fleet.
+  `CREATE TABLE stat_check (
+    tenant_id INTEGER NOT NULL,
+    equip_type INTEGER NOT NULL,
+    grain TEXT NOT NULL,
+    bucket TEXT NOT NULL,
+    checks INTEGER NOT NULL,
+    items INTEGER NOT NULL,
+    normal INTEGER NOT NULL,
+    abnormal INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, equip_type, grain, bucket)
+  )`,
+  `CREATE TABLE stat_mark (
+    tenant_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    mark INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, name)
+  )`,
 ];
 
 export const migrations: Migration[] = [

@@ -103,4 +103,6 @@ export function seedSpotChecks(services: Services, today: string, days: number):
       );
     }
   });
+  // The statistics roll-up takes the history in now rather than on the first request.
+  for (const { id } of tenants) services.tenant(id).report.foldChecks();
 }
