@@ -89,6 +89,31 @@ function sizes() {
   );
   for (const file of firstCss) console.log(`         ${kb(gz(file)).padStart(9)}   ${file}`);
   console.log(`  HTML ${kb(gzipSync(readFileSync(join(DIST, 'index.html'))).length).padStart(9)}   index.html`);
+  // A route costs its view with everything it imports, lazily too, beyond the first load.
+  const closure = (key, seen = new Set()) => {
+    if (seen.has(key) || first.has(key) || !manifest[key]) return seen;
+    seen.add(key);
+    for (const next of [...(manifest[key].imports ?? []), ...(manifest[key].dynamicImports ?? [])]) closure(next, seen);
+    return seen;
+  };
+  const views = Object.keys(manifest).filter(
+    (key) => /^src\/(?!core\/)[^/]+\/[^/]+\.vue$/.test(key) && !first.has(key),
+  );
+  const routes = views
+    .map((key) => ({
+      key,
+      js: [...closure(key)]
+        .filter((k) => manifest[k].file.endsWith('.js'))
+        .reduce((sum, k) => sum + gz(manifest[k].file), 0),
+    }))
+    .sort((a, b) => b.js - a.js);
+  const budget = (key) => (/^src\/(report|plcreport)\//.test(key) ? 300 : 150);
+  console.log(`\nRoutes beyond the first load (gzip JS, lazy imports included): ${routes.length}`);
+  for (const r of routes.slice(0, 8)) {
+    console.log(
+      `  ${kb(r.js).padStart(9)}   budget ${budget(r.key)} KB${r.js > budget(r.key) * 1024 ? '  OVER' : ''}   ${r.key}`,
+    );
+  }
   console.log(`\nLazy chunks (gzip): ${lazy.length}`);
   for (const chunk of lazy) {
     const css = chunk.css ? ` + ${kb(chunk.css)} CSS` : '';
