@@ -4,8 +4,8 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { createServer } from '../src/server';
 
-// Server benchmark (not a test): a scaled demo fleet on loopback, then Load, refused
-// logins and a bare route side by side for a bounded time each.
+// Server benchmark (not a test): a scaled demo fleet on loopback, then Load, the first
+// page of Equip, refused logins and a bare route side by side for a bounded time each.
 // npx tsx server/bench/server.ts [--scale N] [--duration S] [--connections C]
 const arg = (name: string, d: number) => {
   const i = process.argv.indexOf(name);
@@ -25,10 +25,10 @@ const app = await createServer({
   settings: { dataDir, demoLive: false, upstreamUrl: '', loginFailureLimit: 1 },
   demo: { scale },
 });
-const machines = app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip')!.n;
-const alarms = app.store.get<{ n: number }>(
+const machines = (await app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip'))!.n;
+const alarms = (await app.store.get<{ n: number }>(
   'SELECT (SELECT COUNT(*) FROM equip_warn) + (SELECT COUNT(*) FROM plc_warn) AS n',
-)!.n;
+))!.n;
 out(`  ${machines} machines, ${alarms} alarms, seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 const base = await app.listen({ host: '127.0.0.1', port: 0 });
 
@@ -54,35 +54,32 @@ if (login.errmsg) throw new Error(`bench login failed: ${login.errmsg}`);
 await post('Login', { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'wrong' });
 
 const headers = { 'content-type': 'application/x-www-form-urlencoded' };
-const cases: { name: string; opts: Parameters<typeof autocannon>[0] }[] = [
+// A request of the app: the envelope's paging and credentials, then the action's fields.
+const action = (name: string, action: string, fields: Record<string, string>, signed = true) => ({
+  name,
+  opts: {
+    url: `${base}/app.ashx?T=${action}`,
+    method: 'POST' as const,
+    headers,
+    body: form({
+      Page: '1',
+      PageSize: '20',
+      uid: signed ? login.data.uid : '',
+      rwd: signed ? login.data.pwd : '',
+      ...fields,
+    }),
+  },
+});
+const cases: { name: string; opts: ReturnType<typeof action>['opts'] | { url: string } }[] = [
   { name: 'bare route (GET /health)', opts: { url: `${base}/health` } },
-  {
-    name: 'Load (signed in, counters)',
-    opts: {
-      url: `${base}/app.ashx?T=Load`,
-      method: 'POST' as const,
-      headers,
-      body: form({ Page: '1', PageSize: '20', uid: login.data.uid, rwd: login.data.pwd, EquipT: '0' }),
-    },
-  },
-  {
-    name: 'Login refused (failure limit)',
-    opts: {
-      url: `${base}/app.ashx?T=Login`,
-      method: 'POST' as const,
-      headers,
-      body: form({
-        Page: '1',
-        PageSize: '20',
-        uid: '',
-        rwd: '',
-        LoginT: '0',
-        Agree: 'true',
-        NameStr: 'zhangwei',
-        Password: 'wrong',
-      }),
-    },
-  },
+  action('Load (signed in, counters)', 'Load', { EquipT: '0' }),
+  action('Equip (signed in, first page)', 'Equip', { EquipT: '0' }),
+  action(
+    'Login refused (failure limit)',
+    'Login',
+    { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'wrong' },
+    false,
+  ),
 ];
 
 // Every statistics action for a year, a month and a day of the history.
@@ -100,20 +97,10 @@ const statistics: [string, Record<string, string>][] = [
   ['PLCReportWeight', { EquipT: '1' }],
   ['PLCReportWarn', { WarnT: '5' }],
 ];
-for (const [action, extra] of statistics) {
-  for (const DateType of action === 'ReportState' ? [''] : ['year', 'month', 'day']) {
-    const f = {
-      Page: '1',
-      PageSize: '20',
-      uid: login.data.uid,
-      rwd: login.data.pwd,
-      ...(DateType ? { DateType, Date: statDate, NodeID: '' } : {}),
-      ...extra,
-    };
-    cases.push({
-      name: `${action} ${DateType}`.trim(),
-      opts: { url: `${base}/app.ashx?T=${action}`, method: 'POST' as const, headers, body: form(f) },
-    });
+for (const [name, extra] of statistics) {
+  for (const DateType of name === 'ReportState' ? [''] : ['year', 'month', 'day']) {
+    const period: Record<string, string> = DateType ? { DateType, Date: statDate, NodeID: '' } : {};
+    cases.push(action(`${name} ${DateType}`.trim(), name, { ...period, ...extra }));
   }
 }
 

@@ -23,12 +23,10 @@ beforeAll(async () => {
   today = day(now);
   const a = await t.login('zhangwei');
   creds = { uid: a.uid, rwd: a.pwd };
-  crane = t.app.store.get<{ id: string }>(
-    'SELECT id FROM equip WHERE tenant_id = 1 AND type = 1 ORDER BY id LIMIT 1',
-  )!.id;
+  crane = t.sql.get<{ id: string }>('SELECT id FROM equip WHERE tenant_id = 1 AND type = 1 ORDER BY id LIMIT 1')!.id;
   // Rows written after seeding go through the same writes as live data: the roll-ups must follow.
   const h = t.app.services.tenant(1).history;
-  h.addPlcWarn({
+  await h.addPlcWarn({
     equipId: crane,
     type: 5,
     carType: 2,
@@ -38,7 +36,7 @@ beforeAll(async () => {
     limit: 1,
     content: 'x',
   });
-  h.addPlcWarn({
+  await h.addPlcWarn({
     equipId: crane,
     type: 9,
     carType: null,
@@ -48,7 +46,7 @@ beforeAll(async () => {
     limit: 1,
     content: 'x',
   });
-  h.addWork({
+  await h.addWork({
     equipId: crane,
     type: 1,
     userId: '',
@@ -65,27 +63,27 @@ afterAll(() => t.close());
 // Independent counts over the raw tables, by bucket prefix.
 const raw = {
   site(prefix: string, kinds: number[], level: number | null, equipT: number | null): number {
-    return t.app.store.get<{ n: number }>(
+    return t.sql.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM equip_warn w JOIN equip e ON e.id = w.equip_id WHERE w.tenant_id = 1 AND w.created_date LIKE @p
        AND w.type IN (${kinds.join(',')}) ${level === null ? '' : `AND w.level = ${level}`} ${equipT === null ? '' : `AND e.type = ${equipT}`}`,
       { p: `${prefix}%` },
     )!.n;
   },
   plc(prefix: string, kind: number, part: number | null): number {
-    return t.app.store.get<{ n: number }>(
+    return t.sql.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM plc_warn WHERE tenant_id = 1 AND created_date LIKE @p AND type = @kind ${part === null ? '' : `AND car_type = ${part}`}`,
       { p: `${prefix}%`, kind },
     )!.n;
   },
   work(prefix: string, type: number) {
-    return t.app.store.get<{ runs: number; minutes: number; locus: number; weight: number; cycles: number }>(
+    return t.sql.get<{ runs: number; minutes: number; locus: number; weight: number; cycles: number }>(
       `SELECT COUNT(*) AS runs, COALESCE(SUM(work_minutes), 0) AS minutes, COALESCE(SUM(locus_m), 0) AS locus, COALESCE(SUM(weight_t), 0) AS weight,
        COALESCE(SUM(cycles), 0) AS cycles FROM work_record WHERE tenant_id = 1 AND type = @type AND start_date LIKE @p`,
       { p: `${prefix}%`, type },
     )!;
   },
   checks(prefix: string, type: number) {
-    return t.app.store.get<{ n: number; items: number; normal: number }>(
+    return t.sql.get<{ n: number; items: number; normal: number }>(
       `SELECT COUNT(DISTINCT r.id) AS n, COUNT(x.id) AS items, COALESCE(SUM(x.comple = 1), 0) AS normal FROM check_record r
        JOIN equip e ON e.id = r.equip_id LEFT JOIN check_result x ON x.record_id = r.id
        WHERE r.tenant_id = 1 AND e.type = @type AND r.created_date LIKE @p`,
@@ -207,14 +205,14 @@ describe('statistics numbers equal the raw rows', () => {
   });
 
   it('spot checks by type, new records included', async () => {
-    const equip = t.app.store.get<{ id: string }>(
+    const equip = t.sql.get<{ id: string }>(
       'SELECT id FROM equip WHERE tenant_id = 1 AND type = 0 ORDER BY id LIMIT 1',
     )!.id;
-    const item = t.app.store.get<{ id: string; template_id: string }>(
+    const item = t.sql.get<{ id: string; template_id: string }>(
       'SELECT i.id, i.template_id FROM check_item i JOIN check_template c ON c.id = i.template_id WHERE c.tenant_id = 1 AND c.equip_t = 0 LIMIT 1',
     )!;
     await post('ReportCheck', { DateType: 'day', Date: today, NodeID: '', EquipT: '0' });
-    t.app.store.run(
+    t.sql.run(
       "INSERT INTO check_record (id, tenant_id, equip_id, template_id, employee_id, created_date) VALUES ('fresh', 1, @equip, @tpl, 'x', @at)",
       {
         equip,
@@ -223,7 +221,7 @@ describe('statistics numbers equal the raw rows', () => {
       },
     );
     for (const comple of [1, 0, 0])
-      t.app.store.run(
+      t.sql.run(
         "INSERT INTO check_result (record_id, item_id, sort, result, comple) VALUES ('fresh', @item, 0, 'r', @comple)",
         { item: item.id, comple },
       );
@@ -247,7 +245,7 @@ describe('statistics numbers equal the raw rows', () => {
 
   it('equipment state: totals, counts and the machines on the map', async () => {
     const d = await post('ReportState', {});
-    const s = t.app.store;
+    const s = t.sql;
     const work = s.get<{ m: number; l: number }>(
       'SELECT SUM(work_minutes) AS m, SUM(locus_m) AS l FROM work_record WHERE tenant_id = 1',
     )!;

@@ -1,27 +1,44 @@
 import type { App } from 'vue';
-import { $BarBadge } from './badge';
-import { $alert, $confirm, $Title, $toast } from './dialogs';
-import { $Format, $html as htmlFor, $ListN, $TimeSpan, $toFixed } from './format';
-import { global } from './global';
-import { $go } from './go';
+import { $BarBadge } from './shell/badge';
+import { $alert, $confirm, $Title, $toast } from './shell/dialogs';
+import { $Format, $html as htmlFor, $ListN, $TimeSpan, $toFixed } from './ui/format';
+import { global } from './shell/global';
+import { $go } from './shell/go';
 import { PLCType, WarnType } from './kinds';
-import { $Load } from './request';
-import { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from './devices';
-import { $ScanCode } from './scanCode';
+import { $Load } from './request/request';
+import { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from './device/devices';
+import { $ScanCode } from './device/scanCode';
 
-export { $BarBadge } from './badge';
-export { $alert, $confirm, $Title, $toast } from './dialogs';
-export { $Format, $ListN, $TimeSpan, $toFixed } from './format';
-export { global, isSignedIn } from './global';
-export { $go } from './go';
-export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from './devices';
-export { PLCType, SiteList, WarnType } from './kinds';
-export { $Load, $LoadFace } from './request';
-export { $ScanCode } from './scanCode';
-export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './page';
-export { usePagedList } from './usePagedList';
-export { useDetail } from './useDetail';
+export { $BarBadge } from './shell/badge';
+export { $alert, $confirm, $Title, $toast } from './shell/dialogs';
+export { $Format, $ListN, $TimeSpan, $toFixed, nameWithSpecif, txt } from './ui/format';
+export { lines, type RecordLine, type RecordTag } from './ui/record';
+export { global, isSignedIn } from './shell/global';
+export { getStored, setSecret, setStored } from './shell/storage';
+export { findRoute, splitTarget } from './shell/routes';
+export { DEFAULT_LAT, DEFAULT_LNG, type MapMarker } from './ui/map';
+export { $go } from './shell/go';
+export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from './device/devices';
+export * from './kinds';
+export { $Load, $LoadFace } from './request/request';
+export { $ScanCode } from './device/scanCode';
+export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './shell/page';
+export { usePagedList } from './request/usePagedList';
+export { useDetail, type EmptyRule } from './request/useDetail';
 export { codeOf, isSameCode } from './codes';
+export type { ChartOption } from './ui/echarts';
+export {
+  cellText,
+  nameOf,
+  REPORT_PALETTE,
+  statOption,
+  type StatColumn,
+  type StatMember,
+  type StatRow,
+  type StatSeries,
+} from './ui/statChart';
+export { pickedDate, PERIOD_TYPES, usePeriod, type Period, type PeriodSearch } from './ui/usePeriod';
+export { useStatistics, type Statistics } from './request/useStatistics';
 
 /** Article HTML pointed at the server and fitted to the screen. */
 export const $html = (text: string | null | undefined) => htmlFor(text, global.url);

@@ -1,5 +1,12 @@
-import type { StatColumn, StatMember, StatSeries } from '@/core/statChart';
-import { CRANE_PARTS, PLC_MEMBERS, type PartGroup, type PlcMemberKey } from '@/plc/members';
+import {
+  CRANE_PARTS,
+  PLC_FAMILY,
+  statsRows,
+  type PartGroup,
+  type StatColumn,
+  type StatMember,
+  type StatSeries,
+} from '@/core';
 
 const times = (title: string, field: string): StatColumn => ({ title, field, unit: '次' });
 const cycles: StatSeries = { name: '循环次数', field: 'cid', kind: 'line' };
@@ -32,20 +39,20 @@ export const WORK_MEMBERS = {
   },
 } satisfies Record<string, StatMember>;
 
-/** The statistics title of each crane alarm kind, and the suffix its part series carry. */
-const WARN_TITLES: Readonly<Record<PlcMemberKey, { title: string; suffix?: string }>> = {
-  Stop: { title: '行程限位预警统计', suffix: '限位' },
-  Speed: { title: '作业超速预警统计' },
-  Voltage: { title: '设备电压预警统计' },
-  Ampere: { title: '设备电流预警统计' },
-  Wendu: { title: '设备高温预警统计' },
-  Weight: { title: '起升超载预警统计' },
-  Height: { title: '起升高度预警统计' },
-  Width: { title: '起升制动器间隙预警统计' },
-  Angle: { title: '起升斜拉预警统计' },
-  Shake: { title: '大车震动幅度预警统计' },
-  Bump: { title: '同轨双小车防撞预警统计' },
-  Wind: { title: '防风作业预警统计' },
+/** The statistics title of each crane alarm kind, by its statistics key, and the suffix its part series carry. */
+const WARN_TITLES: Readonly<Record<string, { title: string; suffix?: string }>> = {
+  WarnStop: { title: '行程限位预警统计', suffix: '限位' },
+  WarnSpeed: { title: '作业超速预警统计' },
+  WarnVoltage: { title: '设备电压预警统计' },
+  WarnAmpere: { title: '设备电流预警统计' },
+  WarnWendu: { title: '设备高温预警统计' },
+  WarnWeight: { title: '起升超载预警统计' },
+  WarnHeight: { title: '起升高度预警统计' },
+  WarnWidth: { title: '起升制动器间隙预警统计' },
+  WarnAngle: { title: '起升斜拉预警统计' },
+  WarnShake: { title: '大车震动幅度预警统计' },
+  WarnBump: { title: '同轨双小车防撞预警统计' },
+  WarnWind: { title: '防风作业预警统计' },
 };
 
 /** The count field of a crane part: `n` for the bridge (0), `n1`..`n4` after the part id. */
@@ -53,10 +60,9 @@ export const partField = (id: number): string => (id === 0 ? 'n' : `n${id}`);
 
 const GROUP_PARTS: Record<PartGroup, readonly number[]> = { five: [0, 1, 2, 3, 4], hook: [3, 4], none: [] };
 
-/** The frame's description of a crane alarm statistics page, from its kind and part group. */
-export function plcWarnMember(key: PlcMemberKey): StatMember {
-  const { WarnT, group } = PLC_MEMBERS[key];
-  const { title, suffix = '' } = WARN_TITLES[key];
+/** The frame's description of a crane alarm statistics page, from its kind, part group and title. */
+export function plcWarnMember(WarnT: number, group: PartGroup, texts: { title: string; suffix?: string }): StatMember {
+  const { title, suffix = '' } = texts;
   const parts = GROUP_PARTS[group].map((id) => CRANE_PARTS.find((p) => p.id === id)!);
   if (!parts.length) {
     return {
@@ -80,14 +86,16 @@ export function plcWarnMember(key: PlcMemberKey): StatMember {
   };
 }
 
-export type PlcReportKey = keyof typeof WORK_MEMBERS | `Warn${PlcMemberKey}`;
-
 /** Every page of the crane statistics area, by its route name. */
-export const PLC_REPORT_MEMBERS: Readonly<Record<PlcReportKey, StatMember>> = {
+export const PLC_REPORT_MEMBERS: Readonly<Record<string, StatMember>> = {
   ...WORK_MEMBERS,
-  ...(Object.fromEntries(
-    (Object.keys(PLC_MEMBERS) as PlcMemberKey[]).map((k) => [`Warn${k}`, plcWarnMember(k)]),
-  ) as Record<`Warn${PlcMemberKey}`, StatMember>),
+  ...Object.fromEntries(
+    statsRows(PLC_FAMILY).map((r) => {
+      const texts = WARN_TITLES[r.stats.key];
+      if (!texts) throw new Error(`no statistics title for ${r.stats.key}`);
+      return [r.stats.key, plcWarnMember(r.code, r.parts ?? 'none', texts)];
+    }),
+  ),
 };
 
-export const PLC_REPORT_KEYS = Object.keys(PLC_REPORT_MEMBERS) as PlcReportKey[];
+export const PLC_REPORT_KEYS = Object.keys(PLC_REPORT_MEMBERS);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellText, statOption, type StatMember } from '@/core/statChart';
+import { cellText, statOption, type StatMember } from '@/core';
 import { PLC_REPORT_MEMBERS } from '@/plcreport/members';
 import { REPORT_MEMBERS } from './members';
 import { ringOption, stateMarkers } from './state';
@@ -109,7 +109,7 @@ describe('statistics members', () => {
       (k) => [`Warn${k}`, ['报警次数 bar cid 5'], ['统计日期', '报警次数:9次']] as const,
     ),
   ] as const)('/plcreport/%s', (key, series, cols) => {
-    const m = PLC_REPORT_MEMBERS[key as keyof typeof PLC_REPORT_MEMBERS];
+    const m = PLC_REPORT_MEMBERS[key];
     expect(described(m)).toEqual(series);
     expect(columns(m)).toEqual(cols);
   });

@@ -1,6 +1,4 @@
-import { WARN_GROUPS } from '@orvenna/wire';
-import { WarnType } from '@/core/kinds';
-import type { StatColumn, StatMember, StatSeries } from '@/core/statChart';
+import { groupKinds, statsRows, WARN_FAMILY, type StatColumn, type StatMember, type StatSeries } from '@/core';
 
 const times = (title: string, field: string): StatColumn => ({ title, field, unit: '次' });
 
@@ -61,13 +59,13 @@ export const FLEET_MEMBERS = {
 } satisfies Record<string, StatMember>;
 
 /**
- * A vehicle alarm statistics page: its kind (or group), whether it sends the platform
- * type, and the sub-kind names, in the chart and in the table, where the count splits.
+ * The texts of a vehicle alarm statistics page, by its statistics key in the kind table:
+ * titles, whether it sends the platform type, and the names of the parts its count
+ * splits into, in the chart and in the table. The kind and the split come from the row.
  */
 interface WarnStat {
   title: string;
   chartTitle?: string;
-  WarnT: number;
   equipT: boolean;
   parts?: { chart: string; table: string }[];
   dateTitle?: string;
@@ -75,43 +73,32 @@ interface WarnStat {
 
 const split = (...names: [string, string?][]) => names.map(([chart, table]) => ({ chart, table: table ?? chart }));
 
-const WARN_STATS = {
-  Weight: {
+const WARN_STATS: Readonly<Record<string, WarnStat>> = {
+  // Overload and overspeed split by level: ordinary and severe.
+  WarnWeight: {
     title: '设备超载报警统计',
-    WarnT: 1,
     equipT: false,
     parts: split(['一般超重', '一般超载'], ['严重超重', '严重超载']),
   },
-  Speed: { title: '设备超速报警统计分析', WarnT: 2, equipT: true, parts: split(['一般超速'], ['严重超速']) },
-  Radar: { title: '设备雷达报警统计', WarnT: 3, equipT: true },
-  Range: { title: '设备区域位置报警统计', WarnT: 4, equipT: true },
-  Belt: { title: '作业未系安全带报警统计', chartTitle: '未系安全带报警统计分析', WarnT: 5, equipT: true },
-  Safe: {
+  WarnSpeed: { title: '设备超速报警统计分析', equipT: true, parts: split(['一般超速'], ['严重超速']) },
+  WarnRadar: { title: '设备雷达报警统计', equipT: true },
+  WarnRange: { title: '设备区域位置报警统计', equipT: true },
+  WarnBelt: { title: '作业未系安全带报警统计', chartTitle: '未系安全带报警统计分析', equipT: true },
+  WarnSafe: {
     title: '驾驶行为报警统计',
     chartTitle: '驾驶行为报警统计分析',
-    WarnT: 20,
     equipT: false,
     parts: split(['吸烟报警'], ['拔打电话'], ['闭眼睡觉', '闭眼报警']),
   },
-  AI: {
-    title: '前后方有人报警统计',
-    WarnT: 21,
-    equipT: false,
-    parts: split(['前置视频'], ['后置视频']),
-    dateTitle: '日期',
-  },
-} satisfies Record<string, WarnStat>;
+  WarnAI: { title: '前后方有人报警统计', equipT: false, parts: split(['前置视频'], ['后置视频']), dateTitle: '日期' },
+};
 
-export type WarnStatKey = keyof typeof WARN_STATS;
-
-/** A member's kind is a single kind of the kind table or one of its groups. */
-function knownKind(code: number): boolean {
-  return WarnType.some((k) => k.id === code) || code in WARN_GROUPS;
-}
-
-/** The frame's description of a vehicle alarm statistics page. */
-export function warnMember(w: WarnStat): StatMember {
-  if (!knownKind(w.WarnT)) throw new Error(`unknown alarm kind ${w.WarnT}`);
+/** The frame's description of a vehicle alarm statistics page from its kind row and texts. */
+export function warnMember(code: number, w: WarnStat): StatMember {
+  const sub = groupKinds(WARN_FAMILY, code);
+  // A group's count splits into its kinds, in the kind table's order.
+  if (sub.length && sub.length !== w.parts?.length)
+    throw new Error(`kind ${code}: ${sub.length} kinds, ${w.parts?.length ?? 0} names`);
   const fields = (w.parts ?? []).map((_, i) => `n${i + 1}`);
   const series: StatSeries[] = w.parts
     ? [
@@ -126,7 +113,7 @@ export function warnMember(w: WarnStat): StatMember {
     title: w.title,
     chartTitle: w.chartTitle,
     action: 'ReportWarn',
-    WarnT: w.WarnT,
+    WarnT: code,
     equipT: w.equipT,
     series,
     columns,
@@ -134,15 +121,16 @@ export function warnMember(w: WarnStat): StatMember {
   };
 }
 
-export type ReportKey = keyof typeof FLEET_MEMBERS | `Warn${WarnStatKey}`;
-
 /** Every page of the report area on the frame, by its route name. */
-export const REPORT_MEMBERS: Readonly<Record<ReportKey, StatMember>> = {
+export const REPORT_MEMBERS: Readonly<Record<string, StatMember>> = {
   ...FLEET_MEMBERS,
-  ...(Object.fromEntries(Object.entries(WARN_STATS).map(([k, w]) => [`Warn${k}`, warnMember(w)])) as Record<
-    `Warn${WarnStatKey}`,
-    StatMember
-  >),
+  ...Object.fromEntries(
+    statsRows(WARN_FAMILY).map((r) => {
+      const texts = WARN_STATS[r.stats.key];
+      if (!texts) throw new Error(`no statistics texts for ${r.stats.key}`);
+      return [r.stats.key, warnMember(r.code, texts)];
+    }),
+  ),
 };
 
-export const REPORT_KEYS = Object.keys(REPORT_MEMBERS) as ReportKey[];
+export const REPORT_KEYS = Object.keys(REPORT_MEMBERS);

@@ -1,6 +1,5 @@
 import type { ReportStateData } from '@orvenna/wire';
-import type { ChartOption } from '@/core/echarts';
-import { DEFAULT_LAT, DEFAULT_LNG, type MapMarker } from '@/core/map';
+import { DEFAULT_LAT, DEFAULT_LNG, type ChartOption, type MapMarker } from '@/core';
 
 /** The four state slices, in order, with their fields and colours. */
 export const STATE_SLICES = [

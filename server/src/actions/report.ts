@@ -11,27 +11,31 @@ import {
 } from '@orvenna/wire';
 import { periodOf, type Period, type PeriodType } from '../db/period';
 import type { WarnCell, WorkCell } from '../db/report';
-import { day, dayOfText } from '../db/time';
-import { BAD_FIELD, int, Refusal, text } from '../protocol/fields';
-import type { FormRecord } from '../protocol/form';
-import { actions, type SignedContext } from './types';
+import { action, type SignedContext } from '../protocol/action';
+import { BAD_FIELD, Refusal, text } from '../protocol/fields';
+import { dayField, intField, optionalIntField, type Field } from '../protocol/schema';
 
 const PERIOD_TYPES: readonly PeriodType[] = ['year', 'month', 'day'];
 
-/** `DateType` and `Date` ("yyyy-MM-dd" or an ISO timestamp; today when absent) as the period's buckets. */
-export function periodField(ctx: SignedContext, f: FormRecord): Period {
-  const type = text(f, 'DateType', 10).trim() || 'year';
-  if (!PERIOD_TYPES.includes(type as PeriodType)) throw new Refusal(BAD_FIELD);
-  const raw = text(f, 'Date', 40).trim();
-  const d = raw ? dayOfText(raw) : day(ctx.services.now());
-  if (!d) throw new Refusal(BAD_FIELD);
-  return periodOf(type as PeriodType, d);
+/** `DateType`: year, month or day; absent, a year. */
+function periodTypeField(): Field<PeriodType> {
+  return {
+    kind: 'text',
+    read: (f, name) => {
+      const v = text(f, name, 10).trim() || 'year';
+      if (!PERIOD_TYPES.includes(v as PeriodType)) throw new Refusal(BAD_FIELD);
+      return v as PeriodType;
+    },
+    outOfBounds: (name) => [{ [name]: 'week' }, { [`${name}[0]`]: 'year' }],
+  };
 }
 
-/** `EquipT` when sent; `fallback` otherwise. */
-function equipType(f: FormRecord, fallback: number | null): number | null {
-  return text(f, 'EquipT', 20).trim() === '' ? fallback : int(f, 'EquipT', 0, 0, 1);
-}
+// `Date` comes as "yyyy-MM-dd" until the first pick and as an ISO timestamp after it; both name the day.
+const PERIOD = { DateType: periodTypeField(), Date: dayField() };
+const WORK = { ...PERIOD, EquipT: optionalIntField(0, 1) };
+const WARN = { ...PERIOD, WarnT: intField(0, 0, 999), EquipT: optionalIntField(0, 1) };
+
+const periodOfFields = (f: { DateType: PeriodType; Date: { day: string } }): Period => periodOf(f.DateType, f.Date.day);
 
 /** One row per bucket in order; buckets without data get the zero row. */
 function byBucket<C extends { bucket: string }, R>(p: Period, cells: C[], row: (name: string, cells: C[]) => R): R[] {
@@ -49,14 +53,14 @@ const sum = <C>(cells: C[], pick: (c: C) => number, where: (c: C) => boolean = (
 const round = (n: number, places: number): number => Math.round(n * 10 ** places) / 10 ** places;
 const cnt = (c: WarnCell) => c.cnt;
 
-function workRows<R>(
+async function workRows<R>(
   ctx: SignedContext,
-  f: FormRecord,
+  f: { DateType: PeriodType; Date: { day: string }; EquipT: number | null },
   fallbackType: number,
   row: (name: string, w: WorkCell | undefined) => R,
-): R[] {
-  const p = periodField(ctx, f);
-  const cells = ctx.data.report.work(equipType(f, fallbackType) ?? fallbackType, p);
+): Promise<R[]> {
+  const p = periodOfFields(f);
+  const cells = await ctx.data.report.work(f.EquipT ?? fallbackType, p);
   return byBucket(p, cells, (name, list) => row(name, list[0]));
 }
 
@@ -68,34 +72,38 @@ function siteSplit(code: number): { kinds: readonly number[]; parts: ((c: WarnCe
   return { kinds: [code], parts: [] };
 }
 
-const warnT = (f: FormRecord): number => int(f, 'WarnT', 0, 0, 999);
-
-export const reportActions = actions({
-  ReportState: {
+export const reportActions = [
+  action('ReportState', {
     auth: true,
+    fields: {},
     handler: (ctx) => ctx.data.report.state(),
-  },
-  ReportStart: {
+  }),
+  action('ReportStart', {
     auth: true,
+    fields: PERIOD,
     // Start-ups are the runs of site vehicles.
-    handler: (ctx, f) => ({ Table: workRows(ctx, f, 0, (Name, w): ReportStartRow => ({ Name, cid: w?.runs ?? 0 })) }),
-  },
-  ReportWork: {
+    handler: async (ctx, f) => ({
+      Table: await workRows(ctx, { ...f, EquipT: 0 }, 0, (Name, w): ReportStartRow => ({ Name, cid: w?.runs ?? 0 })),
+    }),
+  }),
+  action('ReportWork', {
     auth: true,
-    handler: (ctx, f) => ({
-      Table: workRows(ctx, f, 0, (Name, w): ReportWorkRow => ({
+    fields: WORK,
+    handler: async (ctx, f) => ({
+      Table: await workRows(ctx, f, 0, (Name, w): ReportWorkRow => ({
         Name,
         cid: w?.runs ?? 0,
         Length: w?.minutes ?? 0,
         Locus: round((w?.locusM ?? 0) / 1000, 2),
       })),
     }),
-  },
-  ReportCheck: {
+  }),
+  action('ReportCheck', {
     auth: true,
-    handler: (ctx, f) => {
-      const p = periodField(ctx, f);
-      const cells = ctx.data.report.checks(equipType(f, 0) ?? 0, p);
+    fields: WORK,
+    handler: async (ctx, f) => {
+      const p = periodOfFields(f);
+      const cells = await ctx.data.report.checks(f.EquipT ?? 0, p);
       return {
         Table: byBucket(p, cells, (Name, [c]): ReportCheckRow => ({
           Name,
@@ -106,13 +114,14 @@ export const reportActions = actions({
         })),
       };
     },
-  },
-  ReportWarn: {
+  }),
+  action('ReportWarn', {
     auth: true,
-    handler: (ctx, f) => {
-      const p = periodField(ctx, f);
-      const split = siteSplit(warnT(f));
-      const cells = ctx.data.report.warn('site', split.kinds, p, equipType(f, null));
+    fields: WARN,
+    handler: async (ctx, f) => {
+      const p = periodOfFields(f);
+      const split = siteSplit(f.WarnT);
+      const cells = await ctx.data.report.warn('site', split.kinds, p, f.EquipT);
       return {
         Table: byBucket(p, cells, (Name, list): ReportWarnRow => {
           const row: ReportWarnRow = { Name, cid: sum(list, cnt) };
@@ -121,42 +130,46 @@ export const reportActions = actions({
         }),
       };
     },
-  },
-  PLCReportWork: {
+  }),
+  action('PLCReportWork', {
     auth: true,
-    handler: (ctx, f) => ({
-      Table: workRows(ctx, f, 1, (Name, w): PLCReportWorkRow => ({
+    fields: WORK,
+    handler: async (ctx, f) => ({
+      Table: await workRows(ctx, f, 1, (Name, w): PLCReportWorkRow => ({
         Name,
         cid: w?.cycles ?? 0,
         WorkTime: w?.minutes ?? 0,
       })),
     }),
-  },
-  PLCReportLocus: {
+  }),
+  action('PLCReportLocus', {
     auth: true,
-    handler: (ctx, f) => ({
-      Table: workRows(ctx, f, 1, (Name, w): PLCReportLocusRow => ({
+    fields: WORK,
+    handler: async (ctx, f) => ({
+      Table: await workRows(ctx, f, 1, (Name, w): PLCReportLocusRow => ({
         Name,
         cid: w?.cycles ?? 0,
         Locus: round(w?.locusM ?? 0, 1),
       })),
     }),
-  },
-  PLCReportWeight: {
+  }),
+  action('PLCReportWeight', {
     auth: true,
-    handler: (ctx, f) => ({
-      Table: workRows(ctx, f, 1, (Name, w): PLCReportWeightRow => ({
+    fields: WORK,
+    handler: async (ctx, f) => ({
+      Table: await workRows(ctx, f, 1, (Name, w): PLCReportWeightRow => ({
         Name,
         cid: w?.cycles ?? 0,
         Weight: round(w?.weightT ?? 0, 2),
       })),
     }),
-  },
-  PLCReportWarn: {
+  }),
+  action('PLCReportWarn', {
     auth: true,
-    handler: (ctx, f) => {
-      const p = periodField(ctx, f);
-      const cells = ctx.data.report.warn('plc', [warnT(f)], p, null);
+    fields: { ...PERIOD, WarnT: intField(0, 0, 999) },
+    handler: async (ctx, f) => {
+      const p = periodOfFields(f);
+      const cells = await ctx.data.report.warn('plc', [f.WarnT], p, null);
       const part = (id: number) => (c: WarnCell) => c.part === id;
       return {
         Table: byBucket(p, cells, (Name, l): PLCReportWarnRow => ({
@@ -170,5 +183,5 @@ export const reportActions = actions({
         })),
       };
     },
-  },
-});
+  }),
+];

@@ -1,4 +1,5 @@
 import type { ReportStateData } from '@orvenna/wire';
+import { addedOrder } from './dialect/sqlite';
 import { STATE_FILTER } from './equipState';
 import type { Period } from './period';
 import { Scoped } from './scoped';
@@ -51,7 +52,7 @@ const CHECK_FOLD = `INSERT INTO stat_check (tenant_id, equip_type, grain, bucket
   FROM check_record r
   JOIN equip e ON e.id = r.equip_id AND e.tenant_id = r.tenant_id
   LEFT JOIN check_result x ON x.record_id = r.id
-  WHERE r.rowid > @mark AND r.rowid <= @top AND +r.tenant_id = @tenant
+  WHERE ${addedOrder('r')} > @mark AND ${addedOrder('r')} <= @top AND +r.tenant_id = @tenant
   GROUP BY e.type, substr(r.created_date, 1, @len)
   ON CONFLICT (tenant_id, equip_type, grain, bucket) DO UPDATE SET checks = stat_check.checks + excluded.checks,
     items = stat_check.items + excluded.items, normal = stat_check.normal + excluded.normal, abnormal = stat_check.abnormal + excluded.abnormal`;
@@ -63,7 +64,7 @@ const SITE_KINDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 const PLC_KINDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13];
 
 export class ReportQueries extends Scoped {
-  warn(source: 'site' | 'plc', kinds: readonly number[], p: Period, equipType: number | null): WarnCell[] {
+  warn(source: 'site' | 'plc', kinds: readonly number[], p: Period, equipType: number | null): Promise<WarnCell[]> {
     return this.all<WarnCell>(
       `SELECT bucket, kind, level, part, SUM(cnt) AS cnt FROM stat_warn
        WHERE tenant_id = @tenant AND source = @source AND kind IN (@k0, @k1, @k2) AND grain = @grain AND bucket BETWEEN @from AND @to
@@ -73,7 +74,7 @@ export class ReportQueries extends Scoped {
     );
   }
 
-  work(equipType: number, p: Period): WorkCell[] {
+  work(equipType: number, p: Period): Promise<WorkCell[]> {
     return this.all<WorkCell>(
       `SELECT bucket, runs, work_minutes AS minutes, locus_m AS locusM, weight_t AS weightT, cycles FROM stat_work
        WHERE tenant_id = @tenant AND equip_type = @equipType AND grain = @grain AND bucket BETWEEN @from AND @to`,
@@ -81,8 +82,8 @@ export class ReportQueries extends Scoped {
     );
   }
 
-  checks(equipType: number, p: Period): CheckCell[] {
-    this.foldChecks();
+  async checks(equipType: number, p: Period): Promise<CheckCell[]> {
+    await this.foldChecks();
     return this.all<CheckCell>(
       `SELECT bucket, checks, items, normal, abnormal FROM stat_check
        WHERE tenant_id = @tenant AND equip_type = @equipType AND grain = @grain AND bucket BETWEEN @from AND @to`,
@@ -95,16 +96,22 @@ export class ReportQueries extends Scoped {
    * mark is a rowid, so the look past it never walks the tenant's older records ("+" keeps
    * the planner on the rowid).
    */
-  foldChecks(): void {
+  async foldChecks(): Promise<void> {
     const mark =
-      this.get<{ mark: number }>("SELECT mark FROM stat_mark WHERE tenant_id = @tenant AND name = 'check'")?.mark ?? 0;
-    if (!this.get('SELECT 1 AS x FROM check_record WHERE rowid > @mark AND +tenant_id = @tenant LIMIT 1', { mark }))
+      (await this.get<{ mark: number }>("SELECT mark FROM stat_mark WHERE tenant_id = @tenant AND name = 'check'"))
+        ?.mark ?? 0;
+    const order = addedOrder();
+    if (
+      !(await this.get(`SELECT 1 AS x FROM check_record WHERE ${order} > @mark AND +tenant_id = @tenant LIMIT 1`, {
+        mark,
+      }))
+    )
       return;
-    this.store.tx(() => {
+    await this.store.tx(async () => {
       // The newest record of any tenant: every record of this tenant up to it is folded now.
-      const top = this.store.get<{ top: number }>('SELECT MAX(rowid) AS top FROM check_record')!.top;
-      for (const [grain, len] of CHECK_GRAINS) this.run(CHECK_FOLD, { mark, top, grain, len });
-      this.run(
+      const top = (await this.store.get<{ top: number }>(`SELECT MAX(${order}) AS top FROM check_record`))!.top;
+      for (const [grain, len] of CHECK_GRAINS) await this.run(CHECK_FOLD, { mark, top, grain, len });
+      await this.run(
         `INSERT INTO stat_mark (tenant_id, name, mark) VALUES (@tenant, 'check', @top)
          ON CONFLICT (tenant_id, name) DO UPDATE SET mark = excluded.mark`,
         { top },
@@ -112,17 +119,17 @@ export class ReportQueries extends Scoped {
     });
   }
 
-  state(): ReportStateData {
-    const use = this.get<{ Length: number; Locus: number }>(
+  async state(): Promise<ReportStateData> {
+    const use = (await this.get<{ Length: number; Locus: number }>(
       `SELECT COALESCE(SUM(work_minutes), 0) AS Length, ROUND(COALESCE(SUM(locus_m), 0) / 1000, 2) AS Locus
        FROM stat_work WHERE tenant_id = @tenant AND equip_type IN (0, 1) AND grain = 'm'`,
-    )!;
-    const alarms = (source: string, kinds: number[]) =>
-      this.get<{ cid: number }>(
+    ))!;
+    const alarms = async (source: string, kinds: number[]) =>
+      (await this.get<{ cid: number }>(
         `SELECT COALESCE(SUM(cnt), 0) AS cid FROM stat_warn WHERE tenant_id = @tenant AND source = '${source}' AND kind IN (${kinds.join(', ')}) AND grain = 'm'`,
-      )!.cid;
-    const warn = { cid: alarms('site', SITE_KINDS) + alarms('plc', PLC_KINDS) };
-    const state = this.get<ReportStateData['State'][number]>(
+      ))!.cid;
+    const warn = { cid: (await alarms('site', SITE_KINDS)) + (await alarms('plc', PLC_KINDS)) };
+    const state = (await this.get<ReportStateData['State'][number]>(
       `SELECT COUNT(*) AS cid,
          COALESCE(SUM(CASE WHEN ${STATE_FILTER[2]} THEN 1 ELSE 0 END), 0) AS State1,
          COALESCE(SUM(CASE WHEN ${STATE_FILTER[3]} THEN 1 ELSE 0 END), 0) AS State2,
@@ -130,8 +137,8 @@ export class ReportQueries extends Scoped {
          COALESCE(SUM(CASE WHEN ${STATE_FILTER[5]} THEN 1 ELSE 0 END), 0) AS State4,
          COALESCE(SUM(CASE WHEN ${STATE_FILTER[1]} THEN 1 ELSE 0 END), 0) AS State5
        FROM equip e WHERE e.tenant_id = @tenant`,
-    )!;
-    const map = this.all<ReportStateData['Map'][number]>(
+    ))!;
+    const map = await this.all<ReportStateData['Map'][number]>(
       `SELECT id, maplat AS Maplat, maplng AS Maplng, online FROM equip
        WHERE tenant_id = @tenant AND (maplat <> 0 OR maplng <> 0) ORDER BY id`,
     );
