@@ -237,6 +237,9 @@ interface DayHistory {
   works: (Omit<WorkInput, 'equipId' | 'type'> & { loginType: number })[];
 }
 
+// Shifts run shorter around the Spring Festival and in midwinter, longer in the autumn peak.
+const SEASON = [0.8, 0.6, 0.95, 1, 1.05, 1.1, 1, 0.95, 1.1, 1.2, 1.1, 1.05];
+
 /** One machine's alarms and work of one day, from the machine's own seed. */
 function dayHistory(m: Machine, d: string, operators: readonly string[]): DayHistory {
   const rng = new Rng(`${m.id}:${d}`);
@@ -247,7 +250,10 @@ function dayHistory(m: Machine, d: string, operators: readonly string[]): DayHis
   const runs = weekend ? rng.int(0, 1) : rng.int(1, m.type === 1 ? 3 : 4);
   let clock = 7 * 60 + rng.int(0, 90);
   for (let i = 0; i < runs && clock < 20 * 60; i++) {
-    const minutes = m.type === 1 ? rng.int(50, 240) : rng.int(20, 170);
+    const minutes = Math.max(
+      10,
+      Math.round((m.type === 1 ? rng.int(50, 240) : rng.int(20, 170)) * SEASON[Number(d.slice(5, 7)) - 1]),
+    );
     const cycles = m.type === 1 ? Math.max(1, Math.round(minutes / rng.real(3, 8, 1))) : 0;
     out.works.push({
       userId: operator,
