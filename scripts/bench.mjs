@@ -89,35 +89,53 @@ function sizes() {
   );
   for (const file of firstCss) console.log(`         ${kb(gz(file)).padStart(9)}   ${file}`);
   console.log(`  HTML ${kb(gzipSync(readFileSync(join(DIST, 'index.html'))).length).padStart(9)}   index.html`);
-  // A route costs its view with everything it imports, lazily too, beyond the first load.
-  const closure = (key, seen = new Set()) => {
-    if (seen.has(key) || first.has(key) || !manifest[key]) return seen;
-    seen.add(key);
-    for (const next of [...(manifest[key].imports ?? []), ...(manifest[key].dynamicImports ?? [])]) closure(next, seen);
-    return seen;
-  };
-  const views = Object.keys(manifest).filter(
-    (key) => /^src\/(?!core\/)[^/]+\/[^/]+\.vue$/.test(key) && !first.has(key),
-  );
-  const routes = views
-    .map((key) => ({
-      key,
-      js: [...closure(key)]
-        .filter((k) => manifest[k].file.endsWith('.js'))
-        .reduce((sum, k) => sum + gz(manifest[k].file), 0),
-    }))
-    .sort((a, b) => b.js - a.js);
-  const budget = (key) => (/^src\/(report|plcreport)\//.test(key) ? 300 : 150);
-  console.log(`\nRoutes beyond the first load (gzip JS, lazy imports included): ${routes.length}`);
-  for (const r of routes.slice(0, 8)) {
-    console.log(
-      `  ${kb(r.js).padStart(9)}   budget ${budget(r.key)} KB${r.js > budget(r.key) * 1024 ? '  OVER' : ''}   ${r.key}`,
-    );
-  }
   console.log(`\nLazy chunks (gzip): ${lazy.length}`);
   for (const chunk of lazy) {
     const css = chunk.css ? ` + ${kb(chunk.css)} CSS` : '';
     console.log(`  ${kb(chunk.js).padStart(9)}${css}   ${chunk.name}  (${chunk.file})`);
+  }
+  return new Set(firstJs);
+}
+
+// Routes as a phone meets them: each opened alone in Chromium (stand-in replies), counting
+// the JS it fetched beyond the first load once it has settled, the chart library included.
+const ROUTE_SAMPLES = [
+  ['/report/ReportState', 300],
+  ['/report/ReportStart', 300],
+  ['/report/WarnWeight', 300],
+  ['/plcreport/ReportWeight', 300],
+  ['/plcreport/WarnStop', 300],
+  ['/equip/List', 150],
+  ['/equip/Show', 150],
+  ['/warn/Weight', 150],
+  ['/plc/Stop', 150],
+];
+
+async function routeLoads(firstJs) {
+  const { chromium } = await import('@playwright/test');
+  const app = await startStaticServer({ root: DIST, stub: true });
+  const browser = await chromium.launch({ executablePath: chromePath() });
+  console.log('\nRoutes opened alone (gzip JS beyond the first load, lazy chunks included)');
+  try {
+    for (const [route, budget] of ROUTE_SAMPLES) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const files = new Set();
+      page.on('response', (res) => {
+        const path = new URL(res.url()).pathname.slice(1);
+        if (path.endsWith('.js') && !firstJs.has(path)) files.add(path);
+      });
+      await page.goto(`${app.url}/#${route}`, { waitUntil: 'networkidle' });
+      await page.waitForTimeout(1500);
+      const js = [...files].filter((f) => existsSync(join(DIST, f))).reduce((sum, f) => sum + gz(f), 0);
+      console.log(
+        `  ${kb(js).padStart(9)}   budget ${budget} KB${js > budget * 1024 ? '  OVER' : ''}   ${route}  (${files.size} files)`,
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await app.close();
   }
 }
 
@@ -240,6 +258,6 @@ function serverBench() {
 }
 
 buildIfNeeded();
-sizes();
+await routeLoads(sizes());
 await lighthouseRuns();
 process.exitCode = serverBench();

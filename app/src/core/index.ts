@@ -26,19 +26,9 @@ export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBo
 export { usePagedList } from './request/usePagedList';
 export { useDetail, type EmptyRule } from './request/useDetail';
 export { codeOf, isSameCode } from './codes';
+// Statistics: types only, so that the frame's code travels with the statistics pages.
 export type { ChartOption } from './ui/echarts';
-export {
-  cellText,
-  nameOf,
-  REPORT_PALETTE,
-  statOption,
-  type StatColumn,
-  type StatMember,
-  type StatRow,
-  type StatSeries,
-} from './ui/statChart';
-export { pickedDate, PERIOD_TYPES, usePeriod, type Period, type PeriodSearch } from './ui/usePeriod';
-export { useStatistics, type Statistics } from './request/useStatistics';
+export type { StatColumn, StatMember, StatRow, StatSeries } from './ui/statChart';
 
 /** Article HTML pointed at the server and fitted to the screen. */
 export const $html = (text: string | null | undefined) => htmlFor(text, global.url);

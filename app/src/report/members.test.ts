@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cellText, statOption, type StatMember } from '@/core';
+import { cellText, statOption, type StatMember } from '@/core/ui/statChart';
 import { PLC_REPORT_MEMBERS } from '@/plcreport/members';
 import { REPORT_MEMBERS } from './members';
 import { ringOption, stateMarkers } from './state';

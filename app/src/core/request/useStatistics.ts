@@ -4,7 +4,8 @@ import { statOption, type StatMember, type StatRow } from '../ui/statChart';
 import { usePeriod, type Period } from '../ui/usePeriod';
 import { $Title } from '../shell/dialogs';
 import { global } from '../shell/global';
-import { onPageLoad, onPullDown } from '../shell/page';
+import { actAs } from '../shell/navigator';
+import { onPageLoad, onPullDown, usePageEntry } from '../shell/page';
 import { $Load } from './request';
 
 type StatFields = { EquipT?: number; WarnT?: number };
@@ -40,10 +41,14 @@ export function useStatistics(member: StatMember): Statistics {
         { ...period.Search },
       ),
   });
-  onPageLoad(() => {
+  const open = () => {
     $Title(member.title);
     period.reload();
-  });
+  };
+  // The frame arrives in its own chunk, possibly after its page has had its load event.
+  const entry = usePageEntry();
+  if (entry?.loaded) actAs(entry, open);
+  else onPageLoad(open);
   onPullDown(() => period.reload());
   return { period, List, option };
 }

@@ -1,3 +1,4 @@
+import { defineAsyncComponent } from 'vue';
 // The components screens use, apart from the rest of core: a screen that shows none of them
 // loads none of them, and the first screen's load stays free of all of them.
 export { default as ChoiceTabs } from './ChoiceTabs.vue';
@@ -5,7 +6,7 @@ export { default as FixedHead } from './FixedHead.vue';
 export { default as MapView } from './MapView.vue';
 export { default as NoData } from './NoData.vue';
 export { default as RecordCard } from './RecordCard.vue';
-export { default as EChart } from './EChart.vue';
-export { default as PeriodBar } from './PeriodBar.vue';
-export { default as StatPage } from './StatPage.vue';
-export { default as StatTable } from './StatTable.vue';
+// The statistics frame and the chart widget come in a chunk of their own, the chart library
+// behind them, when a statistics page first shows; the frame loads its own data.
+export const EChart = defineAsyncComponent(() => import('./EChart.vue'));
+export const StatPage = defineAsyncComponent(() => import('../request/StatPage.vue'));

@@ -2,7 +2,7 @@ import type { ChartOption } from './echarts';
 import { $TimeSpan, $toFixed } from './format';
 
 /** The report palette, in order. */
-export const REPORT_PALETTE: readonly string[] = Object.freeze([
+export const REPORT_PALETTE: readonly string[] = [
   '#fac858',
   '#ee6666',
   '#409EFF',
@@ -13,7 +13,7 @@ export const REPORT_PALETTE: readonly string[] = Object.freeze([
   '#fc8452',
   '#9a60b4',
   '#ea7ccc',
-]);
+];
 
 /**
  * One series of a statistics chart: `bar` and `line` plain, `stack` a bar in the one

@@ -8,11 +8,11 @@ export interface PeriodEntry {
 }
 
 /** The granularity tabs, in order. */
-export const PERIOD_TYPES: readonly PeriodEntry[] = Object.freeze([
+export const PERIOD_TYPES: readonly PeriodEntry[] = [
   { id: 'year', NameStr: '年' },
   { id: 'month', NameStr: '月' },
   { id: 'day', NameStr: '日' },
-]);
+];
 
 const SHOWN: Record<PeriodType, string> = { year: 'yyyy年', month: 'yyyy年MM月', day: 'yyyy-MM-dd' };
 const COLUMNS: Record<PeriodType, ('year' | 'month' | 'day')[]> = {
