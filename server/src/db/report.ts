@@ -7,7 +7,7 @@ import { Scoped } from './scoped';
 // Statistics, read from the roll-ups only (stat_warn, stat_work, stat_check): a period
 // is at most 31 buckets of one grain, each a handful of index rows bound on the tenant.
 
-/** Alarm counts of a period by bucket, kind, level and part. */
+/** Alarm counts of a period: one roll-up row per bucket, kind, machine type, level and part. */
 export interface WarnCell {
   bucket: string;
   kind: number;
@@ -66,10 +66,10 @@ const PLC_KINDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13];
 export class ReportQueries extends Scoped {
   warn(source: 'site' | 'plc', kinds: readonly number[], p: Period, equipType: number | null): Promise<WarnCell[]> {
     return this.all<WarnCell>(
-      `SELECT bucket, kind, level, part, SUM(cnt) AS cnt FROM stat_warn
+      // The rows as they stand, summed by the caller: grouping here would sort them first.
+      `SELECT bucket, kind, level, part, cnt FROM stat_warn
        WHERE tenant_id = @tenant AND source = @source AND kind IN (@k0, @k1, @k2) AND grain = @grain AND bucket BETWEEN @from AND @to
-         AND (@equipType IS NULL OR equip_type = @equipType)
-       GROUP BY bucket, kind, level, part`,
+         AND (@equipType IS NULL OR equip_type = @equipType)`,
       { source, ...kindSlots(kinds), ...range(p), equipType },
     );
   }

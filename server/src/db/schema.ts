@@ -448,6 +448,9 @@ const statRollups: string[] = [
     abnormal INTEGER NOT NULL,
     PRIMARY KEY (tenant_id, equip_type, grain, bucket)
   )`,
+  // The state overview reads every machine of a tenant: its counts and positions from these alone.
+  `CREATE INDEX equip_state ON equip (tenant_id, state, repa, online, user_id)`,
+  `CREATE INDEX equip_position ON equip (tenant_id, id, maplat, maplng, online)`,
   `CREATE TABLE stat_mark (
     tenant_id INTEGER NOT NULL,
     name TEXT NOT NULL,
