@@ -15,7 +15,7 @@ interface DrawnSeries {
   type: string;
   data: number[];
   stack?: string;
-  barWidth?: number;
+  barMaxWidth?: number;
   colorBy?: string;
   yAxisIndex?: number;
 }
@@ -96,7 +96,7 @@ test.describe('statistics frame', () => {
       {
         name: '启动次数',
         type: 'bar',
-        barWidth: 12,
+        barMaxWidth: 12,
         colorBy: 'data',
         data: months((i) => ({ cid: i * 3 })).map((m) => m.cid),
       },
@@ -165,7 +165,7 @@ test.describe('statistics families', () => {
     expect(Object.keys(req.body)).not.toContain('EquipT');
     const view = shown(page, '/report/WarnWeight');
     const d = await drawn(view.getByTestId('chart'));
-    expect(d.series.map((s) => [s.name, s.stack ?? '', s.barWidth])).toEqual([
+    expect(d.series.map((s) => [s.name, s.stack ?? '', s.barMaxWidth])).toEqual([
       ['一般超重', 'parts', 10],
       ['严重超重', 'parts', 10],
       ['合计次数', '', 5],
@@ -192,7 +192,7 @@ test.describe('statistics families', () => {
     const req = await server.waitFor('ReportWarn');
     expect([req.body.WarnT, req.body.EquipT]).toEqual(['3', '0']);
     const d = await drawn(shown(page, '/report/WarnRadar').getByTestId('chart'));
-    expect(d.series).toMatchObject([{ name: '报警次数', colorBy: 'data', barWidth: 10 }]);
+    expect(d.series).toMatchObject([{ name: '报警次数', colorBy: 'data', barMaxWidth: 10 }]);
     expect(d.color?.slice(0, 2)).toEqual(['#fac858', '#ee6666']);
   });
 

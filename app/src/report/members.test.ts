@@ -9,7 +9,7 @@ interface S {
   type: string;
   data: number[];
   stack?: string;
-  barWidth?: number;
+  barMaxWidth?: number;
   colorBy?: string;
   yAxisIndex?: number;
   itemStyle?: { color?: string };
@@ -36,7 +36,7 @@ function described(m: StatMember) {
           : s.colorBy === 'data'
             ? 'category'
             : 'bar';
-    return [s.name, kind, field, s.barWidth ?? null, s.itemStyle?.color ?? null].filter((x) => x !== null).join(' ');
+    return [s.name, kind, field, s.barMaxWidth ?? null, s.itemStyle?.color ?? null].filter((x) => x !== null).join(' ');
   });
 }
 const columns = (m: StatMember) => [

@@ -23,7 +23,7 @@ export interface StatSeries {
   name: string;
   field: string;
   kind: 'bar' | 'line' | 'stack' | 'total' | 'category';
-  /** bar width in pixels: 10, or 5 for a total */
+  /** bar width in pixels (10, or 5 for a total), narrower only where the categories leave no room */
   width?: number;
   /** a line on its own value axis */
   second?: boolean;
@@ -97,7 +97,9 @@ function seriesOf(s: StatSeries, rows: readonly StatRow[]) {
       itemStyle,
       lineStyle: s.color ? { color: s.color } : undefined,
     };
-  const bar = { ...common, type: 'bar' as const, barWidth: s.width ?? (s.kind === 'total' ? 5 : 10), itemStyle };
+  // The width is kept while the categories leave room for it; a month's 31 days at phone
+  // width narrow the bars instead of laying them over one another.
+  const bar = { ...common, type: 'bar' as const, barMaxWidth: s.width ?? (s.kind === 'total' ? 5 : 10), itemStyle };
   if (s.kind === 'stack') return { ...bar, stack: 'parts' };
   if (s.kind === 'category') return { ...bar, colorBy: 'data' as const };
   return bar;
