@@ -1,5 +1,6 @@
 // npm run bench: first-load and lazy-chunk sizes of the built app, Lighthouse on the home
-// screen beside a bare page, then the server's own bench when there is one.
+// screen beside a bare page, the equipment map's longest task with 1,000 machines, then the
+// server's own bench when there is one.
 // BENCH_RUNS sets the Lighthouse runs per page (median reported, default 3).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
@@ -16,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { mapBench } from './bench-map.mjs';
 import { startStaticServer } from './static-server.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -254,10 +256,15 @@ function serverBench() {
     return 0;
   }
   console.log('\nServer bench');
-  return spawnSync('npx', ['tsx', 'server/bench/server.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
+  const status = spawnSync('npx', ['tsx', 'server/bench/server.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
+  const live = join(ROOT, 'server/bench/live.ts');
+  if (!existsSync(live)) return status;
+  console.log('\nAlarm stream bench');
+  return Math.max(status, spawnSync('npx', ['tsx', 'server/bench/live.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1);
 }
 
 buildIfNeeded();
 await routeLoads(sizes());
 await lighthouseRuns();
+await mapBench();
 process.exitCode = serverBench();

@@ -18,13 +18,15 @@ export { getStored, setSecret, setStored } from './shell/storage';
 export { findRoute, splitTarget } from './shell/routes';
 export { DEFAULT_LAT, DEFAULT_LNG, type MapMarker } from './ui/map';
 export { $go } from './shell/go';
-export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from './device/devices';
+export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo, $PhotoUpload } from './device/devices';
 export * from './kinds';
 export { $Load, $LoadFace } from './request/request';
 export { $ScanCode } from './device/scanCode';
-export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './shell/page';
+export { onPageHide, onPageLeave, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './shell/page';
 export { usePagedList } from './request/usePagedList';
+export { onLiveAlarm, onLiveCount, onLiveReset } from './shell/live';
 export { useDetail, type EmptyRule } from './request/useDetail';
+export { useRecordForm, type RecordForm } from './request/useRecordForm';
 export { codeOf, isSameCode } from './codes';
 // Statistics: types only, so that the frame's code travels with the statistics pages.
 export type { ChartOption } from './ui/echarts';

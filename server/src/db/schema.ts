@@ -459,11 +459,54 @@ const statRollups: string[] = [
   )`,
 ];
 
+// The live values a crane's PLC last reported (positions in m, hook heights above the ground
+// in m, the sixteen limit-switch lamps as bits in the panel's order); the job title of a person;
+// and the role of the equipment managers, who may enter people besides the administrators.
+const panelAndPeople: string[] = [
+  `CREATE TABLE equip_live (
+    equip_id TEXT PRIMARY KEY REFERENCES equip(id),
+    tenant_id INTEGER NOT NULL,
+    bridge_pos REAL,
+    trolley_pos REAL,
+    main_hook REAL,
+    aux_hook REAL,
+    lamps INTEGER,
+    updated_at TEXT NOT NULL
+  )`,
+  `ALTER TABLE app_user ADD COLUMN job_title TEXT NOT NULL DEFAULT ''`,
+  `ALTER TABLE role ADD COLUMN equip_manager INTEGER NOT NULL DEFAULT 0`,
+  `UPDATE role SET equip_manager = 1 WHERE name_str = '设备主管'`,
+  `CREATE INDEX app_user_created ON app_user (tenant_id, created_date)`,
+];
+
+// Maintenance records: lists by tenant and day, attachments looked up within a tenant, and
+// the fingerprints of recent submissions, so that a retried post stores one record.
+const recordLists: string[] = [
+  `CREATE INDEX repair_day ON repair (tenant_id, created_date)`,
+  `CREATE INDEX check_record_equip ON check_record (tenant_id, equip_id, created_date)`,
+  `CREATE INDEX maintenance_equip ON maintenance (tenant_id, kind, equip_id, created_date)`,
+  `CREATE INDEX task_day ON task (tenant_id, user_id, created_date)`,
+  `CREATE INDEX attachment_tenant ON attachment (tenant_id, owner, owner_id, sort)`,
+  // documents are offered under their name when downloaded
+  `CREATE INDEX attachment_url ON attachment (url)`,
+  `CREATE TABLE submission (
+    tenant_id INTEGER NOT NULL,
+    user_id TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    record_id TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
+  `CREATE INDEX submission_user ON submission (tenant_id, user_id, fingerprint, created_at)`,
+];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
   { version: 3, name: 'alarms, work and roll-ups', statements: alarms },
   { version: 4, name: 'maintenance, tasks, content and files', statements: records },
   { version: 5, name: 'spot-check roll-up', statements: checkRollup },
+  { version: 11, name: 'maintenance record lists and submissions', statements: recordLists },
   { version: 12, name: 'statistics roll-ups by month, day and hour', statements: statRollups },
+  { version: 14, name: 'live panel values, job titles, equipment managers', statements: panelAndPeople },
 ];
