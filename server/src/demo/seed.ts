@@ -9,7 +9,7 @@ import { refreshLive, seedPanelDemo } from './panel';
 import { avatar, cameraFrame, classPicture, machinePhoto } from './pictures';
 import { Rng } from './random';
 import { seedRecords } from './records';
-import { seedSpotChecks } from './report';
+import { foldSpotChecks } from './report';
 
 // The demo fleet: the same fleet and history on every run for the same day, a year
 // and a half back to today. History is generated per machine and day from its own
@@ -787,7 +787,7 @@ export async function seedDemo(services: Services, opts: { scale?: number; days?
   const until = stamp(now);
   await seedPanelDemo(services, until);
   const rows = await fillHistory(services, `${addDays(today, -(opts.days ?? HISTORY_DAYS))} 00:00:00`, until, true);
-  await seedSpotChecks(services, today, opts.days ?? HISTORY_DAYS);
+  await foldSpotChecks(services);
   await store.run(
     "INSERT INTO demo_state (name, value) VALUES ('generated_until', @until) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
     { until },
