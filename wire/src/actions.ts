@@ -11,6 +11,7 @@ import type {
 import type { LoadRequest, LoadRow, ScanCodeRequest, ScanCodeRow } from './home';
 import type { LoginReply, LoginRequest, LoginSmsRequest } from './login';
 import type { UserFaceReply, UserFaceRequest, UserPhotoRequest } from './media';
+import type { ContentActions, UserActions } from './user';
 import type { PLCWarnRequest, PLCWarnRow, PLCWarnShowRequest, PLCWarnShowRow } from './plc';
 import type {
   EquipWarnRequest,
@@ -30,7 +31,7 @@ export type NoData = Record<string, never>;
  * and the reply's data set. The app infers both from the action name; the server
  * checks each handler's return against `data`.
  */
-export interface Actions {
+export interface Actions extends UserActions, ContentActions {
   Load: { fields: LoadRequest; data: { Table: LoadRow[] } };
   ScanCode: { fields: ScanCodeRequest; data: { Table: ScanCodeRow[] } };
   Login: { fields: LoginRequest; data: LoginReply };

@@ -6,4 +6,5 @@ export * from './media';
 export * from './equip';
 export * from './warn';
 export * from './plc';
+export * from './user';
 export * from './actions';

@@ -1,3 +1,5 @@
+import { accountActions } from './account';
+import { contentActions } from './content';
 import { equipActions } from './equip';
 import { homeActions } from './home';
 import { loginActions } from './login';
@@ -13,6 +15,8 @@ export const registry: ActionTable = {
   ...homeActions,
   ...loginActions,
   ...userActions,
+  ...accountActions,
+  ...contentActions,
   ...equipActions,
   ...warnActions,
   ...plcActions,

@@ -407,10 +407,18 @@ const checkRollup: string[] = [
   )`,
 ];
 
+// The user centre's lists: a person's messages newest first, their recent feedback, the fixed articles.
+const account: string[] = [
+  `CREATE INDEX message_user_date ON message (user_id, created_date)`,
+  `CREATE INDEX feedback_user ON feedback (tenant_id, user_id, created_date)`,
+  `CREATE INDEX article_num ON article (num)`,
+];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
   { version: 3, name: 'alarms, work and roll-ups', statements: alarms },
   { version: 4, name: 'maintenance, tasks, content and files', statements: records },
   { version: 5, name: 'spot-check roll-up', statements: checkRollup },
+  { version: 13, name: 'user centre lists', statements: account },
 ];

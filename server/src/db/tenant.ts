@@ -4,6 +4,7 @@ import { HomeQueries } from './home';
 import { PeopleQueries } from './people';
 import { PlcQueries } from './plc';
 import type { Store } from './store';
+import { ContentQueries, UserQueries } from './user';
 import { WarnQueries } from './warn';
 
 // Everything a handler may read or write, bound to the signed-in user's tenant. A new
@@ -15,6 +16,8 @@ export class TenantData {
   readonly equip: EquipQueries;
   readonly warn: WarnQueries;
   readonly plc: PlcQueries;
+  readonly user: UserQueries;
+  readonly content: ContentQueries;
 
   constructor(
     readonly store: Store,
@@ -26,5 +29,7 @@ export class TenantData {
     this.equip = new EquipQueries(store, tenantId);
     this.warn = new WarnQueries(store, tenantId);
     this.plc = new PlcQueries(store, tenantId);
+    this.user = new UserQueries(store, tenantId);
+    this.content = new ContentQueries(store, tenantId);
   }
 }

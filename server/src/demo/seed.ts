@@ -2,6 +2,7 @@ import type { Services } from '../actions/types';
 import { hashPassword } from '../auth/password';
 import type { Store } from '../db/store';
 import { day, stamp } from '../db/time';
+import { seedAccountDemo } from './account';
 import { ARTICLES } from './articles';
 import { GIVEN, SURNAMES, TENANTS, TYPES, type TenantPlan, type TypePlan } from './fleet';
 import { avatar, cameraFrame, classPicture, machinePhoto } from './pictures';
@@ -519,7 +520,7 @@ async function seedTenant(services: Services, t: TenantPlan, scale: number, toda
   for (const a of accounts) {
     const msgs = [
       ['设备年检提醒', '有 3 台设备的年检将在 30 天内到期，请及时安排检验。', '/audit/List'],
-      ['今日报警汇总', '今日超速报警较昨日增加，请关注物流中心车辆。', '/warn/List'],
+      ['今日报警汇总', `今日超速报警较昨日增加，请关注${t.units[1].name}车辆。`, '/warn/List'],
       ['新的作业任务', '您有一项新的设备保养任务待完成。', '/task/List'],
       ['系统通知', 'Orvenna 已更新，新增起重机工作统计。', '/pages/about'],
     ];
@@ -579,6 +580,7 @@ export async function seedDemo(services: Services, opts: { scale?: number; days?
   for (const t of TENANTS) {
     await seedTenant(services, t, scale, today, photoCache, avatarCache);
   }
+  seedAccountDemo(services, today);
   const until = stamp(now);
   const rows = fillHistory(services, `${addDays(today, -(opts.days ?? HISTORY_DAYS))} 00:00:00`, until, true);
   store.run("INSERT INTO demo_state (name, value) VALUES ('generated_until', @until) ON CONFLICT (name) DO UPDATE SET value = excluded.value", { until });

@@ -1,0 +1,154 @@
+import type { MessageRow, ProfileRow, UserRow } from '@orvenna/wire';
+import { hashPassword } from '../auth/password';
+import { hashCode, newSmsCode } from '../auth/tokens';
+import { dayOfText, day, stamp } from '../db/time';
+import { int, page, Refusal, text } from '../protocol/fields';
+import { CODE_TRIES, CODE_TTL_MS, LOGIN_TEXTS, SMS_PER_ADDRESS_HOUR, SMS_PER_DAY, SMS_PER_MINUTE } from './login';
+import type { SignedContext } from './types';
+import { actions } from './types';
+
+export const ACCOUNT_TEXTS = {
+  noTel: '请输入手机号',
+  badTel: '请输入正确的手机号码',
+  badName: '姓名不能超过10个字',
+  badSex: '请选择先生或女士',
+  badBirthday: '请选择正确的出生日期',
+  badEmail: '请输入正确的电子邮箱',
+  emailTaken: '该电子邮箱已被其他账号使用',
+  badAddress: '联系地址不能超过100个字',
+  noCode: '请输入短信验证码',
+  shortPassword: '密码长度不少于3位',
+  longPassword: '密码长度不能超过20位',
+  mismatch: '两次密码不一致',
+  noPhone: '账号未绑定手机号，请联系管理员',
+  badCode: LOGIN_TEXTS.badCode,
+  tooMany: LOGIN_TEXTS.tooMany,
+  smsWait: LOGIN_TEXTS.smsWait,
+} as const;
+
+const PWD_PURPOSE = 'pwd';
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The page table's areas: a message leads only to a page of the app, never out of it.
+const IN_APP =
+  /^\/(pages|user|equip|warn|repa|check|task|ref|audit|part|report|plc|plcreport|employee)\/[A-Za-z0-9]+(\?[A-Za-z0-9_.~%=&-]*)?$/;
+
+export function inAppRoute(url: string): string {
+  return IN_APP.test(url) ? url : '';
+}
+
+function ownTel(ctx: SignedContext): string {
+  const tel = ctx.data.user.tel(ctx.user.id);
+  if (!/^1\d{10}$/.test(tel)) throw new Refusal(ACCOUNT_TEXTS.noPhone);
+  return tel;
+}
+
+export const accountActions = actions({
+  User: {
+    auth: true,
+    handler: (ctx): { Table: UserRow[] } => {
+      const row = ctx.data.user.centre(ctx.user.id);
+      return { Table: row ? [row] : [] };
+    },
+  },
+  UserEdit: {
+    auth: true,
+    handler: (ctx): { Table: ProfileRow[] } => {
+      const row = ctx.data.user.profile(ctx.user.id);
+      return { Table: row ? [row] : [] };
+    },
+  },
+  // The person's own record only: id, role, tenant and organisation never come from the form.
+  // The phone stays as stored: it receives the sign-in and password codes, so changing it
+  // without a code sent to the new number would hand both over.
+  UserSave: {
+    auth: true,
+    handler: (ctx, f) => {
+      const tel = text(f, 'Tel', 20).trim();
+      if (!tel) throw new Refusal(ACCOUNT_TEXTS.noTel);
+      if (tel.length !== 11) throw new Refusal(ACCOUNT_TEXTS.badTel);
+      const realName = text(f, 'RealName', 200).trim();
+      if (realName.length > 10) throw new Refusal(ACCOUNT_TEXTS.badName);
+      const sex = int(f, 'Sex', 1);
+      if (sex !== 1 && sex !== 2) throw new Refusal(ACCOUNT_TEXTS.badSex);
+      const rawBirthday = text(f, 'Birthday', 40).trim();
+      const birthday = rawBirthday ? dayOfText(rawBirthday) : null;
+      if (birthday === undefined || (birthday && (birthday > day(ctx.services.now()) || birthday < '1900-01-01')))
+        throw new Refusal(ACCOUNT_TEXTS.badBirthday);
+      const email = text(f, 'Email', 200).trim();
+      if (email && (email.length > 30 || !EMAIL.test(email))) throw new Refusal(ACCOUNT_TEXTS.badEmail);
+      if (email && ctx.data.user.emailTaken(email, ctx.user.id)) throw new Refusal(ACCOUNT_TEXTS.emailTaken);
+      const address = text(f, 'Address', 400).trim();
+      if (address.length > 100) throw new Refusal(ACCOUNT_TEXTS.badAddress);
+      ctx.data.user.saveProfile(ctx.user.id, {
+        Sex: sex,
+        RealName: realName,
+        Birthday: birthday,
+        Email: email || null,
+        Address: address,
+      });
+      return {};
+    },
+  },
+  // The code goes to the signed-in person's own phone, whatever `Tel` says, under the
+  // sending caps of the login code (shared per phone).
+  PwdSms: {
+    auth: true,
+    handler: async (ctx) => {
+      const s = ctx.services;
+      const tel = ownTel(ctx);
+      const now = s.now().getTime();
+      if (
+        s.account.smsSentSince(tel, now - 60000) >= SMS_PER_MINUTE ||
+        s.account.smsSentSince(tel, now - 86400000) >= SMS_PER_DAY ||
+        s.account.smsSentFromAddressSince(ctx.address, now - 3600000) >= SMS_PER_ADDRESS_HOUR
+      ) {
+        throw new Refusal(ACCOUNT_TEXTS.smsWait);
+      }
+      const code = newSmsCode();
+      s.account.addSmsCode(tel, PWD_PURPOSE, hashCode(tel, code), now, now + CODE_TTL_MS, ctx.address);
+      await s.sms.send(tel, `【Orvenna】您正在修改登录密码，验证码是${code}，10分钟内有效，请勿泄露给他人。`);
+      return {};
+    },
+  },
+  // A new password ends every token of the person, the one that sent it included.
+  EditPwd: {
+    auth: true,
+    handler: async (ctx, f) => {
+      const s = ctx.services;
+      const code = text(f, 'SafeCode', 20).trim();
+      const next = text(f, 'NewPassword', 200);
+      const again = text(f, 'Password', 200);
+      if (code.length !== 6) throw new Refusal(ACCOUNT_TEXTS.noCode);
+      if (next.length < 3) throw new Refusal(ACCOUNT_TEXTS.shortPassword);
+      if (next.length > 20) throw new Refusal(ACCOUNT_TEXTS.longPassword);
+      if (again !== next) throw new Refusal(ACCOUNT_TEXTS.mismatch);
+      const tel = ownTel(ctx);
+      const now = s.now().getTime();
+      const keys = [`EditPwd:tel:${tel}`, `Login:addr:${ctx.address}`];
+      if (s.limiter.blocked(keys, now)) throw new Refusal(ACCOUNT_TEXTS.tooMany);
+      const live = s.account.liveSmsCode(tel, PWD_PURPOSE, now);
+      if (!live || live.tries >= CODE_TRIES || live.code_hash !== hashCode(tel, code)) {
+        if (live) s.account.smsTry(live.id);
+        s.limiter.fail(keys, now);
+        throw new Refusal(ACCOUNT_TEXTS.badCode);
+      }
+      if (!s.account.smsUse(live.id, now)) throw new Refusal(ACCOUNT_TEXTS.badCode);
+      const hash = await hashPassword(next, s.settings.scryptN);
+      s.account.setPassword(ctx.user.id, hash, stamp(s.now()));
+      return {};
+    },
+  },
+  // Listing marks the rows shown as read; each row still tells whether it was unread.
+  UserMsg: {
+    auth: true,
+    handler: (ctx, f): { Table: MessageRow[] } => {
+      const { limit, offset } = page(f);
+      const rows = ctx.data.user
+        .messages(ctx.user.id, limit, offset)
+        .map((r) => ({ ...r, PageUrl: inAppRoute(r.PageUrl) }));
+      const unread = rows.filter((r) => r.ReadT === 0).map((r) => r.id);
+      if (unread.length) ctx.data.user.markRead(ctx.user.id, unread, stamp(ctx.services.now()));
+      return { Table: rows };
+    },
+  },
+});
