@@ -1,4 +1,4 @@
-import type { App } from 'vue';
+import { defineAsyncComponent, type App } from 'vue';
 import { $BarBadge } from './badge';
 import { $alert, $confirm, $Title, $toast } from './dialogs';
 import { $Format, $html as htmlFor, $ListN, $TimeSpan, $toFixed } from './format';
@@ -22,6 +22,9 @@ export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBo
 export { usePagedList } from './usePagedList';
 export { useDetail } from './useDetail';
 export { codeOf, isSameCode } from './codes';
+
+/** Server HTML, sanitised, with its links kept inside the app; loaded with the pages that show articles. */
+export const RichText = defineAsyncComponent(() => import('./RichText.vue'));
 
 /** Article HTML pointed at the server and fitted to the screen. */
 export const $html = (text: string | null | undefined) => htmlFor(text, global.url);
