@@ -124,7 +124,7 @@ test.describe('help and articles', () => {
     await expect(page.getByTestId('help-row')).toHaveCount(0);
   });
 
-  test('an article with an empty ClassID shows no title or date, only pictures and body, asked for by the route's id', async ({
+  test('an article with an empty ClassID shows no title or date, only pictures and body, asked for by the route id', async ({
     page,
   }) => {
     await storage(page, { uid: '12345678' });

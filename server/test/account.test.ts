@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_TEXTS } from '../src/actions/account';
 import { CONTENT_TEXTS } from '../src/actions/content';
 import type { LogSmsSender } from '../src/auth/sms';
+import { BAD_FIELD } from '../src/protocol/fields';
 import { encodePng } from '../src/demo/png';
 import { FACE_TEXTS } from '../src/files/faceCheck';
 import { PASSWORD, testApp, type TestApp } from './helpers';
@@ -20,7 +21,7 @@ const row = <T = Record<string, unknown>>(r: { body: { data: Record<string, unkn
   (r.body.data.Table as T[])[0];
 const sms = () => t.app.services.sms as LogSmsSender;
 const userId = (name: string) =>
-  t.app.store.get<{ id: string }>('SELECT id FROM app_user WHERE name_str = @name', { name })!.id;
+  t.sql.get<{ id: string }>('SELECT id FROM app_user WHERE name_str = @name', { name })!.id;
 
 async function upload(bytes: Buffer, name = 'a.png'): Promise<string> {
   const boundary = 'b' + Math.random().toString(16).slice(2);
@@ -53,10 +54,10 @@ describe('user centre row', () => {
     const li = await t.login('liqiang');
     const id = userId('liqiang');
     const r = await as(li, 'User');
-    const want = t.app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM task WHERE user_id = @id AND state = 0', {
+    const want = t.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM task WHERE user_id = @id AND state = 0', {
       id,
     })!.n;
-    const unread = t.app.store.get<{ n: number }>(
+    const unread = t.sql.get<{ n: number }>(
       'SELECT COUNT(*) AS n FROM message WHERE user_id = @id AND read_at IS NULL',
       { id },
     )!.n;
@@ -79,10 +80,10 @@ describe('profile', () => {
 
   it('saves the editable fields of the signed-in person only, whatever id, organisation or phone the form names', async () => {
     const li = await t.login('liqiang');
-    const before = t.app.store.get<Record<string, unknown>>('SELECT * FROM app_user WHERE name_str = @n', {
+    const before = t.sql.get<Record<string, unknown>>('SELECT * FROM app_user WHERE name_str = @n', {
       n: 'liqiang',
     })!;
-    const adminBefore = t.app.store.get<Record<string, unknown>>("SELECT * FROM app_user WHERE name_str = 'admin'")!;
+    const adminBefore = t.sql.get<Record<string, unknown>>("SELECT * FROM app_user WHERE name_str = 'admin'")!;
     const r = await as(li, 'UserSave', {
       ...base,
       id: String(adminBefore.id),
@@ -95,7 +96,7 @@ describe('profile', () => {
       src: 'http://x/a.png',
     });
     expect(r.body.errmsg).toBe('');
-    const after = t.app.store.get<Record<string, unknown>>('SELECT * FROM app_user WHERE name_str = @n', {
+    const after = t.sql.get<Record<string, unknown>>('SELECT * FROM app_user WHERE name_str = @n', {
       n: 'liqiang',
     })!;
     expect(after).toMatchObject({
@@ -117,7 +118,7 @@ describe('profile', () => {
       'password_hash',
     ])
       expect(after[k]).toBe(before[k]);
-    expect(t.app.store.get("SELECT * FROM app_user WHERE name_str = 'admin'")).toEqual(adminBefore);
+    expect(t.sql.get("SELECT * FROM app_user WHERE name_str = 'admin'")).toEqual(adminBefore);
     expect(row(await as(li, 'UserEdit'))).toMatchObject({
       NameStr: 'liqiang',
       Sex: 2,
@@ -137,7 +138,7 @@ describe('profile', () => {
     ['an empty phone', { Tel: '' }, ACCOUNT_TEXTS.noTel],
     ['a phone of 10 digits', { Tel: '1380000000' }, ACCOUNT_TEXTS.badTel],
     ['a name of 11 characters', { RealName: '一二三四五六七八九十一' }, ACCOUNT_TEXTS.badName],
-    ['a third sex code', { Sex: '3' }, ACCOUNT_TEXTS.badSex],
+    ['a third sex code', { Sex: '3' }, BAD_FIELD],
     ['a birthday tomorrow', { Birthday: '2999-01-01' }, ACCOUNT_TEXTS.badBirthday],
     ['a birthday that is no date', { Birthday: '1990-02-31' }, ACCOUNT_TEXTS.badBirthday],
     ['an e-mail without @', { Email: 'admin' }, ACCOUNT_TEXTS.badEmail],
@@ -146,9 +147,9 @@ describe('profile', () => {
     ['an address of 101 characters', { Address: 'x'.repeat(101) }, ACCOUNT_TEXTS.badAddress],
   ])('refuses %s and changes nothing', async (_n, change, msg) => {
     const li = await t.login('liqiang');
-    const before = t.app.store.get('SELECT * FROM app_user WHERE name_str = @n', { n: 'liqiang' });
+    const before = t.sql.get('SELECT * FROM app_user WHERE name_str = @n', { n: 'liqiang' });
     expect((await as(li, 'UserSave', { ...base, ...change })).body.errmsg).toBe(msg);
-    expect(t.app.store.get('SELECT * FROM app_user WHERE name_str = @n', { n: 'liqiang' })).toEqual(before);
+    expect(t.sql.get('SELECT * FROM app_user WHERE name_str = @n', { n: 'liqiang' })).toEqual(before);
   });
 });
 
@@ -228,24 +229,20 @@ describe('messages', () => {
   it('lists the person’s messages newest first, tells the unread ones once, and counts them read after', async () => {
     const admin = await t.login('admin');
     const id = userId('admin');
-    t.app.services
-      .tenant(1)
-      .user.addMessage(id, {
-        NameStr: '外链',
-        Content: 'x',
-        PageUrl: 'https://evil.example/',
-        CreatedDate: '2999-01-01 00:00:00',
-        readAt: null,
-      });
-    t.app.services
-      .tenant(1)
-      .user.addMessage(id, {
-        NameStr: '脚本',
-        Content: 'x',
-        PageUrl: 'javascript:alert(1)',
-        CreatedDate: '2999-01-01 00:00:01',
-        readAt: null,
-      });
+    await t.app.services.tenant(1).user.addMessage(id, {
+      NameStr: '外链',
+      Content: 'x',
+      PageUrl: 'https://evil.example/',
+      CreatedDate: '2999-01-01 00:00:00',
+      readAt: null,
+    });
+    await t.app.services.tenant(1).user.addMessage(id, {
+      NameStr: '脚本',
+      Content: 'x',
+      PageUrl: 'javascript:alert(1)',
+      CreatedDate: '2999-01-01 00:00:01',
+      readAt: null,
+    });
     const first = await as(admin, 'UserMsg');
     const rows = first.body.data.Table as { NameStr: string; PageUrl: string; ReadT: number; CreatedDate: string }[];
     const dates = rows.map((r) => r.CreatedDate);
@@ -267,15 +264,13 @@ describe('messages', () => {
     const admin = await t.login('admin');
     const id = userId('admin');
     for (let i = 0; i < 20; i++)
-      t.app.services
-        .tenant(1)
-        .user.addMessage(id, {
-          NameStr: `m${i}`,
-          Content: '',
-          PageUrl: '',
-          CreatedDate: '2000-01-01 00:00:00',
-          readAt: null,
-        });
+      await t.app.services.tenant(1).user.addMessage(id, {
+        NameStr: `m${i}`,
+        Content: '',
+        PageUrl: '',
+        CreatedDate: '2000-01-01 00:00:00',
+        readAt: null,
+      });
     const p1 = (await as(admin, 'UserMsg', { Page: '1' })).body.data.Table as unknown[];
     const p2 = (await as(admin, 'UserMsg', { Page: '2' })).body.data.Table as unknown[];
     expect(p1).toHaveLength(20);
@@ -316,7 +311,7 @@ describe('articles', () => {
 });
 
 describe('feedback', () => {
-  const count = () => t.app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM feedback')!.n;
+  const count = () => t.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM feedback')!.n;
 
   it('stores the feedback with its photos in the order sent, and a resend once', async () => {
     const z = await t.login('zhangwei');
@@ -333,8 +328,8 @@ describe('feedback', () => {
     expect((await as(z, 'Feedback', fields)).body.errmsg).toBe('');
     expect((await as(z, 'Feedback', fields)).body.errmsg).toBe('');
     expect(count()).toBe(before + 1);
-    const id = t.app.store.get<{ id: number }>('SELECT id FROM feedback ORDER BY id DESC LIMIT 1')!.id;
-    expect(t.app.services.tenant(1).user.feedbackFiles(id)).toEqual([second, first]);
+    const id = t.sql.get<{ id: number }>('SELECT id FROM feedback ORDER BY id DESC LIMIT 1')!.id;
+    expect(await t.app.services.tenant(1).user.feedbackFiles(id)).toEqual([second, first]);
     expect((await as(z, 'Feedback', { NameStr: '列表加载慢', Remark: '报警列表在下午加载较慢' })).body.errmsg).toBe('');
     expect(count()).toBe(before + 2);
   });
@@ -387,10 +382,10 @@ describe('face enrolment frames', () => {
     ['text that is no Base64', '%%%', FACE_TEXTS.notJpeg],
   ])('refuses %s with its reason and records nothing', async (_n, data, msg) => {
     const z = await t.login('zhangwei');
-    const before = t.app.services.tenant(1).people.faceCount(userId('zhangwei'));
+    const before = await t.app.services.tenant(1).people.faceCount(userId('zhangwei'));
     const r = await as(z, 'UserFace', { data, id: userId('zhangwei') });
     expect(r.body).toMatchObject({ errmsg: '', data: { msg } });
-    expect(t.app.services.tenant(1).people.faceCount(userId('zhangwei'))).toBe(before);
+    expect(await t.app.services.tenant(1).people.faceCount(userId('zhangwei'))).toBe(before);
   });
 
   it('accepts a lit, detailed frame and records it for the signed-in person', async () => {
@@ -398,6 +393,6 @@ describe('face enrolment frames', () => {
     const r = await as(z, 'UserFace', { data: frame(320, 320, face), id: 'someone-else' });
     expect(r.body.errmsg).toBe('');
     expect((r.body.data as { id: string }).id).toMatch(/^[0-9a-f]{12}$/);
-    expect(t.app.services.tenant(1).people.faceCount(userId('zhangwei'))).toBe(1);
+    expect(await t.app.services.tenant(1).people.faceCount(userId('zhangwei'))).toBe(1);
   });
 });

@@ -1,30 +1,32 @@
-import { defineAsyncComponent, type App } from 'vue';
-import { $BarBadge } from './badge';
-import { $alert, $confirm, $Title, $toast } from './dialogs';
-import { $Format, $html as htmlFor, $ListN, $TimeSpan, $toFixed } from './format';
-import { global } from './global';
-import { $go } from './go';
+import type { App } from 'vue';
+import { $BarBadge } from './shell/badge';
+import { $alert, $confirm, $Title, $toast } from './shell/dialogs';
+import { $Format, $html as htmlFor, $ListN, $TimeSpan, $toFixed } from './ui/format';
+import { global } from './shell/global';
+import { $go } from './shell/go';
 import { PLCType, WarnType } from './kinds';
-import { $Load } from './request';
-import { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from './devices';
-import { $ScanCode } from './scanCode';
+import { $Load } from './request/request';
+import { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from './device/devices';
+import { $ScanCode } from './device/scanCode';
 
-export { $BarBadge } from './badge';
-export { $alert, $confirm, $Title, $toast } from './dialogs';
-export { $Format, $ListN, $TimeSpan, $toFixed } from './format';
-export { global, isSignedIn } from './global';
-export { $go } from './go';
-export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from './devices';
-export { PLCType, SiteList, WarnType } from './kinds';
-export { $Load, $LoadFace } from './request';
-export { $ScanCode } from './scanCode';
-export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './page';
-export { usePagedList } from './usePagedList';
-export { useDetail } from './useDetail';
+export { $BarBadge } from './shell/badge';
+export { $alert, $confirm, $Title, $toast } from './shell/dialogs';
+export { $Format, $ListN, $TimeSpan, $toFixed, nameWithSpecif, newsHtml, txt } from './ui/format';
+export { lines, type RecordLine, type RecordTag } from './ui/record';
+export { global, isSignedIn } from './shell/global';
+export { clearStored, getStored, setSecret, setStored } from './shell/storage';
+export { serviceTel } from './shell/settings';
+export { findRoute, splitTarget } from './shell/routes';
+export { DEFAULT_LAT, DEFAULT_LNG, type MapMarker } from './ui/map';
+export { $go } from './shell/go';
+export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from './device/devices';
+export * from './kinds';
+export { $Load, $LoadFace } from './request/request';
+export { $ScanCode } from './device/scanCode';
+export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './shell/page';
+export { usePagedList } from './request/usePagedList';
+export { useDetail, type EmptyRule } from './request/useDetail';
 export { codeOf, isSameCode } from './codes';
-
-/** Server HTML, sanitised, with its links kept inside the app; loaded with the pages that show articles. */
-export const RichText = defineAsyncComponent(() => import('./RichText.vue'));
 
 /** Article HTML pointed at the server and fitted to the screen. */
 export const $html = (text: string | null | undefined) => htmlFor(text, global.url);

@@ -1,6 +1,5 @@
 import type { Code, EditPwdRequest, ProfileForm, UserRow } from '@orvenna/wire';
-import { $Format } from '@/core';
-import { findRoute, splitTarget } from '@/core/routes';
+import { $Format, findRoute, splitTarget } from '@/core';
 
 /** Replaces the password token at sign-out and after a password change; the server never issues it. */
 export const DUMMY_TOKEN = '00000000';

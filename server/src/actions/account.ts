@@ -1,17 +1,15 @@
-import type { MessageRow, ProfileRow, UserRow } from '@orvenna/wire';
 import { hashPassword } from '../auth/password';
 import { hashCode, newSmsCode } from '../auth/tokens';
-import { dayOfText, day, stamp } from '../db/time';
-import { int, page, Refusal, text } from '../protocol/fields';
+import { day, dayOfText, stamp } from '../db/time';
+import { action, type SignedContext } from '../protocol/action';
+import { Refusal } from '../protocol/fields';
+import { intField, pagingField, textField } from '../protocol/schema';
 import { CODE_TRIES, CODE_TTL_MS, LOGIN_TEXTS, SMS_PER_ADDRESS_HOUR, SMS_PER_DAY, SMS_PER_MINUTE } from './login';
-import type { SignedContext } from './types';
-import { actions } from './types';
 
 export const ACCOUNT_TEXTS = {
   noTel: '请输入手机号',
   badTel: '请输入正确的手机号码',
   badName: '姓名不能超过10个字',
-  badSex: '请选择先生或女士',
   badBirthday: '请选择正确的出生日期',
   badEmail: '请输入正确的电子邮箱',
   emailTaken: '该电子邮箱已被其他账号使用',
@@ -36,119 +34,128 @@ export function inAppRoute(url: string): string {
   return IN_APP.test(url) ? url : '';
 }
 
-function ownTel(ctx: SignedContext): string {
-  const tel = ctx.data.user.tel(ctx.user.id);
+async function ownTel(ctx: SignedContext): Promise<string> {
+  const tel = await ctx.data.user.tel(ctx.user.id);
   if (!/^1\d{10}$/.test(tel)) throw new Refusal(ACCOUNT_TEXTS.noPhone);
   return tel;
 }
 
-export const accountActions = actions({
-  User: {
+export const accountActions = [
+  action('User', {
     auth: true,
-    handler: (ctx): { Table: UserRow[] } => {
-      const row = ctx.data.user.centre(ctx.user.id);
+    fields: {},
+    handler: async (ctx) => {
+      const row = await ctx.data.user.centre(ctx.user.id);
       return { Table: row ? [row] : [] };
     },
-  },
-  UserEdit: {
+  }),
+  action('UserEdit', {
     auth: true,
-    handler: (ctx): { Table: ProfileRow[] } => {
-      const row = ctx.data.user.profile(ctx.user.id);
+    fields: {},
+    handler: async (ctx) => {
+      const row = await ctx.data.user.profile(ctx.user.id);
       return { Table: row ? [row] : [] };
     },
-  },
+  }),
   // The person's own record only: id, role, tenant and organisation never come from the form.
   // The phone stays as stored: it receives the sign-in and password codes, so changing it
   // without a code sent to the new number would hand both over.
-  UserSave: {
+  action('UserSave', {
     auth: true,
-    handler: (ctx, f) => {
-      const tel = text(f, 'Tel', 20).trim();
-      if (!tel) throw new Refusal(ACCOUNT_TEXTS.noTel);
-      if (tel.length !== 11) throw new Refusal(ACCOUNT_TEXTS.badTel);
-      const realName = text(f, 'RealName', 200).trim();
-      if (realName.length > 10) throw new Refusal(ACCOUNT_TEXTS.badName);
-      const sex = int(f, 'Sex', 1);
-      if (sex !== 1 && sex !== 2) throw new Refusal(ACCOUNT_TEXTS.badSex);
-      const rawBirthday = text(f, 'Birthday', 40).trim();
-      const birthday = rawBirthday ? dayOfText(rawBirthday) : null;
-      if (birthday === undefined || (birthday && (birthday > day(ctx.services.now()) || birthday < '1900-01-01')))
+    fields: {
+      Tel: textField(20),
+      RealName: textField(200),
+      Sex: intField(1, 1, 2),
+      Birthday: textField(40),
+      Email: textField(200),
+      Address: textField(400),
+    },
+    handler: async (ctx, f) => {
+      if (!f.Tel) throw new Refusal(ACCOUNT_TEXTS.noTel);
+      if (f.Tel.length !== 11) throw new Refusal(ACCOUNT_TEXTS.badTel);
+      if (f.RealName.length > 10) throw new Refusal(ACCOUNT_TEXTS.badName);
+      const birthday = f.Birthday ? dayOfText(f.Birthday) : null;
+      if (birthday === undefined || (birthday && (birthday > day(ctx.services.now()) || birthday < '1900-01-01'))) {
         throw new Refusal(ACCOUNT_TEXTS.badBirthday);
-      const email = text(f, 'Email', 200).trim();
+      }
+      const email = f.Email;
       if (email && (email.length > 30 || !EMAIL.test(email))) throw new Refusal(ACCOUNT_TEXTS.badEmail);
-      if (email && ctx.data.user.emailTaken(email, ctx.user.id)) throw new Refusal(ACCOUNT_TEXTS.emailTaken);
-      const address = text(f, 'Address', 400).trim();
-      if (address.length > 100) throw new Refusal(ACCOUNT_TEXTS.badAddress);
-      ctx.data.user.saveProfile(ctx.user.id, {
-        Sex: sex,
-        RealName: realName,
+      if (email && (await ctx.data.user.emailTaken(email, ctx.user.id))) throw new Refusal(ACCOUNT_TEXTS.emailTaken);
+      if (f.Address.length > 100) throw new Refusal(ACCOUNT_TEXTS.badAddress);
+      await ctx.data.user.saveProfile(ctx.user.id, {
+        Sex: f.Sex,
+        RealName: f.RealName,
         Birthday: birthday,
         Email: email || null,
-        Address: address,
+        Address: f.Address,
       });
       return {};
     },
-  },
+  }),
   // The code goes to the signed-in person's own phone, whatever `Tel` says, under the
   // sending caps of the login code (shared per phone).
-  PwdSms: {
+  action('PwdSms', {
     auth: true,
+    fields: {},
     handler: async (ctx) => {
       const s = ctx.services;
-      const tel = ownTel(ctx);
+      const tel = await ownTel(ctx);
       const now = s.now().getTime();
       if (
-        s.account.smsSentSince(tel, now - 60000) >= SMS_PER_MINUTE ||
-        s.account.smsSentSince(tel, now - 86400000) >= SMS_PER_DAY ||
-        s.account.smsSentFromAddressSince(ctx.address, now - 3600000) >= SMS_PER_ADDRESS_HOUR
+        (await s.account.smsSentSince(tel, now - 60000)) >= SMS_PER_MINUTE ||
+        (await s.account.smsSentSince(tel, now - 86400000)) >= SMS_PER_DAY ||
+        (await s.account.smsSentFromAddressSince(ctx.address, now - 3600000)) >= SMS_PER_ADDRESS_HOUR
       ) {
         throw new Refusal(ACCOUNT_TEXTS.smsWait);
       }
       const code = newSmsCode();
-      s.account.addSmsCode(tel, PWD_PURPOSE, hashCode(tel, code), now, now + CODE_TTL_MS, ctx.address);
+      await s.account.addSmsCode(tel, PWD_PURPOSE, hashCode(tel, code), now, now + CODE_TTL_MS, ctx.address);
       await s.sms.send(tel, `【Orvenna】您正在修改登录密码，验证码是${code}，10分钟内有效，请勿泄露给他人。`);
       return {};
     },
-  },
+  }),
   // A new password ends every token of the person, the one that sent it included.
-  EditPwd: {
+  action('EditPwd', {
     auth: true,
+    fields: {
+      SafeCode: textField(20),
+      NewPassword: textField(200, { raw: true }),
+      Password: textField(200, { raw: true }),
+    },
     handler: async (ctx, f) => {
       const s = ctx.services;
-      const code = text(f, 'SafeCode', 20).trim();
-      const next = text(f, 'NewPassword', 200);
-      const again = text(f, 'Password', 200);
-      if (code.length !== 6) throw new Refusal(ACCOUNT_TEXTS.noCode);
-      if (next.length < 3) throw new Refusal(ACCOUNT_TEXTS.shortPassword);
-      if (next.length > 20) throw new Refusal(ACCOUNT_TEXTS.longPassword);
-      if (again !== next) throw new Refusal(ACCOUNT_TEXTS.mismatch);
-      const tel = ownTel(ctx);
+      if (f.SafeCode.length !== 6) throw new Refusal(ACCOUNT_TEXTS.noCode);
+      if (f.NewPassword.length < 3) throw new Refusal(ACCOUNT_TEXTS.shortPassword);
+      if (f.NewPassword.length > 20) throw new Refusal(ACCOUNT_TEXTS.longPassword);
+      if (f.Password !== f.NewPassword) throw new Refusal(ACCOUNT_TEXTS.mismatch);
+      const tel = await ownTel(ctx);
       const now = s.now().getTime();
       const keys = [`EditPwd:tel:${tel}`, `Login:addr:${ctx.address}`];
       if (s.limiter.blocked(keys, now)) throw new Refusal(ACCOUNT_TEXTS.tooMany);
-      const live = s.account.liveSmsCode(tel, PWD_PURPOSE, now);
-      if (!live || live.tries >= CODE_TRIES || live.code_hash !== hashCode(tel, code)) {
-        if (live) s.account.smsTry(live.id);
+      const live = await s.account.liveSmsCode(tel, PWD_PURPOSE, now);
+      if (!live || live.tries >= CODE_TRIES || live.code_hash !== hashCode(tel, f.SafeCode)) {
+        if (live) await s.account.smsTry(live.id);
         s.limiter.fail(keys, now);
         throw new Refusal(ACCOUNT_TEXTS.badCode);
       }
-      if (!s.account.smsUse(live.id, now)) throw new Refusal(ACCOUNT_TEXTS.badCode);
-      const hash = await hashPassword(next, s.settings.scryptN);
-      s.account.setPassword(ctx.user.id, hash, stamp(s.now()));
+      if (!(await s.account.smsUse(live.id, now))) throw new Refusal(ACCOUNT_TEXTS.badCode);
+      const hash = await hashPassword(f.NewPassword, s.settings.scryptN);
+      await s.account.setPassword(ctx.user.id, hash, stamp(s.now()));
       return {};
     },
-  },
+  }),
   // Listing marks the rows shown as read; each row still tells whether it was unread.
-  UserMsg: {
+  action('UserMsg', {
     auth: true,
-    handler: (ctx, f): { Table: MessageRow[] } => {
-      const { limit, offset } = page(f);
-      const rows = ctx.data.user
-        .messages(ctx.user.id, limit, offset)
-        .map((r) => ({ ...r, PageUrl: inAppRoute(r.PageUrl) }));
+    fields: { page: pagingField(20, 100) },
+    handler: async (ctx, f) => {
+      const rows = (await ctx.data.user.messages(ctx.user.id, f.page.limit, f.page.offset)).map((r) => ({
+        ...r,
+        PageUrl: inAppRoute(r.PageUrl),
+      }));
       const unread = rows.filter((r) => r.ReadT === 0).map((r) => r.id);
-      if (unread.length) ctx.data.user.markRead(ctx.user.id, unread, stamp(ctx.services.now()));
+      if (unread.length) await ctx.data.user.markRead(ctx.user.id, unread, stamp(ctx.services.now()));
       return { Table: rows };
     },
-  },
-});
+  }),
+];

@@ -1,7 +1,7 @@
-import type { ArticleRow, NewsRow } from '@orvenna/wire';
 import { stamp } from '../db/time';
-import { attachments, int, Refusal, text } from '../protocol/fields';
-import { actions, type PublicContext } from './types';
+import { action, type PublicContext } from '../protocol/action';
+import { Refusal } from '../protocol/fields';
+import { filesField, optionalIntField, textField } from '../protocol/schema';
 import { UPLOADED } from './user';
 
 export const CONTENT_TEXTS = {
@@ -22,45 +22,45 @@ const RESEND_MS = 10 * 60 * 1000;
 // Visitors read the shared articles: the login page links to the agreements.
 const articles = (ctx: PublicContext) => ctx.services.tenant(ctx.user?.tenantId ?? 0).content;
 
-export const contentActions = actions({
-  NewsShow: {
+export const contentActions = [
+  action('NewsShow', {
     auth: false,
-    handler: (ctx, f): { Table: ArticleRow[] } => {
-      const num = int(f, 'Num', 0, 0, 1000);
-      const id = text(f, 'id', 40).trim();
-      const row = num ? articles(ctx).byNum(num) : id ? articles(ctx).byId(id) : undefined;
+    fields: { Num: optionalIntField(1, 1000), id: textField(40) },
+    handler: async (ctx, f) => {
+      const row = f.Num !== null ? await articles(ctx).byNum(f.Num) : f.id ? await articles(ctx).byId(f.id) : undefined;
       return { Table: row ? [row] : [] };
     },
-  },
-  News: {
+  }),
+  action('News', {
     auth: false,
-    handler: (ctx, f): { Table: { id: string; NameStr: string }[]; Table1: NewsRow[] } => {
-      const classId = text(f, 'ClassID', 40).trim();
-      return { Table: [], Table1: classId ? articles(ctx).list(classId) : [] };
-    },
-  },
-  Feedback: {
+    fields: { ClassID: textField(40) },
+    handler: async (ctx, f) => ({ Table: [], Table1: f.ClassID ? await articles(ctx).list(f.ClassID) : [] }),
+  }),
+  action('Feedback', {
     auth: true,
-    handler: (ctx, f) => {
-      const name = text(f, 'NameStr', 2000).trim();
-      const remark = text(f, 'Remark', 10000).trim();
-      if (!name) throw new Refusal(CONTENT_TEXTS.noName);
-      if (!remark) throw new Refusal(CONTENT_TEXTS.noRemark);
-      if ([...name].length > NAME_MAX) throw new Refusal(CONTENT_TEXTS.longName);
-      if ([...remark].length > REMARK_MAX) throw new Refusal(CONTENT_TEXTS.longRemark);
-      const files = attachments(f, 'Files', 50);
-      if (files.length > FILES_MAX) throw new Refusal(CONTENT_TEXTS.tooManyFiles);
-      for (const file of files) {
-        const stored = UPLOADED.test(file.url) ? ctx.services.account.upload(file.url) : undefined;
+    fields: { NameStr: textField(2000), Remark: textField(10000), Files: filesField(50) },
+    handler: async (ctx, f) => {
+      if (!f.NameStr) throw new Refusal(CONTENT_TEXTS.noName);
+      if (!f.Remark) throw new Refusal(CONTENT_TEXTS.noRemark);
+      if ([...f.NameStr].length > NAME_MAX) throw new Refusal(CONTENT_TEXTS.longName);
+      if ([...f.Remark].length > REMARK_MAX) throw new Refusal(CONTENT_TEXTS.longRemark);
+      if (f.Files.length > FILES_MAX) throw new Refusal(CONTENT_TEXTS.tooManyFiles);
+      for (const file of f.Files) {
+        const stored = UPLOADED.test(file.url) ? await ctx.services.account.upload(file.url) : undefined;
         if (!stored || !stored.mime.startsWith('image/')) throw new Refusal(CONTENT_TEXTS.badFile);
       }
       const now = ctx.services.now();
       const data = ctx.data.user;
-      const urls = files.map((x) => x.url).join('\n');
-      const again = data.recentFeedback(ctx.user.id, name, remark, stamp(new Date(now.getTime() - RESEND_MS)));
-      if (again && data.feedbackFiles(again.id).join('\n') === urls) return {};
-      data.addFeedback(ctx.user.id, name, remark, files, stamp(now));
+      const urls = f.Files.map((x) => x.url).join('\n');
+      const again = await data.recentFeedback(
+        ctx.user.id,
+        f.NameStr,
+        f.Remark,
+        stamp(new Date(now.getTime() - RESEND_MS)),
+      );
+      if (again && (await data.feedbackFiles(again.id)).join('\n') === urls) return {};
+      await data.addFeedback(ctx.user.id, f.NameStr, f.Remark, f.Files, stamp(now));
       return {};
     },
-  },
-});
+  }),
+];

@@ -1,4 +1,4 @@
-import type { Attachment, MessageRow, ProfileRow, UserRow } from '@orvenna/wire';
+import type { ArticleRow, Attachment, MessageRow, NewsRow, ProfileRow, UserRow } from '@orvenna/wire';
 import { Scoped } from './scoped';
 
 // The signed-in person's own records: profile, messages, open tasks and feedback. Every
@@ -12,8 +12,28 @@ export interface ProfileChange {
   Address: string;
 }
 
+export interface NewMessage {
+  NameStr: string;
+  Content: string;
+  PageUrl: string;
+  CreatedDate: string;
+  readAt: string | null;
+}
+
+export interface NewTask {
+  id: string;
+  NumberStr: string;
+  NameStr: string;
+  EquipID: string;
+  UserID: string;
+  PublisherID: string;
+  CreatedDate: string;
+  BookingDate: string;
+  Remark: string;
+}
+
 export class UserQueries extends Scoped {
-  centre(userId: string): UserRow | undefined {
+  centre(userId: string): Promise<UserRow | undefined> {
     return this.get<UserRow>(
       `SELECT u.id, u.tenant_id AS SiteID, u.real_name AS RealName, u.parent_id AS ParentID, COALESCE(r.name_str, '') AS PotenceN,
          u.room_id AS RoomID, COALESCE(c.name_str, '') AS ClassN, u.class_id AS ClassID, u.sub_class_id AS SubClassID,
@@ -29,7 +49,7 @@ export class UserQueries extends Scoped {
     );
   }
 
-  profile(userId: string): ProfileRow | undefined {
+  profile(userId: string): Promise<ProfileRow | undefined> {
     return this.get<ProfileRow>(
       `SELECT id, COALESCE(name_str, '') AS NameStr, sex AS Sex, real_name AS RealName, birthday AS Birthday,
          COALESCE(tel, '') AS Tel, COALESCE(email, '') AS Email, address AS Address
@@ -39,8 +59,8 @@ export class UserQueries extends Scoped {
   }
 
   /** Only the fields the profile lets a person edit; who they are and where they belong stay. */
-  saveProfile(userId: string, p: ProfileChange): void {
-    this.run(
+  async saveProfile(userId: string, p: ProfileChange): Promise<void> {
+    await this.run(
       `UPDATE app_user SET sex = @sex, real_name = @realName, birthday = @birthday, email = @email, address = @address
        WHERE id = @userId AND tenant_id = @tenant`,
       { userId, sex: p.Sex, realName: p.RealName, birthday: p.Birthday, email: p.Email, address: p.Address },
@@ -48,22 +68,24 @@ export class UserQueries extends Scoped {
   }
 
   /** E-mail addresses sign people in, so they are unique across tenants, whatever the case. */
-  emailTaken(email: string, userId: string): boolean {
-    return !!this.store.get('SELECT 1 AS x FROM app_user WHERE lower(email) = lower(@email) AND id <> @userId', {
+  async emailTaken(email: string, userId: string): Promise<boolean> {
+    return !!(await this.store.get('SELECT 1 AS x FROM app_user WHERE lower(email) = lower(@email) AND id <> @userId', {
       email,
       userId,
-    });
+    }));
   }
 
-  tel(userId: string): string {
+  async tel(userId: string): Promise<string> {
     return (
-      this.get<{ tel: string | null }>('SELECT tel FROM app_user WHERE id = @userId AND tenant_id = @tenant', {
-        userId,
-      })?.tel ?? ''
+      (
+        await this.get<{ tel: string | null }>('SELECT tel FROM app_user WHERE id = @userId AND tenant_id = @tenant', {
+          userId,
+        })
+      )?.tel ?? ''
     );
   }
 
-  messages(userId: string, limit: number, offset: number): MessageRow[] {
+  messages(userId: string, limit: number, offset: number): Promise<MessageRow[]> {
     return this.all<MessageRow>(
       `SELECT id, name_str AS NameStr, created_date AS CreatedDate, content AS Content, page_url AS PageUrl,
          CASE WHEN read_at IS NULL THEN 0 ELSE 1 END AS ReadT
@@ -73,29 +95,30 @@ export class UserQueries extends Scoped {
     );
   }
 
-  markRead(userId: string, ids: readonly (number | string)[], at: string): void {
-    this.store.tx(() => {
+  async markRead(userId: string, ids: readonly (number | string)[], at: string): Promise<void> {
+    await this.store.tx(async () => {
       for (const id of ids) {
-        this.run(
+        await this.run(
           'UPDATE message SET read_at = @at WHERE id = @id AND user_id = @userId AND tenant_id = @tenant AND read_at IS NULL',
-          { id, userId, at },
+          {
+            id,
+            userId,
+            at,
+          },
         );
       }
     });
   }
 
-  addMessage(
-    userId: string,
-    m: { NameStr: string; Content: string; PageUrl: string; CreatedDate: string; readAt: string | null },
-  ): void {
-    this.run(
+  async addMessage(userId: string, m: NewMessage): Promise<void> {
+    await this.run(
       'INSERT INTO message (tenant_id, user_id, name_str, content, page_url, created_date, read_at) VALUES (@tenant, @userId, @name, @content, @url, @at, @readAt)',
       { userId, name: m.NameStr, content: m.Content, url: m.PageUrl, at: m.CreatedDate, readAt: m.readAt },
     );
   }
 
   /** The same subject and text from the same person since `since`: a resent submission. */
-  recentFeedback(userId: string, name: string, remark: string, since: string): { id: number } | undefined {
+  recentFeedback(userId: string, name: string, remark: string, since: string): Promise<{ id: number } | undefined> {
     return this.get<{ id: number }>(
       `SELECT id FROM feedback WHERE tenant_id = @tenant AND user_id = @userId AND created_date >= @since AND name_str = @name AND remark = @remark
        ORDER BY id DESC LIMIT 1`,
@@ -103,51 +126,34 @@ export class UserQueries extends Scoped {
     );
   }
 
-  feedbackFiles(id: number): string[] {
-    return this.all<{ url: string }>(
+  async feedbackFiles(id: number): Promise<string[]> {
+    const rows = await this.all<{ url: string }>(
       "SELECT url FROM attachment WHERE owner = 'feedback' AND owner_id = @id AND tenant_id = @tenant ORDER BY sort, id",
-      {
-        id: String(id),
-      },
-    ).map((r) => r.url);
+      { id: String(id) },
+    );
+    return rows.map((r) => r.url);
   }
 
   /** The feedback and its photos in one transaction, photos in the order sent. */
-  addFeedback(userId: string, name: string, remark: string, files: readonly Attachment[], at: string): number {
-    return this.store.tx(() => {
-      const id = Number(
-        this.run(
-          'INSERT INTO feedback (tenant_id, user_id, name_str, remark, created_date) VALUES (@tenant, @userId, @name, @remark, @at)',
-          { userId, name, remark, at },
-        ).lastInsertRowid,
+  addFeedback(userId: string, name: string, remark: string, files: readonly Attachment[], at: string): Promise<number> {
+    return this.store.tx(async () => {
+      const row = await this.get<{ id: number }>(
+        'INSERT INTO feedback (tenant_id, user_id, name_str, remark, created_date) VALUES (@tenant, @userId, @name, @remark, @at) RETURNING id',
+        { userId, name, remark, at },
       );
-      files.forEach((f, i) =>
-        this.run(
+      const id = row!.id;
+      for (const [i, f] of files.entries()) {
+        await this.run(
           "INSERT INTO attachment (tenant_id, owner, owner_id, sort, url, name) VALUES (@tenant, 'feedback', @ownerId, @sort, @url, @name)",
-          {
-            ownerId: String(id),
-            sort: i,
-            url: f.url,
-            name: f.name ?? '',
-          },
-        ),
-      );
+          { ownerId: String(id), sort: i, url: f.url, name: f.name ?? '' },
+        );
+      }
       return id;
     });
   }
 
-  addTask(t: {
-    id: string;
-    NumberStr: string;
-    NameStr: string;
-    EquipID: string;
-    UserID: string;
-    PublisherID: string;
-    CreatedDate: string;
-    BookingDate: string;
-    Remark: string;
-  }): void {
-    this.run(
+  async addTask(t: NewTask): Promise<void> {
+    await this.run(
       `INSERT INTO task (id, tenant_id, number_str, name_str, equip_id, user_id, publisher_id, state, created_date, booking_date, remark)
        VALUES (@id, @tenant, @no, @name, @equip, @user, @publisher, 0, @at, @booking, @remark)`,
       {
@@ -164,10 +170,11 @@ export class UserQueries extends Scoped {
     );
   }
 
-  taskCount(userId: string): number {
-    return this.get<{ n: number }>('SELECT COUNT(*) AS n FROM task WHERE tenant_id = @tenant AND user_id = @userId', {
-      userId,
-    })!.n;
+  async taskCount(userId: string): Promise<number> {
+    return (await this.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM task WHERE tenant_id = @tenant AND user_id = @userId',
+      { userId },
+    ))!.n;
   }
 }
 
@@ -179,49 +186,49 @@ interface ArticleData {
   ClassID: string;
 }
 
+const ARTICLE = 'id, name_str AS NameStr, html AS Html, created_date AS CreatedDate, class_id AS ClassID';
+
 // Articles: the shared ones (tenant 0) and the tenant's own. Readable before sign-in,
 // since the login page links to the agreements; a visitor reads tenant 0 only.
 export class ContentQueries extends Scoped {
-  private files(id: string): Attachment[] {
+  private files(id: string): Promise<Attachment[]> {
     return this.all<Attachment>(
       "SELECT url FROM attachment WHERE owner = 'article' AND owner_id = @id AND tenant_id IN (0, @tenant) ORDER BY sort, id",
       { id },
     );
   }
 
-  private withFiles(a: ArticleData | undefined) {
-    return a ? { ...a, Files: this.files(a.id) } : undefined;
+  private async withFiles(row: ArticleData | undefined): Promise<ArticleRow | undefined> {
+    return row ? { ...row, Files: await this.files(row.id) } : undefined;
   }
 
-  byNum(num: number) {
+  async byNum(num: number): Promise<ArticleRow | undefined> {
     return this.withFiles(
-      this.get<ArticleData>(
-        `SELECT id, name_str AS NameStr, html AS Html, created_date AS CreatedDate, class_id AS ClassID FROM article
-         WHERE num = @num AND tenant_id IN (0, @tenant) ORDER BY tenant_id DESC LIMIT 1`,
-        { num },
+      await this.get<ArticleData>(
+        `SELECT ${ARTICLE} FROM article WHERE num = @num AND tenant_id IN (0, @tenant) ORDER BY tenant_id DESC LIMIT 1`,
+        {
+          num,
+        },
       ),
     );
   }
 
-  byId(id: string) {
+  async byId(id: string): Promise<ArticleRow | undefined> {
     return this.withFiles(
-      this.get<ArticleData>(
-        'SELECT id, name_str AS NameStr, html AS Html, created_date AS CreatedDate, class_id AS ClassID FROM article WHERE id = @id AND tenant_id IN (0, @tenant)',
-        { id },
-      ),
+      await this.get<ArticleData>(`SELECT ${ARTICLE} FROM article WHERE id = @id AND tenant_id IN (0, @tenant)`, {
+        id,
+      }),
     );
   }
 
-  list(classId: string): { id: string; NameStr: string }[] {
-    return this.all(
+  list(classId: string): Promise<NewsRow[]> {
+    return this.all<NewsRow>(
       'SELECT id, name_str AS NameStr FROM article WHERE class_id = @classId AND tenant_id IN (0, @tenant) ORDER BY sort, created_date DESC, id',
-      {
-        classId,
-      },
+      { classId },
     );
   }
 
-  addArticle(a: {
+  async addArticle(a: {
     id: string;
     num: number | null;
     classId: string;
@@ -230,26 +237,22 @@ export class ContentQueries extends Scoped {
     sort: number;
     at: string;
     files: readonly string[];
-  }): void {
-    this.store.tx(() => {
-      this.run(
+  }): Promise<void> {
+    await this.store.tx(async () => {
+      await this.run(
         'INSERT INTO article (id, tenant_id, num, class_id, name_str, html, sort, created_date) VALUES (@id, @tenant, @num, @classId, @name, @html, @sort, @at)',
-        {
-          id: a.id,
-          num: a.num,
-          classId: a.classId,
-          name: a.name,
-          html: a.html,
-          sort: a.sort,
-          at: a.at,
-        },
+        { id: a.id, num: a.num, classId: a.classId, name: a.name, html: a.html, sort: a.sort, at: a.at },
       );
-      a.files.forEach((url, i) =>
-        this.run(
+      for (const [i, url] of a.files.entries()) {
+        await this.run(
           "INSERT INTO attachment (tenant_id, owner, owner_id, sort, url, name) VALUES (@tenant, 'article', @id, @sort, @url, '')",
-          { id: a.id, sort: i, url },
-        ),
-      );
+          {
+            id: a.id,
+            sort: i,
+            url,
+          },
+        );
+      }
     });
   }
 }

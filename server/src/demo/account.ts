@@ -1,4 +1,4 @@
-import type { Services } from '../actions/types';
+import type { Services } from '../services';
 import { HELP_CLASS } from './articles';
 import { cameraFrame, machinePhoto } from './pictures';
 import { Rng } from './random';
@@ -82,17 +82,17 @@ function addDays(d: string, n: number): string {
   return t.toISOString().slice(0, 10);
 }
 
-export function seedAccountDemo(services: Services, today: string): void {
+export async function seedAccountDemo(services: Services, today: string): Promise<void> {
   const { store, files } = services;
   const shared = services.tenant(0).content;
   files.write('/UpFile/demo/help-repa.png', machinePhoto(new Rng('help:repa'), 0, 1));
-  store.tx(() => {
-    HELP.forEach((h, i) => {
+  await store.tx(async () => {
+    for (const [i, h] of HELP.entries()) {
       const pictures = Array.from({ length: h.pictures }, (_, k) => `/UpFile/demo/help-${pad(i + 1)}-${k + 1}.png`);
       pictures.forEach((url, k) =>
         files.write(url, k % 2 ? cameraFrame(new Rng(url), false) : machinePhoto(new Rng(url), i % 2, (i + k) % 6)),
       );
-      shared.addArticle({
+      await shared.addArticle({
         id: `help00${pad(i + 6)}`,
         num: null,
         classId: HELP_CLASS,
@@ -102,30 +102,30 @@ export function seedAccountDemo(services: Services, today: string): void {
         at: `${addDays(today, -150 + i * 9)} 10:00:00`,
         files: pictures,
       });
-    });
-    for (const t of store.all<{ id: number }>('SELECT id FROM tenant ORDER BY id')) {
+    }
+    for (const t of await store.all<{ id: number }>('SELECT id FROM tenant ORDER BY id')) {
       const data = services.tenant(t.id).user;
-      const accounts = store.all<{ id: string; parent_id: string }>(
+      const accounts = await store.all<{ id: string; parent_id: string }>(
         'SELECT id, parent_id FROM app_user WHERE tenant_id = @t AND password_hash IS NOT NULL ORDER BY id',
         { t: t.id },
       );
-      const machines = store.all<{ id: string }>(
+      const machines = await store.all<{ id: string }>(
         'SELECT id FROM equip WHERE tenant_id = @t ORDER BY number_str LIMIT 12',
         { t: t.id },
       );
       const rng = new Rng(`account:${t.id}`);
-      accounts.forEach((a, ai) => {
+      for (const [ai, a] of accounts.entries()) {
         for (const m of MESSAGES) {
-          data.addMessage(a.id, {
+          await data.addMessage(a.id, {
             ...m,
             CreatedDate: `${addDays(today, -m.days)} 07:${pad(30 + ai)}:00`,
             readAt: m.read ? `${addDays(today, -m.days)} 12:00:00` : null,
           });
         }
         // Tasks may already come from the task records' own demo; only an account without any gets these.
-        if (data.taskCount(a.id) > 0 || !machines.length) return;
-        TASKS.forEach((name, ti) =>
-          data.addTask({
+        if ((await data.taskCount(a.id)) > 0 || !machines.length) continue;
+        for (const [ti, name] of TASKS.entries()) {
+          await data.addTask({
             id: `tk${t.id}${rng.id(6)}`,
             NumberStr: `RW${today.replace(/-/g, '')}${pad(ai)}${ti + 1}`,
             NameStr: name,
@@ -135,9 +135,9 @@ export function seedAccountDemo(services: Services, today: string): void {
             CreatedDate: `${addDays(today, -ti * 2)} 09:${pad(ti * 7)}:00`,
             BookingDate: `${addDays(today, 3 + ti * 4)} 17:00:00`,
             Remark: '',
-          }),
-        );
-      });
+          });
+        }
+      }
     }
   });
 }
