@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import { expect, mockServer, readStorage, storage, test, type MockHandler } from './fixtures';
 
 const CONFIG = { id: 7, NameStr: '华东重工', Maplat: 31.2, Maplng: 121.5 };
@@ -259,6 +260,43 @@ test.describe('profile', () => {
     });
     await confirmNotice(page, '资料修改成功');
     await expect(screen(page, '/pages/index')).toBeVisible();
+  });
+});
+
+test.describe('avatar', () => {
+  test('a new avatar goes up through the sheet and UserPhoto; the picture refreshes and what was typed stays', async ({
+    page,
+  }) => {
+    await storage(page, { uid: 'AB12CD34' });
+    const server = await mockServer(page, {
+      Load: { uid: 'AB12CD34', Config: CONFIG },
+      UserEdit: { uid: 'AB12CD34', Config: CONFIG, data: { Table: [PROFILE] } },
+    });
+    await page.route('**/Include/UploadFile.ashx', (r) =>
+      r.fulfill({ contentType: 'text/plain; charset=utf-8', body: 'Yes|/UpFile/202612/0123456789abcdef01234567.jpg|' }),
+    );
+    await page.goto('/#/user/UserInfo');
+    await expect(page.getByTestId('info-tel')).toHaveText('13800000002');
+    await page.getByTestId('info-name').fill('张伟伟');
+    await page.getByTestId('info-avatar').tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.app-sheet').getByRole('button', { name: '从相册选择' }).tap();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'me.jpg',
+      mimeType: 'image/jpeg',
+      buffer: jpeg.encode({ width: 32, height: 32, data: Buffer.alloc(32 * 32 * 4, 160) }, 80).data,
+    });
+    const photo = await server.waitFor('UserPhoto');
+    expect(photo.body['Files[0][url]']).toBe('/UpFile/202612/0123456789abcdef01234567.jpg');
+    await confirmNotice(page, '头像更新成功');
+    await expect(page.getByTestId('info-avatar').locator('img')).toHaveAttribute(
+      'src',
+      /\/Site\/7\/employee\/ab12cd34\.png\?v=\d+$/,
+    );
+    await expect(page.getByTestId('info-name')).toHaveValue('张伟伟');
+    expect(server.of('User')).toHaveLength(0);
   });
 });
 
