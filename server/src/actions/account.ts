@@ -130,15 +130,16 @@ export const accountActions = [
       if (f.Password !== f.NewPassword) throw new Refusal(ACCOUNT_TEXTS.mismatch);
       const tel = await ownTel(ctx);
       const now = s.now().getTime();
-      const keys = [`EditPwd:tel:${tel}`, `Login:addr:${ctx.address}`];
-      if (s.limiter.blocked(keys, now)) throw new Refusal(ACCOUNT_TEXTS.tooMany);
+      // A code has its own few tries; the address and its network are limited as at sign-in.
+      const attempt = s.limiter.attempt(undefined, ctx.address, now);
+      if (!attempt) throw new Refusal(ACCOUNT_TEXTS.tooMany);
       const live = await s.account.liveSmsCode(tel, PWD_PURPOSE, now);
       if (!live || live.tries >= CODE_TRIES || live.code_hash !== hashCode(tel, f.SafeCode)) {
         if (live) await s.account.smsTry(live.id);
-        s.limiter.fail(keys, now);
         throw new Refusal(ACCOUNT_TEXTS.badCode);
       }
       if (!(await s.account.smsUse(live.id, now))) throw new Refusal(ACCOUNT_TEXTS.badCode);
+      s.limiter.succeeded(attempt);
       const hash = await hashPassword(f.NewPassword, s.settings.scryptN);
       await s.account.setPassword(ctx.user.id, hash, stamp(s.now()));
       return {};
