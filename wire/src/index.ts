@@ -7,4 +7,7 @@ export * from './equip';
 export * from './warn';
 export * from './plc';
 export * from './user';
+export * from './panel';
+export * from './use';
+export * from './employee';
 export * from './actions';

@@ -19,7 +19,7 @@ export { serviceTel } from './shell/settings';
 export { findRoute, splitTarget } from './shell/routes';
 export { DEFAULT_LAT, DEFAULT_LNG, type MapMarker } from './ui/map';
 export { $go } from './shell/go';
-export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from './device/devices';
+export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo, $PhotoUpload } from './device/devices';
 export * from './kinds';
 export { $Load, $LoadFace } from './request/request';
 export { $ScanCode } from './device/scanCode';

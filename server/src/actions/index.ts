@@ -1,11 +1,14 @@
 import type { ActionName } from '@orvenna/wire';
 import { accountActions } from './account';
 import { contentActions } from './content';
+import { employeeActions } from './employee';
 import { equipActions } from './equip';
 import { homeActions } from './home';
 import { loginActions } from './login';
+import { panelActions } from './panel';
 import { plcActions } from './plc';
 import type { ActionEntry, ActionTable } from '../protocol/action';
+import { useActions } from './use';
 import { userActions } from './user';
 import { warnActions } from './warn';
 
@@ -21,6 +24,9 @@ const entries = [
   ...equipActions,
   ...warnActions,
   ...plcActions,
+  ...panelActions,
+  ...useActions,
+  ...employeeActions,
 ];
 
 function table(list: readonly ActionEntry[]): Record<ActionName, ActionEntry> {

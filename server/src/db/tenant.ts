@@ -1,10 +1,13 @@
+import { EmployeeQueries } from './employee';
 import { EquipQueries } from './equip';
 import { HistoryWrites } from './history';
 import { HomeQueries } from './home';
+import { PanelQueries } from './panel';
 import { PeopleQueries } from './people';
 import { PlcQueries } from './plc';
 import type { Store } from './store';
 import { ContentQueries, UserQueries } from './user';
+import { UseQueries } from './use';
 import { WarnQueries } from './warn';
 
 // Everything a handler may read or write, bound to the signed-in user's tenant. A new
@@ -18,6 +21,9 @@ export class TenantData {
   readonly plc: PlcQueries;
   readonly user: UserQueries;
   readonly content: ContentQueries;
+  readonly panel: PanelQueries;
+  readonly use: UseQueries;
+  readonly employee: EmployeeQueries;
 
   constructor(
     readonly store: Store,
@@ -31,5 +37,8 @@ export class TenantData {
     this.plc = new PlcQueries(store, tenantId);
     this.user = new UserQueries(store, tenantId);
     this.content = new ContentQueries(store, tenantId);
+    this.panel = new PanelQueries(store, tenantId);
+    this.use = new UseQueries(store, tenantId);
+    this.employee = new EmployeeQueries(store, tenantId);
   }
 }

@@ -6,6 +6,7 @@ import { day, stamp } from '../db/time';
 import { seedAccountDemo } from './account';
 import { ARTICLES } from './articles';
 import { GIVEN, SURNAMES, TENANTS, TYPES, type TenantPlan, type TypePlan } from './fleet';
+import { refreshLive, seedPanelDemo } from './panel';
 import { avatar, cameraFrame, classPicture, machinePhoto } from './pictures';
 import { Rng } from './random';
 
@@ -79,6 +80,12 @@ function addDays(d: string, n: number): string {
   const t = new Date(`${d}T12:00:00Z`);
   t.setUTCDate(t.getUTCDate() + n);
   return t.toISOString().slice(0, 10);
+}
+
+/** A driver signed in this morning; before that hour of the morning, the spell began yesterday. */
+function signedInAt(time: string, today: string, now: string): string {
+  const t = `${today} ${time}`;
+  return t <= now ? t : `${addDays(today, -1)} ${time}`;
 }
 
 function weekday(d: string): number {
@@ -594,7 +601,7 @@ async function seedTenant(
           repa: repa ? 1 : 0,
           online: online ? 1 : 0,
           userId,
-          userDate: userId ? `${today} ${pad(rng.int(7, 11))}:${pad(rng.int(0, 59))}:${pad(rng.int(0, 59))}` : null,
+          userDate: userId ? signedInAt(`${pad(rng.int(7, 11))}:${pad(rng.int(0, 59))}:${pad(rng.int(0, 59))}`, today, stamp(services.now())) : null,
           brand: model.brand,
           buy,
           ref: addDays(today, -rng.int(5, 170)),
@@ -771,6 +778,7 @@ export async function seedDemo(services: Services, opts: { scale?: number; days?
   }
   await seedAccountDemo(services, today);
   const until = stamp(now);
+  await seedPanelDemo(services, until);
   const rows = await fillHistory(services, `${addDays(today, -(opts.days ?? HISTORY_DAYS))} 00:00:00`, until, true);
   await store.run(
     "INSERT INTO demo_state (name, value) VALUES ('generated_until', @until) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
@@ -797,6 +805,7 @@ export async function topUpDemo(services: Services): Promise<number> {
   let n = 0;
   await services.store.tx(async () => {
     n = await fillHistory(services, after, until, false);
+    await refreshLive(services, until);
     await services.store.run("UPDATE demo_state SET value = @until WHERE name = 'generated_until'", { until });
   });
   if (n) services.log.info({ rows: n }, 'demo history topped up');
