@@ -10,4 +10,6 @@ export * from './user';
 export * from './panel';
 export * from './use';
 export * from './employee';
+export * from './records';
+export * from './live';
 export * from './actions';

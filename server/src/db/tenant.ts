@@ -3,8 +3,10 @@ import { EquipQueries } from './equip';
 import { HistoryWrites } from './history';
 import { HomeQueries } from './home';
 import { PanelQueries } from './panel';
+import { LiveQueries } from './live';
 import { PeopleQueries } from './people';
 import { PlcQueries } from './plc';
+import { RecordData } from './records';
 import type { Store } from './store';
 import { ContentQueries, UserQueries } from './user';
 import { UseQueries } from './use';
@@ -24,6 +26,8 @@ export class TenantData {
   readonly panel: PanelQueries;
   readonly use: UseQueries;
   readonly employee: EmployeeQueries;
+  readonly records: RecordData;
+  readonly live: LiveQueries;
 
   constructor(
     readonly store: Store,
@@ -40,5 +44,7 @@ export class TenantData {
     this.panel = new PanelQueries(store, tenantId);
     this.use = new UseQueries(store, tenantId);
     this.employee = new EmployeeQueries(store, tenantId);
+    this.records = new RecordData(store, tenantId);
+    this.live = new LiveQueries(store, tenantId);
   }
 }
