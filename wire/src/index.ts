@@ -6,6 +6,7 @@ export * from './media';
 export * from './equip';
 export * from './warn';
 export * from './plc';
+export * from './user';
 export * from './panel';
 export * from './use';
 export * from './employee';

@@ -1,4 +1,6 @@
 import type { ActionName } from '@orvenna/wire';
+import { accountActions } from './account';
+import { contentActions } from './content';
 import { employeeActions } from './employee';
 import { equipActions } from './equip';
 import { homeActions } from './home';
@@ -19,6 +21,8 @@ const entries = [
   ...homeActions,
   ...loginActions,
   ...userActions,
+  ...accountActions,
+  ...contentActions,
   ...equipActions,
   ...warnActions,
   ...plcActions,

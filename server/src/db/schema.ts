@@ -459,6 +459,13 @@ const statRollups: string[] = [
   )`,
 ];
 
+// The user centre's lists: a person's messages newest first, their recent feedback, the fixed articles.
+const account: string[] = [
+  `CREATE INDEX message_user_date ON message (user_id, created_date)`,
+  `CREATE INDEX feedback_user ON feedback (tenant_id, user_id, created_date)`,
+  `CREATE INDEX article_num ON article (num)`,
+];
+
 // The live values a crane's PLC last reported (positions in m, hook heights above the ground
 // in m, the sixteen limit-switch lamps as bits in the panel's order); the job title of a person;
 // and the role of the equipment managers, who may enter people besides the administrators.
@@ -508,5 +515,6 @@ export const migrations: Migration[] = [
   { version: 5, name: 'spot-check roll-up', statements: checkRollup },
   { version: 11, name: 'maintenance record lists and submissions', statements: recordLists },
   { version: 12, name: 'statistics roll-ups by month, day and hour', statements: statRollups },
+  { version: 13, name: 'user centre lists', statements: account },
   { version: 14, name: 'live panel values, job titles, equipment managers', statements: panelAndPeople },
 ];

@@ -9,6 +9,7 @@ import { PlcQueries } from './plc';
 import { RecordData } from './records';
 import { ReportQueries } from './report';
 import type { Store } from './store';
+import { ContentQueries, UserQueries } from './user';
 import { UseQueries } from './use';
 import { WarnQueries } from './warn';
 
@@ -21,6 +22,8 @@ export class TenantData {
   readonly equip: EquipQueries;
   readonly warn: WarnQueries;
   readonly plc: PlcQueries;
+  readonly user: UserQueries;
+  readonly content: ContentQueries;
   readonly panel: PanelQueries;
   readonly use: UseQueries;
   readonly employee: EmployeeQueries;
@@ -38,6 +41,8 @@ export class TenantData {
     this.equip = new EquipQueries(store, tenantId);
     this.warn = new WarnQueries(store, tenantId);
     this.plc = new PlcQueries(store, tenantId);
+    this.user = new UserQueries(store, tenantId);
+    this.content = new ContentQueries(store, tenantId);
     this.panel = new PanelQueries(store, tenantId);
     this.use = new UseQueries(store, tenantId);
     this.employee = new EmployeeQueries(store, tenantId);

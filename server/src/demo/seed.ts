@@ -3,6 +3,7 @@ import { hashPassword } from '../auth/password';
 import type { EquipWarnInput, PlcWarnInput, WorkInput } from '../db/history';
 import type { Store } from '../db/store';
 import { day, stamp } from '../db/time';
+import { seedAccountDemo } from './account';
 import { ARTICLES } from './articles';
 import { GIVEN, SURNAMES, TENANTS, TYPES, type TenantPlan, type TypePlan } from './fleet';
 import { refreshLive, seedPanelDemo } from './panel';
@@ -711,7 +712,7 @@ async function seedTenant(
   for (const a of accounts) {
     const msgs = [
       ['设备年检提醒', '有 3 台设备的年检将在 30 天内到期，请及时安排检验。', '/audit/List'],
-      ['今日报警汇总', '今日超速报警较昨日增加，请关注物流中心车辆。', '/warn/List'],
+      ['今日报警汇总', `今日超速报警较昨日增加，请关注${t.units[1].name}车辆。`, '/warn/List'],
       ['新的作业任务', '您有一项新的设备保养任务待完成。', '/task/List'],
       ['系统通知', 'Orvenna 已更新，新增起重机工作统计。', '/pages/about'],
     ];
@@ -784,6 +785,7 @@ export async function seedDemo(services: Services, opts: { scale?: number; days?
     await seedTenant(services, t, scale, today, photoCache, avatarCache);
   }
   await seedRecords(services, today);
+  await seedAccountDemo(services, today);
   const until = stamp(now);
   await seedPanelDemo(services, until);
   const rows = await fillHistory(services, `${addDays(today, -(opts.days ?? HISTORY_DAYS))} 00:00:00`, until, true);

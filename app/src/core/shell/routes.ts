@@ -35,9 +35,9 @@ const stats = (area: string, kind: string): RouteDef => ({
 /** Every page of the app, the entry page first. */
 export const ROUTES: RouteDef[] = [
   { path: '/pages/index', tab: 0, ownBar: true },
-  { path: '/pages/about' },
-  { path: '/pages/agret' },
-  { path: '/pages/privacy' },
+  { path: '/pages/about', view: '/pages/FixedArticle', props: { num: 1 } },
+  { path: '/pages/agret', view: '/pages/FixedArticle', props: { num: 3 } },
+  { path: '/pages/privacy', view: '/pages/FixedArticle', props: { num: 2 } },
   { path: '/pages/Help' },
   { path: '/pages/Feedback' },
   { path: '/pages/NewsShow' },

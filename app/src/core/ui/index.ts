@@ -14,3 +14,6 @@ export { default as LiveSetting } from './LiveSetting.vue';
 // behind them, when a statistics page first shows; the frame loads its own data.
 export const EChart = defineAsyncComponent(() => import('./EChart.vue'));
 export const StatPage = defineAsyncComponent(() => import('../request/StatPage.vue'));
+
+// Loaded on demand: it brings the HTML sanitiser, which only the article pages need.
+export const RichText = defineAsyncComponent(() => import('./RichText.vue'));
