@@ -29,6 +29,13 @@ export async function startTestServer(
     settings: { dataDir, demoLive: false, upstreamUrl: '', ...opts.settings },
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
+  // Browser tests read the text messages that would have gone out (codes included) from here.
+  const sms = app.services.sms;
+  const send = sms.send.bind(sms);
+  sms.send = async (tel, text) => {
+    await send(tel, text);
+    fs.appendFileSync(path.join(dataDir, 'sms-outbox.jsonl'), JSON.stringify({ tel, text }) + '\n');
+  };
   const url = await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port });
   return { app, url, dataDir };
 }

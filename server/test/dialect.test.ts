@@ -56,6 +56,18 @@ const CASES: { name: string; sql: string; params?: Record<string, unknown>; rows
     rows: [{ N: 41, S: 'x', F: 1.5, M: 42 }],
   },
   {
+    name: 'a parameter tested for NULL, null or not',
+    sql: 'SELECT id FROM item WHERE (@n IS NULL OR n = @n) AND (@s IS NOT NULL OR id < 3) ORDER BY id',
+    params: { n: null, s: null },
+    rows: [{ id: 1 }, { id: 2 }],
+  },
+  {
+    name: 'a parameter tested for NULL and compared',
+    sql: 'SELECT id FROM item WHERE (@n IS NULL OR n = @n) ORDER BY id',
+    params: { n: 7 },
+    rows: [{ id: 2 }],
+  },
+  {
     name: 'REAL is a double: 0.1 stays 0.1; ROUND takes digits',
     sql: 'SELECT x, ROUND(x * 3, 2) AS R FROM item WHERE id = 3',
     rows: [{ x: 0.1, R: 0.3 }],

@@ -117,7 +117,7 @@ function literal(v: unknown): string {
 function psqlSql(url: string): Sql {
   const exec = (text: string, params: Record<string, unknown>, rows: boolean): unknown[] => {
     const st = toPg(text);
-    let body = st.text.replace(/\$(\d+)\u0001?/g, (_, n: string) => literal(params[st.names[Number(n) - 1]]));
+    let body = st.text.replace(/\$(\d+)[\u0001\u0002]?/g, (_, n: string) => literal(params[st.names[Number(n) - 1]]));
     if (rows) body = `WITH q AS (${body}) SELECT COALESCE(json_agg(q), '[]'::json) FROM q`;
     const out = execFileSync('psql', ['-X', '-q', '-t', '-A', '-v', 'ON_ERROR_STOP=1', '-d', url, '-c', body], {
       encoding: 'utf8',

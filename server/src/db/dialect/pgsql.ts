@@ -202,6 +202,11 @@ function insertOrIgnore(tokens: Token[]): void {
 
 /** Follows a parameter whose value's type is to be cast (see `withCasts`). */
 export const CAST_MARK = '\u0001';
+/**
+ * Follows a parameter tested with IS NULL, whose type PostgreSQL cannot work out from the
+ * test: a null value is written as NULL, any other cast by its type.
+ */
+const NULL_TEST_MARK = '\u0002';
 
 const CLAUSE_END = new Set([
   'FROM',
@@ -226,6 +231,8 @@ export interface PgStatement {
   text: string;
   names: string[];
   typed: Set<number>;
+  /** Parameters used only in IS NULL tests. */
+  nullOnly: Set<number>;
 }
 
 export function toPg(sql: string): PgStatement {
@@ -235,10 +242,12 @@ export function toPg(sql: string): PgStatement {
   insertOrIgnore(tokens);
   const names: string[] = [];
   const typed = new Set<number>();
+  const nullTests = new Set<number>();
+  const elsewhere = new Set<number>();
   // whether each open parenthesis level is within a select list
   const select: boolean[] = [false];
   let out = '';
-  for (const t of tokens) {
+  for (const [i, t] of tokens.entries()) {
     if (t.kind === 'punct' && t.text === '(') select.push(select[select.length - 1]);
     else if (t.kind === 'punct' && t.text === ')') select.pop();
     else if (t.kind === 'word') {
@@ -250,21 +259,46 @@ export function toPg(sql: string): PgStatement {
       const name = t.text.slice(1);
       let n = names.indexOf(name);
       if (n < 0) n = names.push(name) - 1;
-      if (select[select.length - 1]) {
+      if (isNullTest(tokens, i)) {
+        nullTests.add(n);
+        typed.add(n);
+        out += `$${n + 1}${NULL_TEST_MARK}`;
+      } else if (select[select.length - 1]) {
+        elsewhere.add(n);
         typed.add(n);
         out += `$${n + 1}${CAST_MARK}`;
-      } else out += `$${n + 1}`;
+      } else {
+        elsewhere.add(n);
+        out += `$${n + 1}`;
+      }
       continue;
     }
     out += t.text;
   }
-  return { text: out, names, typed };
+  const nullOnly = new Set([...nullTests].filter((n) => !elsewhere.has(n)));
+  return { text: out, names, typed, nullOnly };
+}
+
+/** Whether the parameter at i is tested with IS [NOT] NULL. */
+function isNullTest(tokens: Token[], i: number): boolean {
+  let j = next(tokens, i + 1);
+  if (!isWord(tokens[j], 'IS')) return false;
+  j = next(tokens, j + 1);
+  if (isWord(tokens[j], 'NOT')) j = next(tokens, j + 1);
+  return isWord(tokens[j], 'NULL');
 }
 
 /** The statement's text with each marked parameter cast by the type of its value. */
 export function withCasts(st: PgStatement, values: readonly unknown[]): string {
   if (!st.typed.size) return st.text;
-  return st.text.replace(/\$(\d+)\u0001/g, (_, n: string) => `$${n}${castOf(values[Number(n) - 1])}`);
+  return st.text
+    .replace(/\$(\d+)\u0001/g, (_, n: string) => `$${n}${castOf(values[Number(n) - 1])}`)
+    .replace(/\$(\d+)\u0002/g, (_, n: string) => {
+      const v = values[Number(n) - 1];
+      if (v !== null && v !== undefined) return `$${n}${castOf(v)}`;
+      // still bound, so it must have a type somewhere
+      return st.nullOnly.has(Number(n) - 1) ? `$${n}::text` : 'NULL';
+    });
 }
 
 function castOf(v: unknown): string {
@@ -311,5 +345,18 @@ export function ddlToPg(sql: string): string {
     else if (w === 'DOUBLE' && isWord(tokens[next(tokens, i + 1)], 'PRECISION')) i = next(tokens, i + 1);
     else if (Object.hasOwn(DDL_TYPES, w) && isName(tokens[prev(tokens, i - 1)])) t.text = DDL_TYPES[w];
   }
-  return tokens.map((t) => t.text).join('');
+  const out = tokens.map((t) => t.text).join('');
+  return withRowid(sql, out);
+}
+
+/**
+ * SQLite numbers every row of a table without an INTEGER PRIMARY KEY in `rowid`, in the
+ * order they were added, and statements may read it; such a table gets a column of that
+ * name here, numbered by PostgreSQL and indexed.
+ */
+function withRowid(sqlite: string, pg: string): string {
+  const m = /^\s*CREATE TABLE (\w+)\s*\(/i.exec(sqlite);
+  if (!m || /\bINTEGER\s+PRIMARY\s+KEY\b/i.test(sqlite)) return pg;
+  const close = pg.lastIndexOf(')');
+  return `${pg.slice(0, close).trimEnd()},\n    rowid BIGINT GENERATED ALWAYS AS IDENTITY UNIQUE\n  ${pg.slice(close)}`;
 }

@@ -245,7 +245,7 @@ export class PgStore implements Store {
     // The planner's figures for the tables just filled (and all else loaded before them):
     // without them it guesses, and guesses a scan.
     const all = await this.all<{ t: string }>(
-      "SELECT tablename AS t FROM pg_tables WHERE schemaname = current_schema()",
+      'SELECT tablename AS t FROM pg_tables WHERE schemaname = current_schema()',
     );
     if (all.length) await this.run(`ANALYZE ${all.map((r) => r.t).join(', ')}`);
     return out;

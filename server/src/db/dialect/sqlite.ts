@@ -152,3 +152,11 @@ function sqliteValue(v: unknown): unknown {
   if (typeof v === 'boolean') return v ? 1 : 0;
   return v === undefined ? null : v;
 }
+
+/**
+ * The order rows of a table were added in, for tables without a serial key (check records).
+ * PostgreSQL's tables of that kind get a `rowid` column numbered the same way (ddlToPg).
+ */
+export function addedOrder(alias = ''): string {
+  return alias ? `${alias}.rowid` : 'rowid';
+}
