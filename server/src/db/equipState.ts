@@ -2,7 +2,7 @@
 // table aliased `e`. The groups follow the derived display state, tested in its order
 // (out of service, faulty, offline, at work, idle): online = at work + idle.
 export const STATE_FILTER: Record<number, string> = {
-  1: '(e.state <> 0 AND e.repa <> 1 AND e.online = 1)',
+  1: "(e.state <> 0 AND e.repa <> 1 AND e.online = 1)",
   2: "(e.state <> 0 AND e.repa <> 1 AND e.online = 1 AND e.user_id = '')",
   3: "(e.state <> 0 AND e.repa <> 1 AND e.online = 1 AND e.user_id <> '')",
   4: '(e.state <> 0 AND e.repa = 1)',
