@@ -6,6 +6,7 @@ import { LogSmsSender } from './auth/sms';
 import { AccountData } from './db/account';
 import { dbPlugin } from './db/plugin';
 import { TenantData } from './db/tenant';
+import { setSiteZone } from './db/time';
 import { demoLoaded, seedDemo, topUpDemo } from './demo/seed';
 import { FileStore } from './files/store';
 import { filesPlugin } from './files/routes';
@@ -43,6 +44,7 @@ function guarded(app: FastifyInstance, task: string, fn: () => unknown): void {
 
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...readSettings(), ...options.settings };
+  setSiteZone(settings.siteTz);
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: settings.trustProxy,

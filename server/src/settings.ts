@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SITE_TZ } from './db/time';
 
 // Every setting of the server, read once from the environment. Defaults suit a
 // developer machine; the demo passwords are settings so that a site changes them.
@@ -20,6 +21,8 @@ export interface Settings {
   smsSender: 'log';
   demoLive: boolean;
   trustProxy: boolean;
+  /** The site's time zone: every stored and reported time is its wall-clock time. */
+  siteTz: string;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -50,5 +53,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSender: 'log',
     demoLive: env.DEMO_LIVE !== '0',
     trustProxy: env.TRUST_PROXY === '1',
+    siteTz: env.SITE_TZ || DEFAULT_SITE_TZ,
   };
 }
