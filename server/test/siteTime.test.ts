@@ -55,7 +55,9 @@ describe('demo fleet on a machine in UTC', () => {
       expect(row.m! <= latest, `${table}.${column} ${row.m}`).toBe(true);
     }
     // Operators on a machine signed in during the present shift, in the site's zone.
-    const signed = t.app.store.all<{ d: string }>("SELECT user_date AS d FROM equip WHERE user_id <> ''").map((r) => r.d);
+    const signed = t.app.store
+      .all<{ d: string }>("SELECT user_date AS d FROM equip WHERE user_id <> ''")
+      .map((r) => r.d);
     expect(signed.length).toBeGreaterThan(0);
     expect(signed.filter((d) => d < stamp(new Date(now.getTime() - 6 * 3600000)))).toEqual([]);
 
