@@ -48,13 +48,13 @@ export const equipActions = actions({
         offset,
       });
       // A search counts once, on its first page; the hot terms are the tenant's most counted.
-      if (search && offset === 0) ctx.data.equip.noteSearch(search, stamp(ctx.services.now()));
+      if (search && offset === 0) ctx.data.searchTerms.note(equipT, search, stamp(ctx.services.now()));
       return { Table: rows, Table1: ctx.data.equip.types(equipT), Table2: ctx.data.equip.organisation() };
     },
   },
   Search: {
     auth: true,
-    handler: (ctx) => ({ Table: ctx.data.equip.hotTerms(HOT_TERMS) }),
+    handler: (ctx, f) => ({ Table: ctx.data.searchTerms.hot(int(f, 'EquipT', 0, 0, 1), HOT_TERMS) }),
   },
   EquipShow: {
     auth: true,

@@ -1,4 +1,4 @@
-import type { EquipRow, EquipShowRow, EquipTypeRow, HotTermRow, OrgRow } from '@orvenna/wire';
+import type { EquipRow, EquipShowRow, EquipTypeRow, OrgRow } from '@orvenna/wire';
 import { STATE_FILTER } from './equipState';
 import { Scoped } from './scoped';
 import { type ColumnMap, likeClause, likePattern } from './search';
@@ -159,17 +159,5 @@ export class EquipQueries extends Scoped {
     return !!this.get('SELECT 1 AS x FROM app_user u JOIN role r ON r.id = u.role_id AND r.tenant_id = u.tenant_id WHERE u.id = @userId AND u.tenant_id = @tenant AND r.is_admin = 1', {
       userId,
     });
-  }
-
-  hotTerms(limit: number): HotTermRow[] {
-    return this.all<HotTermRow>('SELECT text AS NameStr FROM search_term WHERE tenant_id = @tenant ORDER BY hits DESC, last_at DESC, text LIMIT @limit', { limit });
-  }
-
-  noteSearch(text: string, at: string, hits = 1): void {
-    this.run(
-      `INSERT INTO search_term (tenant_id, text, hits, last_at) VALUES (@tenant, @text, @hits, @at)
-       ON CONFLICT (tenant_id, text) DO UPDATE SET hits = search_term.hits + excluded.hits, last_at = excluded.last_at`,
-      { text, at, hits },
-    );
   }
 }

@@ -3,6 +3,7 @@ import { HistoryWrites } from './history';
 import { HomeQueries } from './home';
 import { PeopleQueries } from './people';
 import { PlcQueries } from './plc';
+import { SearchTermQueries } from './searchTerms';
 import type { Store } from './store';
 import { WarnQueries } from './warn';
 
@@ -15,6 +16,7 @@ export class TenantData {
   readonly equip: EquipQueries;
   readonly warn: WarnQueries;
   readonly plc: PlcQueries;
+  readonly searchTerms: SearchTermQueries;
 
   constructor(
     readonly store: Store,
@@ -26,5 +28,6 @@ export class TenantData {
     this.equip = new EquipQueries(store, tenantId);
     this.warn = new WarnQueries(store, tenantId);
     this.plc = new PlcQueries(store, tenantId);
+    this.searchTerms = new SearchTermQueries(store, tenantId);
   }
 }

@@ -338,9 +338,13 @@ function writePictures(services: Services): void {
 /** Searches the tenant's people have made, so that the search page has hot terms from the start. */
 function seedSearchTerms(services: Services, t: TenantPlan, now: Date): void {
   const today = day(now);
-  const terms = ['叉车', t.units[1].areas[0], `${TYPES[0].prefix}-20`, '桥式起重机', t.units[0].name, '电动', '装载机'];
-  const data = services.tenant(t.id).equip;
-  terms.forEach((text, i) => data.noteSearch(text, notAfter(`${addDays(today, -i)} 10:${pad(10 + i)}:00`, now), 46 - i * 6));
+  const crane = TYPES.find((ty) => ty.type === 1)!;
+  const terms = [
+    ['叉车', t.units[1].areas[0], `${TYPES[0].prefix}-20`, t.units[0].name, '电动', '装载机'],
+    [crane.name, t.units[0].areas[0], `${crane.prefix}-20`, '双梁', t.units[t.units.length - 1].name, '门式起重机'],
+  ];
+  const data = services.tenant(t.id).searchTerms;
+  terms.forEach((list, equipT) => list.forEach((text, i) => data.note(equipT, text, notAfter(`${addDays(today, -i)} 10:${pad(10 + i)}:00`, now), 46 - i * 6)));
 }
 
 async function seedTenant(services: Services, t: TenantPlan, scale: number, now: Date, photoCache: Map<string, Buffer>, avatarCache: Buffer[]): Promise<void> {
