@@ -3,11 +3,12 @@ import vue from '@vitejs/plugin-vue';
 import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
+import { serviceWorker } from './build/serviceWorker.ts';
 import { splash } from './build/splash.ts';
 import { vantIconFont } from './build/vantIconFont.ts';
 
 export default defineConfig({
-  plugins: [splash(), vantIconFont(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [splash(), vantIconFont(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), serviceWorker()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/app.ashx': 'http://127.0.0.1:8080', '/Include': 'http://127.0.0.1:8080', '/Site': 'http://127.0.0.1:8080', '/UpFile': 'http://127.0.0.1:8080' } },
   build: { target: 'es2020', sourcemap: false, manifest: true },
