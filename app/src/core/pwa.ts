@@ -32,13 +32,28 @@ export function startPwa(): void {
   createApp(OfflineNotice).mount(holder);
 
   const sw = window.navigator.serviceWorker;
-  if (!sw || !import.meta.env.PROD) return;
+  if (sw && import.meta.env.PROD) watchForUpdates(sw, '/sw.js');
+}
+
+type Worker = Pick<ServiceWorker, 'state' | 'postMessage' | 'addEventListener'>;
+interface Registration extends Pick<ServiceWorkerRegistration, 'addEventListener' | 'update'> {
+  readonly waiting: Worker | null;
+  readonly installing: Worker | null;
+}
+export interface WorkerContainer extends Pick<ServiceWorkerContainer, 'addEventListener'> {
+  readonly controller: unknown;
+  readonly ready: Promise<{ active: Pick<ServiceWorker, 'postMessage'> | null }>;
+  register(url: string): Promise<Registration>;
+}
+
+/** Registers the worker; a newer build waiting behind the running one is offered on a tab page. */
+export function watchForUpdates(sw: WorkerContainer, url: string, reload = () => location.reload()): Promise<void> {
   let agreed = false;
   sw.addEventListener('controllerchange', () => {
-    if (agreed) location.reload();
+    if (agreed) reload();
   });
   let offered = false;
-  const offer = (worker: ServiceWorker) => {
+  const offer = (worker: Worker) => {
     // Only an update of a running build is announced, never the first install.
     if (offered || !sw.controller) return;
     offered = true;
@@ -49,7 +64,8 @@ export function startPwa(): void {
       }),
     );
   };
-  sw.register('/sw.js')
+  return sw
+    .register(url)
     .then((reg) => {
       if (reg.waiting) offer(reg.waiting);
       void sw.ready.then((ready) => ready.active?.postMessage({ keep: loadedFiles() }));
