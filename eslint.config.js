@@ -24,4 +24,27 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Screens reach core through its two doors only: `@/core`, and `@/core/ui` for its components.
+    // The starter and the tests may reach inside.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/core/**', 'app/src/main.ts', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|(\\.\\./)+)core/(?!ui$)',
+              message: 'Import core through `@/core` (or `@/core/ui` for its components).',
+            },
+            {
+              regex: '^(\\.\\./)+core(/ui)?$',
+              message: 'Import core as `@/core` (or `@/core/ui`).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

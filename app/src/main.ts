@@ -1,21 +1,24 @@
 import { createApp, defineAsyncComponent } from 'vue';
-import { installBackKey } from './core/backKey';
-import { hideSplash } from './core/splash';
-import { global, statusBarHeight } from './core/global';
+import { installBackKey } from './core/shell/backKey';
+import { hideSplash } from './core/shell/splash';
+import { global, statusBarHeight } from './core/shell/global';
 import { installAppWide } from './core/index';
-import { navigator } from './core/navigator';
-import NoData from './core/NoData.vue';
-import Shell from './core/Shell.vue';
-import { findRoute, HOME, splitTarget } from './core/routes';
-import { getSecret, getStored } from './core/storage';
+import { navigator } from './core/shell/navigator';
+import NoData from './core/ui/NoData.vue';
+import Shell from './core/shell/Shell.vue';
+import { findRoute, HOME, splitTarget } from './core/shell/routes';
+import { getSecret, getStored } from './core/shell/storage';
 import 'vant/es/pull-refresh/style';
-import './core/theme.css';
+import './core/ui/theme.css';
 
 async function start() {
   const app = createApp(Shell);
   app.component('NoData', NoData);
   // Only entry forms show photo tiles; their picker and preview load with them.
-  app.component('UpImg', defineAsyncComponent(() => import('./core/UpImg.vue')));
+  app.component(
+    'UpImg',
+    defineAsyncComponent(() => import('./core/ui/UpImg.vue')),
+  );
   const [uid, pwd] = [getStored('uid'), await getSecret()];
   const equipT = Number(getStored('EquipT'));
   global.uid = uid;
@@ -37,7 +40,7 @@ async function start() {
   // Should the first screen fail to load, the launch screen must not hide the app for good.
   setTimeout(hideSplash, 8000);
   // The offline notice and the service worker come after the first screen, in a chunk of their own.
-  window.addEventListener('load', () => void import('./core/pwa').then((m) => m.startPwa()));
+  window.addEventListener('load', () => void import('./core/shell/pwa').then((m) => m.startPwa()));
 }
 
 void start();

@@ -1,5 +1,5 @@
 import { test as base, type Page, type Route } from '@playwright/test';
-import { DEFAULT_MAP_TILES } from '../src/core/mapTiles';
+import { DEFAULT_MAP_TILES } from '../src/core/shell/mapTiles';
 
 export { expect } from '@playwright/test';
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { createServer } from '../src/server';
 
-// Server benchmark (not a test): a scaled demo fleet on loopback, then Load, refused
-// logins and a bare route side by side for a bounded time each.
+// Server benchmark (not a test): a scaled demo fleet on loopback, then Load, the first
+// page of Equip, refused logins and a bare route side by side for a bounded time each.
 // npx tsx server/bench/server.ts [--scale N] [--duration S] [--connections C]
 const arg = (name: string, d: number) => {
   const i = process.argv.indexOf(name);
@@ -21,33 +21,65 @@ out(`Seeding the demo fleet at scale ${scale}...`);
 const started = Date.now();
 // A failure limit of 1: after one wrong password every refusal comes before hashing,
 // which is what a client hammering the login meets.
-const app = await createServer({ settings: { dataDir, demoLive: false, upstreamUrl: '', loginFailureLimit: 1 }, demo: { scale } });
-const machines = app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip')!.n;
-const alarms = app.store.get<{ n: number }>('SELECT (SELECT COUNT(*) FROM equip_warn) + (SELECT COUNT(*) FROM plc_warn) AS n')!.n;
+const app = await createServer({
+  settings: { dataDir, demoLive: false, upstreamUrl: '', loginFailureLimit: 1 },
+  demo: { scale },
+});
+const machines = (await app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip'))!.n;
+const alarms = (await app.store.get<{ n: number }>(
+  'SELECT (SELECT COUNT(*) FROM equip_warn) + (SELECT COUNT(*) FROM plc_warn) AS n',
+))!.n;
 out(`  ${machines} machines, ${alarms} alarms, seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 const base = await app.listen({ host: '127.0.0.1', port: 0 });
 
 const form = (f: Record<string, string>) => new URLSearchParams(f).toString();
 const post = async (action: string, f: Record<string, string>) =>
-  (await fetch(`${base}/app.ashx?T=${action}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form(f) })).json() as Promise<{
+  (
+    await fetch(`${base}/app.ashx?T=${action}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form(f),
+    })
+  ).json() as Promise<{
     errmsg: string;
     data: { uid: string; pwd: string };
   }>;
-const login = await post('Login', { LoginT: '0', Agree: 'true', NameStr: 'admin', Password: app.services.settings.demoAdminPassword });
+const login = await post('Login', {
+  LoginT: '0',
+  Agree: 'true',
+  NameStr: 'admin',
+  Password: app.services.settings.demoAdminPassword,
+});
 if (login.errmsg) throw new Error(`bench login failed: ${login.errmsg}`);
 await post('Login', { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'wrong' });
 
 const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+// A request of the app: the envelope's paging and credentials, then the action's fields.
+const action = (name: string, action: string, fields: Record<string, string>, signed = true) => ({
+  name,
+  opts: {
+    url: `${base}/app.ashx?T=${action}`,
+    method: 'POST' as const,
+    headers,
+    body: form({
+      Page: '1',
+      PageSize: '20',
+      uid: signed ? login.data.uid : '',
+      rwd: signed ? login.data.pwd : '',
+      ...fields,
+    }),
+  },
+});
 const cases = [
   { name: 'bare route (GET /health)', opts: { url: `${base}/health` } },
-  {
-    name: 'Load (signed in, counters)',
-    opts: { url: `${base}/app.ashx?T=Load`, method: 'POST' as const, headers, body: form({ Page: '1', PageSize: '20', uid: login.data.uid, rwd: login.data.pwd, EquipT: '0' }) },
-  },
-  {
-    name: 'Login refused (failure limit)',
-    opts: { url: `${base}/app.ashx?T=Login`, method: 'POST' as const, headers, body: form({ Page: '1', PageSize: '20', uid: '', rwd: '', LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'wrong' }) },
-  },
+  action('Load (signed in, counters)', 'Load', { EquipT: '0' }),
+  action('Equip (signed in, first page)', 'Equip', { EquipT: '0' }),
+  action(
+    'Login refused (failure limit)',
+    'Login',
+    { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'wrong' },
+    false,
+  ),
 ];
 
 const results: { name: string; rps: number; p99: number; errors: number }[] = [];
@@ -58,7 +90,12 @@ for (const c of cases) {
 }
 const bare = results[0].rps;
 out('');
-out(`${'case'.padEnd(32)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'vs bare'.padStart(9)}${'errors'.padStart(8)}`);
-for (const r of results) out(`${r.name.padEnd(32)}${r.rps.toFixed(0).padStart(10)}${r.p99.toFixed(1).padStart(9)}${(r.rps / bare).toFixed(2).padStart(9)}${String(r.errors).padStart(8)}`);
+out(
+  `${'case'.padEnd(32)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'vs bare'.padStart(9)}${'errors'.padStart(8)}`,
+);
+for (const r of results)
+  out(
+    `${r.name.padEnd(32)}${r.rps.toFixed(0).padStart(10)}${r.p99.toFixed(1).padStart(9)}${(r.rps / bare).toFixed(2).padStart(9)}${String(r.errors).padStart(8)}`,
+  );
 await app.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Services } from './actions/types';
+import { registry } from './actions';
 import { FailureLimiter } from './auth/limiter';
 import { LogSmsSender } from './auth/sms';
 import { AccountData } from './db/account';
@@ -12,6 +12,7 @@ import { FileStore } from './files/store';
 import { filesPlugin } from './files/routes';
 import { protocolPlugin } from './protocol/route';
 import { proxyPlugin } from './proxy';
+import type { Services } from './services';
 import { readSettings, repoRoot, type Settings } from './settings';
 import { appPlugin } from './web/static';
 
@@ -33,13 +34,9 @@ declare module 'fastify' {
   }
 }
 
-// A throw inside a timer would end the process; a failed round is logged and the next one tries again.
-function guarded(app: FastifyInstance, task: string, fn: () => unknown): void {
-  try {
-    fn();
-  } catch (err) {
-    app.log.error({ err, task }, 'background task failed');
-  }
+// A failure inside a timer would end the process; a failed round is logged and the next one tries again.
+function guarded(app: FastifyInstance, task: string, fn: () => Promise<unknown>): void {
+  fn().catch((err: unknown) => app.log.error({ err, task }, 'background task failed'));
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -55,7 +52,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   app.get('/health', async () => ({ ok: true }));
 
   if (settings.upstreamUrl) {
-    await app.register(proxyPlugin, { upstreamUrl: settings.upstreamUrl, bodyMaxBytes: settings.bodyMaxBytes, uploadMaxBytes: settings.uploadMaxBytes });
+    await app.register(proxyPlugin, {
+      upstreamUrl: settings.upstreamUrl,
+      bodyMaxBytes: settings.bodyMaxBytes,
+      uploadMaxBytes: settings.uploadMaxBytes,
+    });
     await app.register(appPlugin, { distDir });
     return app;
   }
@@ -82,10 +83,10 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   app.decorate('services', services);
 
   const demo = options.demo ?? true;
-  if (demo && !demoLoaded(store)) {
+  if (demo && !(await demoLoaded(store))) {
     await seedDemo(services, typeof demo === 'object' ? demo : {});
   } else if (demo && settings.demoLive) {
-    topUpDemo(services);
+    await topUpDemo(services);
   }
   if (demo && settings.demoLive) {
     // The demo fleet keeps raising alarms and work as the day goes on.
@@ -95,16 +96,16 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   }
   const sweep = setInterval(
     () =>
-      guarded(app, 'sweep', () => {
+      guarded(app, 'sweep', async () => {
         services.limiter.sweep(now().getTime());
-        services.account.dropExpiredTokens(now().getTime(), settings.tokenIdleHours * 3600000);
+        await services.account.dropExpiredTokens(now().getTime(), settings.tokenIdleHours * 3600000);
       }),
     10 * 60000,
   );
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  await app.register(protocolPlugin, { services });
+  await app.register(protocolPlugin, { services, table: registry });
   await app.register(filesPlugin, { services });
   await app.register(appPlugin, { distDir });
   return app;

@@ -28,33 +28,57 @@ beforeAll(async () => {
     const a = await t.login(who);
     creds[who] = { uid: a.uid, rwd: a.pwd };
   }
-  const pick = (where: string) => t.app.store.get<Machine>(`SELECT id, number_str, name_str, class_id, sub_class_id FROM equip WHERE ${where} ORDER BY number_str LIMIT 1`)!;
+  const pick = (where: string) =>
+    t.sql.get<Machine>(
+      `SELECT id, number_str, name_str, class_id, sub_class_id FROM equip WHERE ${where} ORDER BY number_str LIMIT 1`,
+    )!;
   A = pick("tenant_id = 1 AND type = 0 AND sub_class_id <> class_id AND specif <> ''");
   B = pick(`tenant_id = 1 AND type = 0 AND id <> '${A.id}'`);
   crane = pick('tenant_id = 1 AND type = 1');
   other = pick('tenant_id = 2 AND type = 0');
-  const op = t.app.store.get<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = 1 AND is_operator = 1 ORDER BY id LIMIT 1')!.id;
-  const site = (key: string, m: Machine, type: number, time: string, files: string[] = [], tenant = 1) => {
-    ids[key] = t.app.services.tenant(tenant).history.addEquipWarn({
-      equipId: m.id, type, level: 1, userId: tenant === 1 ? op : '', createdDate: time, value: 3.4, limit: 3, content: `fixture ${key}`, files,
+  const op = t.sql.get<{ id: string }>(
+    'SELECT id FROM app_user WHERE tenant_id = 1 AND is_operator = 1 ORDER BY id LIMIT 1',
+  )!.id;
+  const site = async (key: string, m: Machine, type: number, time: string, files: string[] = [], tenant = 1) => {
+    ids[key] = await t.app.services.tenant(tenant).history.addEquipWarn({
+      equipId: m.id,
+      type,
+      level: 1,
+      userId: tenant === 1 ? op : '',
+      createdDate: time,
+      value: 3.4,
+      limit: 3,
+      content: `fixture ${key}`,
+      files,
     });
   };
-  site('a1', A, 1, `${D} 08:00:00`);
-  site('a6', A, 6, `${D} 09:00:00`, ['/UpFile/demo/cab-01.png', '/UpFile/demo/cab-02.png']);
-  site('b7', B, 7, `${D} 10:00:00`);
-  site('b8', B, 8, `${D} 23:59:59`);
-  site('a9', A, 9, `${D} 11:00:00`);
-  site('b10', B, 10, `${D} 12:00:00`);
-  site('before', A, 1, '2020-03-03 23:59:59');
-  site('after', A, 1, '2020-03-05 00:00:00');
-  site('other', other, 1, `${D} 13:00:00`, [], 2);
-  const plc = (key: string, type: number, carType: number | null, time: string) => {
-    ids[key] = t.app.services.tenant(1).history.addPlcWarn({ equipId: crane.id, type, carType, userId: op, createdDate: time, value: 12.6, limit: 10, content: `fixture ${key}` });
+  await site('a1', A, 1, `${D} 08:00:00`);
+  await site('a6', A, 6, `${D} 09:00:00`, ['/UpFile/demo/cab-01.png', '/UpFile/demo/cab-02.png']);
+  await site('b7', B, 7, `${D} 10:00:00`);
+  await site('b8', B, 8, `${D} 23:59:59`);
+  await site('a9', A, 9, `${D} 11:00:00`);
+  await site('b10', B, 10, `${D} 12:00:00`);
+  await site('before', A, 1, '2020-03-03 23:59:59');
+  await site('after', A, 1, '2020-03-05 00:00:00');
+  await site('other', other, 1, `${D} 13:00:00`, [], 2);
+  const plc = async (key: string, type: number, carType: number | null, time: string) => {
+    ids[key] = await t.app.services
+      .tenant(1)
+      .history.addPlcWarn({
+        equipId: crane.id,
+        type,
+        carType,
+        userId: op,
+        createdDate: time,
+        value: 12.6,
+        limit: 10,
+        content: `fixture ${key}`,
+      });
   };
-  plc('main', 1, 3, `${D} 08:30:00`);
-  plc('aux', 1, 4, `${D} 09:30:00`);
-  plc('bridge', 5, 0, `${D} 10:30:00`);
-  plc('shake', 9, null, `${D} 11:30:00`);
+  await plc('main', 1, 3, `${D} 08:30:00`);
+  await plc('aux', 1, 4, `${D} 09:30:00`);
+  await plc('bridge', 5, 0, `${D} 10:30:00`);
+  await plc('shake', 9, null, `${D} 11:30:00`);
 });
 afterAll(() => t.close());
 
@@ -88,8 +112,16 @@ describe('EquipWarn', () => {
 
   it('gives the wire fields of a row, with the operator at work', async () => {
     const [row] = await rows<EquipWarnRow>('EquipWarn', { WarnT: '1', Date: D, SName: '' });
-    expect(Object.keys(row).sort()).toEqual(['Addr', 'Content', 'CreatedDate', 'EquipN', 'EquipNum', 'Specif', 'Type', 'UserN', 'id'].sort());
-    expect(row).toMatchObject({ Type: 1, EquipNum: A.number_str, EquipN: A.name_str, CreatedDate: `${D} 08:00:00`, Content: 'fixture a1' });
+    expect(Object.keys(row).sort()).toEqual(
+      ['Addr', 'Content', 'CreatedDate', 'EquipN', 'EquipNum', 'Specif', 'Type', 'UserN', 'id'].sort(),
+    );
+    expect(row).toMatchObject({
+      Type: 1,
+      EquipNum: A.number_str,
+      EquipN: A.name_str,
+      CreatedDate: `${D} 08:00:00`,
+      Content: 'fixture a1',
+    });
     expect(row.UserN).not.toBe('');
   });
 
@@ -99,7 +131,8 @@ describe('EquipWarn', () => {
     const p3 = await rows<EquipWarnRow>('EquipWarn', { Page: '3', PageSize: '2', WarnT: '20', Date: D, SName: '' });
     expect([keysOf(p1), keysOf(p2), p3]).toEqual([['b8', 'b7'], ['a6'], []]);
     expect(keysOf(await rows('EquipWarn', { WarnT: '1', Date: `${D}T16:00:00.000Z`, SName: '' }))).toEqual(['a1']);
-    for (const bad of ['2020-02-30', 'yesterday', '2020-3-4']) expect((await call('zhangwei', 'EquipWarn', { WarnT: '1', Date: bad, SName: '' })).errmsg).toBe('请求参数有误');
+    for (const bad of ['2020-02-30', 'yesterday', '2020-3-4'])
+      expect((await call('zhangwei', 'EquipWarn', { WarnT: '1', Date: bad, SName: '' })).errmsg).toBe('请求参数有误');
   });
 
   it('lists today when no day is sent', async () => {
@@ -112,16 +145,26 @@ describe('EquipWarn', () => {
 describe('EquipWarnShow', () => {
   it('gives the alarm with its unit, department and pictures in order', async () => {
     const [row] = await rows<EquipWarnShowRow>('EquipWarnShow', { id: String(ids.a6) });
-    const org = (id: string) => t.app.store.get<{ name_str: string }>('SELECT name_str FROM org_unit WHERE id = @id', { id })!.name_str;
-    expect(row).toMatchObject({ Type: 6, EquipNum: A.number_str, EquipN: A.name_str, ClassN: org(A.class_id), SubClassN: org(A.sub_class_id), Content: 'fixture a6' });
+    const org = (id: string) =>
+      t.sql.get<{ name_str: string }>('SELECT name_str FROM org_unit WHERE id = @id', { id })!.name_str;
+    expect(row).toMatchObject({
+      Type: 6,
+      EquipNum: A.number_str,
+      EquipN: A.name_str,
+      ClassN: org(A.class_id),
+      SubClassN: org(A.sub_class_id),
+      Content: 'fixture a6',
+    });
     expect(row.Files).toEqual([{ url: '/UpFile/demo/cab-01.png' }, { url: '/UpFile/demo/cab-02.png' }]);
     expect((await rows<EquipWarnShowRow>('EquipWarnShow', { id: String(ids.b7) }))[0].Files).toEqual([]);
   });
 
-  it("answers no row for an unknown alarm or one of another tenant", async () => {
+  it('answers no row for an unknown alarm or one of another tenant', async () => {
     expect(await rows('EquipWarnShow', { id: '99999999' })).toEqual([]);
     expect(await rows('EquipWarnShow', { id: String(ids.a1) }, 'beigang')).toEqual([]);
-    expect((await rows<EquipWarnShowRow>('EquipWarnShow', { id: String(ids.other) }, 'beigang'))[0].Content).toBe('fixture other');
+    expect((await rows<EquipWarnShowRow>('EquipWarnShow', { id: String(ids.other) }, 'beigang'))[0].Content).toBe(
+      'fixture other',
+    );
   });
 });
 
@@ -142,51 +185,78 @@ describe('PLCWarn and PLCWarnShow', () => {
 
   it('carries the part of each row, null on the no-part kinds, and the operator for the wind page', async () => {
     const [main] = await rows<PLCWarnRow>('PLCWarn', { WarnT: '1', CarType: '3', Date: D, SName: '' });
-    expect(main).toMatchObject({ CarType: 3, EquipNum: crane.number_str, EquipN: crane.name_str, Content: 'fixture main', CreatedDate: `${D} 08:30:00` });
+    expect(main).toMatchObject({
+      CarType: 3,
+      EquipNum: crane.number_str,
+      EquipN: crane.name_str,
+      Content: 'fixture main',
+      CreatedDate: `${D} 08:30:00`,
+    });
     expect(main.UserN).not.toBe('');
     expect((await rows<PLCWarnRow>('PLCWarn', { WarnT: '9', Date: D, SName: '' }))[0].CarType).toBeNull();
-    expect((await call('zhangwei', 'PLCWarn', { WarnT: '1', CarType: '7', Date: D, SName: '' })).errmsg).toBe('请求参数有误');
+    expect((await call('zhangwei', 'PLCWarn', { WarnT: '1', CarType: '7', Date: D, SName: '' })).errmsg).toBe(
+      '请求参数有误',
+    );
   });
 
   it('shows the alarm with the crane record and its part', async () => {
     const [row] = await rows<PLCWarnShowRow>('PLCWarnShow', { id: String(ids.aux) });
-    expect(Object.keys(row).sort()).toEqual(['Addr', 'CarType', 'ClassN', 'Content', 'CreatedDate', 'EquipN', 'EquipNum', 'Specif', 'SubClassN'].sort());
-    expect(row).toMatchObject({ CarType: 4, EquipNum: crane.number_str, Content: 'fixture aux', ClassN: expect.stringMatching(/./), SubClassN: expect.stringMatching(/./) });
+    expect(Object.keys(row).sort()).toEqual(
+      ['Addr', 'CarType', 'ClassN', 'Content', 'CreatedDate', 'EquipN', 'EquipNum', 'Specif', 'SubClassN'].sort(),
+    );
+    expect(row).toMatchObject({
+      CarType: 4,
+      EquipNum: crane.number_str,
+      Content: 'fixture aux',
+      ClassN: expect.stringMatching(/./),
+      SubClassN: expect.stringMatching(/./),
+    });
     expect(await rows('PLCWarnShow', { id: String(ids.aux) }, 'beigang')).toEqual([]);
   });
 });
 
 describe("today's alarms", () => {
   const todays = (table: string, tenant: number, kind?: number) =>
-    t.app.store.all<{ id: number }>(
-      `SELECT id FROM ${table} WHERE tenant_id = @tenant AND created_date >= @today ${kind ? 'AND type = @kind' : ''} ORDER BY created_date DESC, id DESC`,
-      { tenant, today, kind },
-    ).map((r) => r.id);
+    t.sql
+      .all<{ id: number }>(
+        `SELECT id FROM ${table} WHERE tenant_id = @tenant AND created_date >= @today ${kind ? 'AND type = @kind' : ''} ORDER BY created_date DESC, id DESC`,
+        { tenant, today, kind },
+      )
+      .map((r) => r.id);
 
   it.each([
     ['EquipWarnDay', 'equip_warn', '0', 2, '/warn/Show?id='],
     ['PLCWarnDay', 'plc_warn', '1', 5, '/plc/Show?id='],
-  ] as const)('%s lists today of every kind or one, counts them and links each row to its detail', async (action, table, equipT, kind, href) => {
-    const all = todays(table, 1);
-    expect(all.length).toBeGreaterThan(5);
-    const base = { Action: action, EquipT: equipT, PageSize: '5' };
-    const p1 = await call('zhangwei', action, { ...base, Page: '1', WarnT: '', WarnN: '累计' });
-    const p2 = await call('zhangwei', action, { ...base, Page: '2', WarnT: '', WarnN: '累计' });
-    const listed = [...p1.data.Table, ...p2.data.Table] as WarnDayRow[];
-    expect(listed.map((r) => r.id)).toEqual(all.slice(0, 10));
-    expect(p1.data.Table1).toEqual([{ cid: all.length }]);
-    for (const r of listed) expect(r.href).toBe(`${href}${r.id}`);
-    if (action === 'PLCWarnDay') for (const r of listed) expect(r).not.toHaveProperty('UserN');
-    else for (const r of listed) expect(typeof r.UserN).toBe('string');
+  ] as const)(
+    '%s lists today of every kind or one, counts them and links each row to its detail',
+    async (action, table, equipT, kind, href) => {
+      const all = todays(table, 1);
+      expect(all.length).toBeGreaterThan(5);
+      const base = { Action: action, EquipT: equipT, PageSize: '5' };
+      const p1 = await call('zhangwei', action, { ...base, Page: '1', WarnT: '', WarnN: '累计' });
+      const p2 = await call('zhangwei', action, { ...base, Page: '2', WarnT: '', WarnN: '累计' });
+      const listed = [...p1.data.Table, ...p2.data.Table] as WarnDayRow[];
+      expect(listed.map((r) => r.id)).toEqual(all.slice(0, 10));
+      expect(p1.data.Table1).toEqual([{ cid: all.length }]);
+      for (const r of listed) expect(r.href).toBe(`${href}${r.id}`);
+      if (action === 'PLCWarnDay') for (const r of listed) expect(r).not.toHaveProperty('UserN');
+      else for (const r of listed) expect(typeof r.UserN).toBe('string');
 
-    const one = await call('zhangwei', action, { ...base, PageSize: '50', Page: '1', WarnT: String(kind), WarnN: '' });
-    expect((one.data.Table as WarnDayRow[]).map((r) => r.id)).toEqual(todays(table, 1, kind).slice(0, 50));
-    expect(one.data.Table1).toEqual([{ cid: todays(table, 1, kind).length }]);
-    for (const r of one.data.Table as WarnDayRow[]) expect(Number(r.Type)).toBe(kind);
-  });
+      const one = await call('zhangwei', action, {
+        ...base,
+        PageSize: '50',
+        Page: '1',
+        WarnT: String(kind),
+        WarnN: '',
+      });
+      expect((one.data.Table as WarnDayRow[]).map((r) => r.id)).toEqual(todays(table, 1, kind).slice(0, 50));
+      expect(one.data.Table1).toEqual([{ cid: todays(table, 1, kind).length }]);
+      for (const r of one.data.Table as WarnDayRow[]) expect(Number(r.Type)).toBe(kind);
+    },
+  );
 
   it('the demo alarms read like real ones: values against limits, operators, crane parts, camera pictures', () => {
-    const store = t.app.store;
+    const store = t.sql;
     const site = store.all<{ type: number; content: string; value: number | null; user_id: string; files: number }>(
       `SELECT w.type, w.content, w.value, w.user_id, (SELECT COUNT(*) FROM attachment a WHERE a.owner = 'equip_warn' AND a.owner_id = CAST(w.id AS TEXT)) AS files
        FROM equip_warn w WHERE w.tenant_id = 1 AND w.created_date >= @today`,
@@ -197,14 +267,25 @@ describe("today's alarms", () => {
       expect(a.user_id).not.toBe('');
       expect(a.files > 0).toBe(a.type >= 6);
     }
-    const plc = store.all<{ type: number; car_type: number | null; content: string; value: number; limit_value: number | null }>('SELECT type, car_type, content, value, limit_value FROM plc_warn WHERE tenant_id = 1 AND created_date >= @today', { today });
+    const plc = store.all<{
+      type: number;
+      car_type: number | null;
+      content: string;
+      value: number;
+      limit_value: number | null;
+    }>(
+      'SELECT type, car_type, content, value, limit_value FROM plc_warn WHERE tenant_id = 1 AND created_date >= @today',
+      { today },
+    );
     for (const a of plc) {
       expect(a.car_type === null).toBe([9, 10, 7].includes(a.type));
       expect(a.content).toContain(String(a.value));
       expect(a.limit_value).not.toBeNull();
     }
     expect(site.length && plc.length).toBeGreaterThan(0);
-    expect(plc.filter((a) => [1, 6, 8, 11].includes(a.type)).every((a) => a.car_type === 3 || a.car_type === 4)).toBe(true);
+    expect(plc.filter((a) => [1, 6, 8, 11].includes(a.type)).every((a) => a.car_type === 3 || a.car_type === 4)).toBe(
+      true,
+    );
   });
 });
 
@@ -243,7 +324,10 @@ describe('alarm queries', () => {
       const onAlarms = plan.map((p) => p.detail).filter((d) => /^(SCAN|SEARCH) (w|equip_warn|plc_warn)\b/.test(d));
       expect(onAlarms.length, sql).toBeGreaterThan(0);
       // A day's range (or the key) bounds every read, not merely the tenant.
-      for (const d of onAlarms) expect(d, sql).toMatch(/^SEARCH \S+ USING ((COVERING )?INDEX \S+ \(.*created_date>\?|INTEGER PRIMARY KEY \(rowid=\?\))/);
+      for (const d of onAlarms)
+        expect(d, sql).toMatch(
+          /^SEARCH \S+ USING ((COVERING )?INDEX \S+ \(.*created_date>\?|INTEGER PRIMARY KEY \(rowid=\?\))/,
+        );
     }
   });
 });

@@ -51,42 +51,88 @@ interface DbMachine {
   has_photo: number;
 }
 const machines = (where = 'tenant_id = 1 AND type = 0', p: Record<string, unknown> = {}) =>
-  t.app.store.all<DbMachine>(`SELECT * FROM equip WHERE ${where} ORDER BY number_str, id`, p);
+  t.sql.all<DbMachine>(`SELECT * FROM equip WHERE ${where} ORDER BY number_str, id`, p);
 
 // The display state of a row, in the app's order, and the filter groups it falls into.
 const derived = (r: { State: unknown; Repa: unknown; online: unknown; UserID: unknown }) =>
-  Number(r.State) === 0 ? 'stopped' : Number(r.Repa) === 1 ? 'faulty' : Number(r.online) === 0 ? 'offline' : r.UserID ? 'working' : 'idle';
+  Number(r.State) === 0
+    ? 'stopped'
+    : Number(r.Repa) === 1
+      ? 'faulty'
+      : Number(r.online) === 0
+        ? 'offline'
+        : r.UserID
+          ? 'working'
+          : 'idle';
 
 describe('Equip', () => {
   it('pages the registry by 20 in a stable order, with the wire fields of a row', async () => {
     const all = machines();
     const pages: EquipRow[][] = [];
-    for (const p of ['1', '2', '3', '4']) pages.push(await rows<EquipRow>('zhangwei', 'Equip', { Page: p, PageSize: '20', EquipT: '0' }));
+    for (const p of ['1', '2', '3', '4'])
+      pages.push(await rows<EquipRow>('zhangwei', 'Equip', { Page: p, PageSize: '20', EquipT: '0' }));
     expect(pages.map((p) => p.length)).toEqual([20, 20, all.length - 40, 0].map((n) => Math.max(0, n)));
     expect(pages.flat().map((r) => r.id)).toEqual(all.map((m) => m.id));
     const first = pages[0][0];
     expect(Object.keys(first).sort()).toEqual(
-      ['id', 'SiteID', 'Type', 'TypeID', 'TypeN', 'NumberStr', 'NameStr', 'Specif', 'Addr', 'ClassID', 'ClassN', 'SubClassID', 'SubClassN', 'State', 'Repa', 'online', 'UserID'].sort(),
+      [
+        'id',
+        'SiteID',
+        'Type',
+        'TypeID',
+        'TypeN',
+        'NumberStr',
+        'NameStr',
+        'Specif',
+        'Addr',
+        'ClassID',
+        'ClassN',
+        'SubClassID',
+        'SubClassN',
+        'State',
+        'Repa',
+        'online',
+        'UserID',
+      ].sort(),
     );
-    expect(first).toMatchObject({ SiteID: 1, Type: 0, TypeN: expect.any(String), ClassN: expect.any(String), SubClassN: expect.any(String) });
+    expect(first).toMatchObject({
+      SiteID: 1,
+      Type: 0,
+      TypeN: expect.any(String),
+      ClassN: expect.any(String),
+      SubClassN: expect.any(String),
+    });
   });
 
   it('takes a page size up to its cap, and reads a page below 1 as the first', async () => {
     expect(await rows('zhangwei', 'Equip', { EquipT: '0', PageSize: '7' })).toHaveLength(7);
-    expect(await rows('zhangwei', 'Equip', { EquipT: '0', PageSize: '100000' })).toHaveLength(Math.min(50, machines().length));
+    expect(await rows('zhangwei', 'Equip', { EquipT: '0', PageSize: '100000' })).toHaveLength(
+      Math.min(50, machines().length),
+    );
     const p0 = await rows<EquipRow>('zhangwei', 'Equip', { EquipT: '0', Page: '0' });
     expect(p0[0].id).toBe(machines()[0].id);
   });
 
   it('lists the types of the platform type and the units, each followed by its departments', async () => {
     const { data } = await call('zhangwei', 'Equip', { EquipT: '1' });
-    expect((data.Table1 as { NameStr: string }[]).map((r) => r.NameStr)).toEqual(['桥式起重机', '冶金起重机', '单梁起重机', '门式起重机']);
+    expect((data.Table1 as { NameStr: string }[]).map((r) => r.NameStr)).toEqual([
+      '桥式起重机',
+      '冶金起重机',
+      '单梁起重机',
+      '门式起重机',
+    ]);
     const org = data.Table2 as OrgRow[];
     const units = org.filter((o) => o.ParentID === '');
     expect(units.map((u) => u.NameStr)).toEqual(['总装分厂', '物流中心', '铸锻分厂']);
     // Every department comes after its unit and before the next unit.
     org.forEach((o, i) => {
-      if (o.ParentID) expect(org.slice(0, i).filter((x) => x.ParentID === '').at(-1)!.id).toBe(o.ParentID);
+      if (o.ParentID)
+        expect(
+          org
+            .slice(0, i)
+            .filter((x) => x.ParentID === '')
+            .at(-1)!.id,
+        ).toBe(o.ParentID);
     });
     expect(org.filter((o) => o.ParentID)).toHaveLength(7);
   });
@@ -120,10 +166,11 @@ describe('Equip', () => {
 
   it('searches only the columns that SDef names, the text taken literally', async () => {
     const m = machines()[5];
-    const op = t.app.store.get<{ id: string; user_id: string; real_name: string }>(
+    const op = t.sql.get<{ id: string; user_id: string; real_name: string }>(
       "SELECT e.id, e.user_id, u.real_name FROM equip e JOIN app_user u ON u.id = e.user_id WHERE e.tenant_id = 1 AND e.type = 0 AND e.user_id <> '' LIMIT 1",
     )!;
-    const search = (sdef: string, text: string) => rows<EquipRow>('zhangwei', 'Equip', { EquipT: '0', PageSize: '50', SDef: sdef, SName: text });
+    const search = (sdef: string, text: string) =>
+      rows<EquipRow>('zhangwei', 'Equip', { EquipT: '0', PageSize: '50', SDef: sdef, SName: text });
     expect((await search(SEARCH_SDEF, m.number_str)).map((r) => r.id)).toEqual([m.id]);
     expect(await search('NameStr', m.number_str)).toEqual([]);
     expect((await search(EQUIP_SDEF, op.real_name)).map((r) => r.id)).toContain(op.id);
@@ -136,12 +183,16 @@ describe('Equip', () => {
 });
 
 describe('Search', () => {
-  const hot = async (who = 'zhangwei', equipT = '0') => (await rows<{ NameStr: string }>(who, 'Search', { EquipT: equipT, SName: '', SDef: SEARCH_SDEF })).map((r) => r.NameStr);
+  const hot = async (who = 'zhangwei', equipT = '0') =>
+    (await rows<{ NameStr: string }>(who, 'Search', { EquipT: equipT, SName: '', SDef: SEARCH_SDEF })).map(
+      (r) => r.NameStr,
+    );
 
   it("offers the tenant's most searched texts; a search counts once, on its first page", async () => {
     const before = await hot();
     expect(before.slice(0, 3)).toEqual(['叉车', '成品库A区', 'CC-20']);
-    const search = (page: string) => call('liqiang', 'Equip', { Page: page, EquipT: '0', SDef: SEARCH_SDEF, SName: ' 成品库A区 ' });
+    const search = (page: string) =>
+      call('liqiang', 'Equip', { Page: page, EquipT: '0', SDef: SEARCH_SDEF, SName: ' 成品库A区 ' });
     for (let i = 0; i < 5; i++) await search('1');
     await search('2');
     await search('3');
@@ -164,13 +215,13 @@ describe('Search', () => {
   it('counts no empty search, and lists a new term', async () => {
     await call('zhangwei', 'Equip', { EquipT: '0', SDef: SEARCH_SDEF, SName: '   ' });
     expect(await hot()).not.toContain('');
-    expect(t.app.store.get<{ n: number }>("SELECT COUNT(*) AS n FROM search_term WHERE text = ''")!.n).toBe(0);
+    expect(t.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM search_term WHERE text = ''")!.n).toBe(0);
   });
 });
 
 describe('EquipShow', () => {
   it('gives every field of the detail as the database holds it', async () => {
-    const m = t.app.store.get<Record<string, string | number>>(
+    const m = t.sql.get<Record<string, string | number>>(
       `SELECT e.*, u.real_name FROM equip e JOIN app_user u ON u.id = e.user_id WHERE e.tenant_id = 1 AND e.type = 0 AND e.user_id <> '' LIMIT 1`,
     )!;
     const [row] = await rows<EquipShowRow>('zhangwei', 'EquipShow', { id: String(m.id) });
@@ -200,12 +251,20 @@ describe('EquipShow', () => {
 });
 
 describe('EquipLogin and EquipExit', () => {
-  const idle = () => machines("tenant_id = 1 AND type = 0 AND state = 1 AND repa = 0 AND online = 1 AND user_id = ''")[0];
+  const idle = () =>
+    machines("tenant_id = 1 AND type = 0 AND state = 1 AND repa = 0 AND online = 1 AND user_id = ''")[0];
   const set = (id: string, fields: Record<string, unknown>) =>
-    t.app.store.run(`UPDATE equip SET ${Object.keys(fields).map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`, { id, ...fields });
-  const uses = (id: string) => t.app.store.all<{ user_id: string; login_type: number; user_date: string; exit_date: string | null; login_time: number }>(
-    'SELECT user_id, login_type, user_date, exit_date, login_time FROM equip_use WHERE equip_id = @id ORDER BY id', { id },
-  );
+    t.sql.run(
+      `UPDATE equip SET ${Object.keys(fields)
+        .map((k) => `${k} = @${k}`)
+        .join(', ')} WHERE id = @id`,
+      { id, ...fields },
+    );
+  const uses = (id: string) =>
+    t.sql.all<{ user_id: string; login_type: number; user_date: string; exit_date: string | null; login_time: number }>(
+      'SELECT user_id, login_type, user_date, exit_date, login_time FROM equip_use WHERE equip_id = @id ORDER BY id',
+      { id },
+    );
 
   it.each([
     ['an operator is signed in', { user_id: 'someone1' }, EQUIP_TEXTS.signedIn],
@@ -237,7 +296,10 @@ describe('EquipLogin and EquipExit', () => {
     const signedAt = stamp(new Date(now));
     // The app posts the whole record as it holds it.
     const [loaded] = await rows<EquipShowRow>('zhangwei', 'EquipShow', { id: m.id });
-    expect((await call('zhangwei', 'EquipLogin', Object.fromEntries(Object.entries(loaded).map(([k, v]) => [k, String(v)])))).errmsg).toBe('');
+    expect(
+      (await call('zhangwei', 'EquipLogin', Object.fromEntries(Object.entries(loaded).map(([k, v]) => [k, String(v)]))))
+        .errmsg,
+    ).toBe('');
     let [row] = await rows<EquipShowRow>('zhangwei', 'EquipShow', { id: m.id });
     expect(row).toMatchObject({ UserID: creds.zhangwei.uid, UserN: '张伟', UserDate: signedAt });
     expect((await call('liqiang', 'EquipLogin', { id: m.id })).errmsg).toBe(EQUIP_TEXTS.signedIn);
@@ -248,7 +310,15 @@ describe('EquipLogin and EquipExit', () => {
     [row] = await rows<EquipShowRow>('zhangwei', 'EquipShow', { id: m.id });
     expect(row).toMatchObject({ UserID: '', UserN: '', UserDate: '' });
     const added = uses(m.id).slice(before);
-    expect(added).toEqual([{ user_id: creds.zhangwei.uid, login_type: APP_LOGIN, user_date: signedAt, exit_date: stamp(new Date(now)), login_time: 95 }]);
+    expect(added).toEqual([
+      {
+        user_id: creds.zhangwei.uid,
+        login_type: APP_LOGIN,
+        user_date: signedAt,
+        exit_date: stamp(new Date(now)),
+        login_time: 95,
+      },
+    ]);
     expect((await call('zhangwei', 'EquipExit', { id: m.id })).errmsg).toBe(EQUIP_TEXTS.notSignedIn);
   });
 
@@ -261,7 +331,10 @@ describe('EquipLogin and EquipExit', () => {
     const after = uses(m.id);
     expect(after).toHaveLength(before.length);
     expect(after.filter((u) => u.exit_date === null)).toEqual([]);
-    expect(after.find((u) => u.user_date === open[0].user_date)).toMatchObject({ user_id: m.user_id, exit_date: stamp(new Date(now)) });
+    expect(after.find((u) => u.user_date === open[0].user_date)).toMatchObject({
+      user_id: m.user_id,
+      exit_date: stamp(new Date(now)),
+    });
   });
 });
 
@@ -273,7 +346,10 @@ describe('demo machines for the scan and the pictures', () => {
     const fleet = machines('tenant_id = 1');
     expect(files.sort()).toEqual(fleet.map((m) => `${m.id}.png`).sort());
     for (const m of fleet) {
-      expect(fs.readFileSync(path.join(dir, `${m.id}.png`)).equals(await qrPng(m.qr_code)), `${m.id}.png is out of date: npm run demo-qr -w server`).toBe(true);
+      expect(
+        fs.readFileSync(path.join(dir, `${m.id}.png`)).equals(await qrPng(m.qr_code)),
+        `${m.id}.png is out of date: npm run demo-qr -w server`,
+      ).toBe(true);
       expect(await rows('zhangwei', 'ScanCode', { id: m.qr_code })).toEqual([{ id: m.id, Type: m.type }]);
     }
     const video = fs.readdirSync(dir).filter((f) => f.endsWith('.y4m'));

@@ -4,11 +4,23 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createServer, type ServerOptions } from '../src/server';
 
+/** Direct reads and writes of the test database, beside the data layer, for fixtures and checks. */
+export interface Sql {
+  all<T = Record<string, unknown>>(sql: string, params?: Record<string, unknown>): T[];
+  get<T = Record<string, unknown>>(sql: string, params?: Record<string, unknown>): T | undefined;
+  run(sql: string, params?: Record<string, unknown>): void;
+}
+
 export interface TestApp {
   app: FastifyInstance;
+  sql: Sql;
   dataDir: string;
   clock: { t: number };
-  post(action: string, fields: Record<string, string>, raw?: string): Promise<{ status: number; body: Record<string, unknown> & { data: Record<string, unknown> } }>;
+  post(
+    action: string,
+    fields: Record<string, string>,
+    raw?: string,
+  ): Promise<{ status: number; body: Record<string, unknown> & { data: Record<string, unknown> } }>;
   login(name: string, password?: string): Promise<{ uid: string; pwd: string }>;
   close(): Promise<void>;
 }
@@ -30,7 +42,15 @@ export async function testApp(opts: ServerOptions = {}): Promise<TestApp> {
     demo: { days: 3 },
     now: () => new Date(clock.t),
     ...opts,
-    settings: { dataDir, demoLive: false, scryptN: 1024, demoPassword: PASSWORD, demoAdminPassword: ADMIN_PASSWORD, upstreamUrl: '', ...opts.settings },
+    settings: {
+      dataDir,
+      demoLive: false,
+      scryptN: 1024,
+      demoPassword: PASSWORD,
+      demoAdminPassword: ADMIN_PASSWORD,
+      upstreamUrl: '',
+      ...opts.settings,
+    },
   });
   const post: TestApp['post'] = async (action, fields, raw) => {
     const res = await app.inject({
@@ -41,8 +61,15 @@ export async function testApp(opts: ServerOptions = {}): Promise<TestApp> {
     });
     return { status: res.statusCode, body: res.json() };
   };
+  const db = app.store.db;
+  const sql: Sql = {
+    all: <T>(text: string, params: Record<string, unknown> = {}) => db.prepare(text).all(params) as T[],
+    get: <T>(text: string, params: Record<string, unknown> = {}) => db.prepare(text).get(params) as T | undefined,
+    run: (text, params = {}) => void db.prepare(text).run(params),
+  };
   return {
     app,
+    sql,
     dataDir,
     clock,
     post,

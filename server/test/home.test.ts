@@ -10,11 +10,23 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 function countsInDb(tenant: number, type: number) {
-  const rows = t.app.store.all<{ state: number; repa: number; online: number; user_id: string }>('SELECT state, repa, online, user_id FROM equip WHERE tenant_id = @tenant AND type = @type', { tenant, type });
+  const rows = t.sql.all<{ state: number; repa: number; online: number; user_id: string }>(
+    'SELECT state, repa, online, user_id FROM equip WHERE tenant_id = @tenant AND type = @type',
+    { tenant, type },
+  );
   // The derived display state, tested in its order; the counters group machines by it.
-  const derived = rows.map((r) => (r.state === 0 ? 'stopped' : r.repa === 1 ? 'faulty' : r.online === 0 ? 'offline' : r.user_id ? 'working' : 'idle'));
+  const derived = rows.map((r) =>
+    r.state === 0 ? 'stopped' : r.repa === 1 ? 'faulty' : r.online === 0 ? 'offline' : r.user_id ? 'working' : 'idle',
+  );
   const n = (s: string) => derived.filter((d) => d === s).length;
-  return { Num: rows.length, Num1: n('working') + n('idle'), Num2: n('idle'), Num3: n('working'), Num4: n('faulty'), Num5: n('stopped') };
+  return {
+    Num: rows.length,
+    Num1: n('working') + n('idle'),
+    Num2: n('idle'),
+    Num3: n('working'),
+    Num4: n('faulty'),
+    Num5: n('stopped'),
+  };
 }
 
 describe('Load', () => {
@@ -43,7 +55,9 @@ describe('Load', () => {
 
 describe('ScanCode', () => {
   it("finds the tenant's machine by its QR text, and not another tenant's", async () => {
-    const crane = t.app.store.get<{ id: string; qr_code: string }>('SELECT id, qr_code FROM equip WHERE tenant_id = 1 AND type = 1 LIMIT 1')!;
+    const crane = t.sql.get<{ id: string; qr_code: string }>(
+      'SELECT id, qr_code FROM equip WHERE tenant_id = 1 AND type = 1 LIMIT 1',
+    )!;
     const a = await t.login('admin');
     const r = await t.post('ScanCode', { uid: a.uid, rwd: a.pwd, id: crane.qr_code });
     expect(r.body.data.Table).toEqual([{ id: crane.id, Type: 1 }]);
@@ -55,12 +69,27 @@ describe('ScanCode', () => {
 
 describe('demo history', () => {
   it('keeps the daily roll-ups equal to the raw rows, also after new rows are written', async () => {
-    const store = t.app.store;
-    const before = store.get<{ n: number }>("SELECT COALESCE(SUM(cnt), 0) AS n FROM daily_warn WHERE tenant_id = 1 AND source = 'site'")!.n;
+    const store = t.sql;
+    const before = store.get<{ n: number }>(
+      "SELECT COALESCE(SUM(cnt), 0) AS n FROM daily_warn WHERE tenant_id = 1 AND source = 'site'",
+    )!.n;
     const equip = store.get<{ id: string }>('SELECT id FROM equip WHERE tenant_id = 1 AND type = 0 LIMIT 1')!;
-    t.app.services.tenant(1).history.addEquipWarn({ equipId: equip.id, type: 2, level: 1, userId: '', createdDate: '2026-01-05 10:00:00', value: 14, limit: 10, content: '行驶速度 14km/h，超过限速 10km/h' });
+    await t.app.services
+      .tenant(1)
+      .history.addEquipWarn({
+        equipId: equip.id,
+        type: 2,
+        level: 1,
+        userId: '',
+        createdDate: '2026-01-05 10:00:00',
+        value: 14,
+        limit: 10,
+        content: '行驶速度 14km/h，超过限速 10km/h',
+      });
     const raw = store.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip_warn WHERE tenant_id = 1')!.n;
-    const rolled = store.get<{ n: number }>("SELECT SUM(cnt) AS n FROM daily_warn WHERE tenant_id = 1 AND source = 'site'")!.n;
+    const rolled = store.get<{ n: number }>(
+      "SELECT SUM(cnt) AS n FROM daily_warn WHERE tenant_id = 1 AND source = 'site'",
+    )!.n;
     expect(rolled).toBe(before + 1);
     expect(rolled).toBe(raw);
   });
@@ -69,11 +98,12 @@ describe('demo history', () => {
     const u = await testApp();
     try {
       const q = 'SELECT e.id, e.number_str, e.state, e.repa, e.online, e.user_id FROM equip e ORDER BY e.id';
-      expect(u.app.store.all(q)).toEqual(t.app.store.all(q));
+      expect(u.sql.all(q)).toEqual(t.sql.all(q));
       // Rows before today: today's grow with the clock.
-      const w = 'SELECT equip_id, type, created_date, content FROM equip_warn WHERE created_date >= @from AND created_date < @today ORDER BY id';
+      const w =
+        'SELECT equip_id, type, created_date, content FROM equip_warn WHERE created_date >= @from AND created_date < @today ORDER BY id';
       const today = { today: day(new Date()), from: day(new Date(Date.now() - 5 * 86400000)) };
-      expect(u.app.store.all(w, today)).toEqual(t.app.store.all(w, today));
+      expect(u.sql.all(w, today)).toEqual(t.sql.all(w, today));
     } finally {
       await u.close();
     }
@@ -88,8 +118,13 @@ describe('background tasks', () => {
       const logged = vi.spyOn(u.app.log, 'error');
       // Both the demo top-up and the sweep now meet a database they cannot use.
       u.app.store.db.exec('DROP TABLE demo_state; DROP TABLE session_token');
-      expect(() => vi.advanceTimersByTime(10 * 60000)).not.toThrow();
-      expect(logged.mock.calls.map((c) => (c[0] as { task: string }).task).sort()).toEqual(['demo top-up', 'demo top-up', 'sweep']);
+      await vi.advanceTimersByTimeAsync(10 * 60000);
+      await vi.waitFor(() => expect(logged).toHaveBeenCalledTimes(3));
+      expect(logged.mock.calls.map((c) => (c[0] as { task: string }).task).sort()).toEqual([
+        'demo top-up',
+        'demo top-up',
+        'sweep',
+      ]);
     } finally {
       vi.useRealTimers();
       await u.close();

@@ -10,13 +10,23 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const sms = () => t.app.services.sms as LogSmsSender;
-const lastCode = (tel: string) => /(\d{6})/.exec(sms().sent.filter((m) => m.tel === tel).at(-1)!.text)![1];
+const lastCode = (tel: string) =>
+  /(\d{6})/.exec(
+    sms()
+      .sent.filter((m) => m.tel === tel)
+      .at(-1)!.text,
+  )![1];
 const load = (uid: string, rwd: string) => t.post('Load', { Page: '1', PageSize: '20', uid, rwd, EquipT: '0' });
 
 describe('login by account or e-mail and password', () => {
   it('signs in by account name and by e-mail, with a new random token each time', async () => {
     const a = await t.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'admin', Password: ADMIN_PASSWORD });
-    const b = await t.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'ADMIN@yujiang.example', Password: ADMIN_PASSWORD });
+    const b = await t.post('Login', {
+      LoginT: '0',
+      Agree: 'true',
+      NameStr: 'ADMIN@yujiang.example',
+      Password: ADMIN_PASSWORD,
+    });
     const da = a.body.data as { uid: string; pwd: string };
     const db = b.body.data as { uid: string; pwd: string };
     expect(a.body.errmsg).toBe('');
@@ -27,7 +37,7 @@ describe('login by account or e-mail and password', () => {
     expect(Buffer.from(da.pwd, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect((await load(da.uid, da.pwd)).body.errmsg).toBe('');
     // Only a hash of the token is stored.
-    const stored = t.app.store.all<{ token_hash: string }>('SELECT token_hash FROM session_token');
+    const stored = t.sql.all<{ token_hash: string }>('SELECT token_hash FROM session_token');
     expect(stored.some((r) => r.token_hash === da.pwd)).toBe(false);
   });
 
@@ -67,7 +77,9 @@ describe('login by phone and text-message code', () => {
     await t.post('LoginSms', { Tel: tel });
     const code = lastCode(tel);
     t.clock.t += 10 * 60000 + 1000;
-    expect((await t.post('Login', { LoginT: '1', Agree: 'true', Tel: tel, SafeCode: code })).body.errmsg).toBe(LOGIN_TEXTS.badCode);
+    expect((await t.post('Login', { LoginT: '1', Agree: 'true', Tel: tel, SafeCode: code })).body.errmsg).toBe(
+      LOGIN_TEXTS.badCode,
+    );
   });
 
   it('voids a code after five wrong tries, even for the right code', async () => {
@@ -76,7 +88,9 @@ describe('login by phone and text-message code', () => {
     const code = lastCode(tel);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) await t.post('Login', { LoginT: '1', Agree: 'true', Tel: tel, SafeCode: wrong });
-    expect((await t.post('Login', { LoginT: '1', Agree: 'true', Tel: tel, SafeCode: code })).body.errmsg).toBe(LOGIN_TEXTS.badCode);
+    expect((await t.post('Login', { LoginT: '1', Agree: 'true', Tel: tel, SafeCode: code })).body.errmsg).toBe(
+      LOGIN_TEXTS.badCode,
+    );
   });
 
   it('answers an unknown number like a known one, and sends nothing', async () => {
@@ -116,7 +130,7 @@ describe('tokens', () => {
     expect((await load(a.uid, '12345678')).body.errmsg).toBe('login');
     const other = await t.login('liqiang');
     expect((await load(other.uid, a.pwd)).body.errmsg).toBe('login');
-    t.app.services.account.setPassword(a.uid, 'x', 'now');
+    await t.app.services.account.setPassword(a.uid, 'x', 'now');
     expect((await load(a.uid, a.pwd)).body.errmsg).toBe('login');
   });
 });
@@ -132,9 +146,15 @@ describe('failed-login limit', () => {
       const right = await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: 'test-pass-1' });
       expect(right.body.errmsg).toBe(LOGIN_TEXTS.tooMany);
       // The same address is blocked for other accounts too; an hour later it is free again.
-      expect((await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'test-pass-1' })).body.errmsg).toBe(LOGIN_TEXTS.tooMany);
+      expect(
+        (await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'test-pass-1' })).body
+          .errmsg,
+      ).toBe(LOGIN_TEXTS.tooMany);
       u.clock.t += 3600000 + 1000;
-      expect((await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: 'test-pass-1' })).body.errmsg).toBe('');
+      expect(
+        (await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: 'test-pass-1' })).body
+          .errmsg,
+      ).toBe('');
     } finally {
       await u.close();
     }
@@ -145,7 +165,9 @@ describe('failed-login limit', () => {
     try {
       for (let i = 0; i < 8; i++) await u.login('zhangwei');
       const burst = await Promise.all(
-        Array.from({ length: 30 }, (_, i) => u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: `bad${i}` })),
+        Array.from({ length: 30 }, (_, i) =>
+          u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: `bad${i}` }),
+        ),
       );
       const texts = burst.map((r) => r.body.errmsg);
       expect(texts.filter((m) => m === LOGIN_TEXTS.wrong)).toHaveLength(5);

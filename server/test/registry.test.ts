@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registry } from '../src/actions';
 import { TEXTS } from '../src/protocol/envelope';
+import { BAD_FIELD } from '../src/protocol/fields';
 import { testApp, type TestApp } from './helpers';
 
 // Generated from the registry: every action, present and future, faces these cases.
@@ -11,12 +12,16 @@ let firstUser: string;
 
 beforeAll(async () => {
   t = await testApp();
-  const store = t.app.store;
+  const store = t.sql;
   firstEquip = store.get<{ id: string }>('SELECT id FROM equip WHERE tenant_id = 1 ORDER BY id LIMIT 1')!.id;
   firstUser = store.get<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = 1 ORDER BY id LIMIT 1')!.id;
   // Texts that only rows of tenant 1 carry: a reply to a tenant-2 user must hold none.
   marks = [
-    ...store.all<{ id: string; number_str: string; qr_code: string }>('SELECT id, number_str, qr_code FROM equip WHERE tenant_id = 1').flatMap((r) => [r.id, r.number_str, r.qr_code]),
+    ...store
+      .all<{ id: string; number_str: string; qr_code: string }>(
+        'SELECT id, number_str, qr_code FROM equip WHERE tenant_id = 1',
+      )
+      .flatMap((r) => [r.id, r.number_str, r.qr_code]),
     ...store.all<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = 1').map((r) => r.id),
     ...store.all<{ name_str: string }>('SELECT name_str FROM org_unit WHERE tenant_id = 1').map((r) => r.name_str),
     '渝江重工装备有限公司',
@@ -25,7 +30,16 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 // Fields a caller might use to name tenant-1 rows.
-const probe = () => ({ Page: '1', EquipT: '0', id: firstEquip, Date: new Date().toISOString().slice(0, 10), WarnT: '', UserID: firstUser, ClassID: '', SName: '' });
+const probe = () => ({
+  Page: '1',
+  EquipT: '0',
+  id: firstEquip,
+  Date: new Date().toISOString().slice(0, 10),
+  WarnT: '',
+  UserID: firstUser,
+  ClassID: '',
+  SName: '',
+});
 
 const signed = Object.entries(registry).filter(([, d]) => d.auth);
 const searching = Object.entries(registry).filter(([, d]) => d.search?.length);
@@ -59,7 +73,7 @@ describe.each(searching)('searching action %s', (action) => {
   it.each([
     ['an injected column list', 'NumberStr) OR 1=1 --'],
     ['a column that is not offered', 'password_hash'],
-    ['SQL text in a name', "NameStr,tenant_id=tenant_id"],
+    ['SQL text in a name', 'NameStr,tenant_id=tenant_id'],
   ])('refuses %s', async (_n, sdef) => {
     const b = await t.login('beigang');
     const r = await t.post(action, { uid: b.uid, rwd: b.pwd, ...probe(), SDef: sdef, SName: "' OR '1'='1" });
@@ -68,10 +82,29 @@ describe.each(searching)('searching action %s', (action) => {
 
   it('takes the offered columns and treats the search text as text', async () => {
     const b = await t.login('beigang');
-    const sdef = registry[action].search!.join(',');
+    const sdef = registry[action as keyof typeof registry]!.search!.join(',');
     const r = await t.post(action, { uid: b.uid, rwd: b.pwd, ...probe(), SDef: sdef, SName: "%' OR 1=1 --" });
     expect(r.body.errmsg).not.toBe(TEXTS.internal);
     for (const m of marks) expect(JSON.stringify(r.body)).not.toContain(m);
+  });
+});
+
+// Every declared field, tried with values out of its bounds: a refusal, never a failure,
+// and nothing else of the request is looked at.
+const outOfBounds = Object.entries(registry).flatMap(([action, d]) =>
+  Object.entries(d.fields).flatMap(([name, field]) =>
+    field.outOfBounds(name).map((bad) => [action, name, field.kind, bad] as const),
+  ),
+);
+
+describe.each(outOfBounds)('%s refuses its field %s (%s) out of bounds: %o', (action, _name, _kind, bad) => {
+  it('with the field refusal', async () => {
+    const a = await t.login('zhangwei');
+    const fields: Record<string, string> = { uid: a.uid, rwd: a.pwd, ...probe() };
+    for (const k of Object.keys(bad)) delete fields[k.replace(/\[.*$/, '')];
+    const r = await t.post(action, { ...fields, ...bad });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ uid: a.uid, errmsg: BAD_FIELD, data: {} });
   });
 });
 

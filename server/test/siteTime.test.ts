@@ -50,18 +50,16 @@ describe('demo fleet on a machine in UTC', () => {
       ['search_term', 'last_at'],
     ];
     for (const [table, column] of events) {
-      const row = t.app.store.get<{ m: string | null }>(`SELECT max(${column}) AS m FROM ${table}`)!;
+      const row = t.sql.get<{ m: string | null }>(`SELECT max(${column}) AS m FROM ${table}`)!;
       expect(row.m, `${table}.${column}`).not.toBeNull();
       expect(row.m! <= latest, `${table}.${column} ${row.m}`).toBe(true);
     }
     // Operators on a machine signed in during the present shift, in the site's zone.
-    const signed = t.app.store
-      .all<{ d: string }>("SELECT user_date AS d FROM equip WHERE user_id <> ''")
-      .map((r) => r.d);
+    const signed = t.sql.all<{ d: string }>("SELECT user_date AS d FROM equip WHERE user_id <> ''").map((r) => r.d);
     expect(signed.length).toBeGreaterThan(0);
     expect(signed.filter((d) => d < stamp(new Date(now.getTime() - 6 * 3600000)))).toEqual([]);
 
-    const online = t.app.store.all<{ type: number; kind: string; online: number }>(
+    const online = t.sql.all<{ type: number; kind: string; online: number }>(
       `SELECT type, CASE WHEN state = 0 THEN 'stopped' ELSE 'faulty' END AS kind, max(online) AS online
          FROM equip WHERE tenant_id = 1 AND (state = 0 OR repa = 1) GROUP BY 1, 2 ORDER BY 1, 2`,
     );

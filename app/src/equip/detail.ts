@@ -1,15 +1,8 @@
-import type { DataSet, EquipShowRow } from '@orvenna/wire';
-import { codeOf, isSameCode } from '../core/codes';
-import { DEFAULT_LAT, DEFAULT_LNG, type MapMarker } from '../core/map';
+import type { EquipShowRow } from '@orvenna/wire';
 import { equipState, type EquipState } from './state';
+import { codeOf, isSameCode, DEFAULT_LAT, DEFAULT_LNG, type MapMarker } from '@/core';
 
-export type DetailRecord = Partial<EquipShowRow> & Partial<EquipState> & Record<string, unknown>;
-
-/** The first row of an `EquipShow` reply, or undefined when it has none. */
-export function firstRow(data: DataSet): DetailRecord | undefined {
-  const row = Array.isArray(data.Table) ? data.Table[0] : undefined;
-  return row && typeof row === 'object' ? (row as DetailRecord) : undefined;
-}
+export type DetailRecord = Partial<EquipShowRow> & Partial<EquipState>;
 
 /** Each coordinate the server does not know is replaced on its own by the default position. */
 export function withPosition(row: DetailRecord): DetailRecord & { Maplat: number; Maplng: number } {
@@ -23,7 +16,10 @@ export function withPosition(row: DetailRecord): DetailRecord & { Maplat: number
 }
 
 /** The site-vehicle detail's record: position, state, and the machine's one marker. */
-export function applyShow(row: DetailRecord): { form: DetailRecord & { Maplat: number; Maplng: number }; marker: MapMarker } {
+export function applyShow(row: DetailRecord): {
+  form: DetailRecord & { Maplat: number; Maplng: number };
+  marker: MapMarker;
+} {
   const placed = withPosition(row);
   const form = { ...placed, ...equipState(placed) };
   const marker: MapMarker = {

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { getStored, setStored } from '../core/storage';
+import { getStored, setStored } from '@/core';
 
 function read(): string[] {
   const text = getStored('history');

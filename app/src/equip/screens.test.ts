@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue';
 // Requests are answered here, by action; each call is recorded with its fields.
 const sent: { action: string; fields: Record<string, unknown> }[] = [];
 let answer: (action: string, fields: Record<string, unknown>) => Record<string, unknown> = () => ({ Table: [] });
-vi.mock('../core/request', () => ({
+vi.mock('../core/request/request', () => ({
   $Load: (cb: ((d: unknown, s: unknown) => void) | null, action: string, fields: Record<string, unknown> = {}) => {
     sent.push({ action, fields: { ...fields } });
     const data = answer(action, fields);
@@ -14,17 +14,41 @@ vi.mock('../core/request', () => ({
   $LoadFace: () => {},
 }));
 
-const { navigator } = await import('../core/navigator');
-const { global } = await import('../core/global');
-const { PAGE_KEY } = await import('../core/page');
+const { navigator } = await import('../core/shell/navigator');
+const { global } = await import('../core/shell/global');
+const { PAGE_KEY } = await import('../core/shell/page');
 const { default: Search } = await import('./Search.vue');
 const { default: SelEquip } = await import('./SelEquip.vue');
 const { useEquipPicker, PICK_PLACEHOLDER } = await import('./useEquipPicker');
-const { default: NoData } = await import('../core/NoData.vue');
+const { default: NoData } = await import('../core/ui/NoData.vue');
 
 const ROWS = [
-  { id: 1, SiteID: 1, Type: 0, TypeID: 1, NumberStr: 'A-1', NameStr: '叉车', Specif: '', State: 1, Repa: 0, online: 1, UserID: '' },
-  { id: 2, SiteID: 1, Type: 0, TypeID: 1, NumberStr: 'A-2', NameStr: '叉车', Specif: 'CPD30', State: 1, Repa: 0, online: 1, UserID: '' },
+  {
+    id: 1,
+    SiteID: 1,
+    Type: 0,
+    TypeID: 1,
+    NumberStr: 'A-1',
+    NameStr: '叉车',
+    Specif: '',
+    State: 1,
+    Repa: 0,
+    online: 1,
+    UserID: '',
+  },
+  {
+    id: 2,
+    SiteID: 1,
+    Type: 0,
+    TypeID: 1,
+    NumberStr: 'A-2',
+    NameStr: '叉车',
+    Specif: 'CPD30',
+    State: 1,
+    Repa: 0,
+    online: 1,
+    UserID: '',
+  },
 ];
 
 /** Opens `path` on the page stack and mounts `view` as its page, then delivers its load event. */
@@ -34,7 +58,11 @@ async function open(path: string, view: unknown) {
   document.body.innerHTML = `<div id="page-fixed-${entry.key}"></div>`;
   const w = mount(view as never, {
     attachTo: document.body,
-    global: { provide: { [PAGE_KEY as symbol]: entry }, components: { NoData }, stubs: { VanSearch: true, VanPopup: true, VanPicker: true, Teleport: true } },
+    global: {
+      provide: { [PAGE_KEY as symbol]: entry },
+      components: { NoData },
+      stubs: { VanSearch: true, VanPopup: true, VanPicker: true, Teleport: true },
+    },
   });
   navigator.mounted(entry);
   await flushPromises();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { EquipRow } from '@orvenna/wire';
 import { completeRow, equipName, equipState, equipStatePlain, filterTitle, stateStyle } from './state';
 
 const idle = { State: 1, Repa: 0, online: 1, UserID: '' };
@@ -32,7 +33,8 @@ describe('equipment state', () => {
 });
 
 describe('row completion', () => {
-  const row = { ...idle, id: 7, SiteID: 3, Type: 0, TypeID: 12, NameStr: '叉车', Specif: '' };
+  // Only the fields completion reads; the rest of a reply row does not matter here.
+  const row = { ...idle, id: 7, SiteID: 3, Type: 0, TypeID: 12, NameStr: '叉车', Specif: '' } as EquipRow;
 
   it('adds the class picture, the photo, the detail path and the state', () => {
     expect(completeRow(row, 'http://srv')).toMatchObject({
@@ -52,7 +54,7 @@ describe('row completion', () => {
     [2, '/equip/Show?id=7'],
     [undefined, '/equip/Show?id=7'],
   ])('Type %j opens %s', (Type, href) => {
-    expect(completeRow({ ...row, Type }, '').href).toBe(href);
+    expect(completeRow({ ...row, Type: Type as EquipRow['Type'] }, '').href).toBe(href);
   });
 
   it('names a machine with its specification only when it has one', () => {

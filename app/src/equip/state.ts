@@ -1,5 +1,5 @@
 import type { EquipRow } from '@orvenna/wire';
-import { codeOf, isSameCode } from '../core/codes';
+import { codeOf, isSameCode, nameWithSpecif, txt } from '@/core';
 
 /** The display states of a machine, by `StateT`. */
 export const EQUIP_STATES = {
@@ -56,24 +56,21 @@ export type CompletedRow = EquipRow &
     href: string;
   };
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
 export function classPicture(base: string, typeId: unknown): string {
-  return `${base}/Site/0/class/${encodeURIComponent(text(typeId))}.png`;
+  return `${base}/Site/0/class/${encodeURIComponent(txt(typeId))}.png`;
 }
 
 export function equipPhoto(base: string, siteId: unknown, id: unknown): string {
-  return `${base}/Site/${encodeURIComponent(text(siteId))}/equip/${encodeURIComponent(text(id))}.png`;
+  return `${base}/Site/${encodeURIComponent(txt(siteId))}/equip/${encodeURIComponent(txt(id))}.png`;
 }
 
 /** Cranes open the crane detail, every other machine the site-vehicle detail. */
 export function detailPath(row: Pick<EquipRow, 'id' | 'Type'>): string {
-  return (isSameCode(row.Type, 1) ? '/equip/Show1?id=' : '/equip/Show?id=') + encodeURIComponent(text(row.id));
+  return (isSameCode(row.Type, 1) ? '/equip/Show1?id=' : '/equip/Show?id=') + encodeURIComponent(txt(row.id));
 }
 
 /** Adds `StateN`, `StateT`, `bg`, `src` and `href` to a reply row. */
-export function completeRow(raw: Record<string, unknown>, base: string): CompletedRow {
-  const row = raw as unknown as EquipRow;
+export function completeRow(row: EquipRow, base: string): CompletedRow {
   return {
     ...row,
     bg: classPicture(base, row.TypeID),
@@ -85,8 +82,7 @@ export function completeRow(raw: Record<string, unknown>, base: string): Complet
 
 /** The name with its specification in parentheses when it has one. */
 export function equipName(row: Partial<Pick<EquipRow, 'NameStr' | 'Specif'>>): string {
-  const spec = text(row.Specif);
-  return text(row.NameStr) + (spec ? `(${spec})` : '');
+  return nameWithSpecif(row.NameStr, row.Specif);
 }
 
 /** The titles of the state filter, for the list and for the plain list. */

@@ -1,9 +1,7 @@
 import { computed, ref } from 'vue';
 import type { EquipRow } from '@orvenna/wire';
-import { global } from '../core/global';
-import { $go } from '../core/go';
-import { onPageShow } from '../core/page';
 import { equipName } from './state';
+import { global, $go, onPageShow } from '@/core';
 
 export const PICK_PLACEHOLDER = '请选择设备';
 

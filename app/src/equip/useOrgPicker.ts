@@ -1,6 +1,6 @@
 import { computed, reactive, shallowRef } from 'vue';
 import type { OrgRow } from '@orvenna/wire';
-import { isSameCode } from '../core/codes';
+import { isSameCode, txt } from '@/core';
 
 export interface OrgOption {
   id: string;
@@ -10,8 +10,7 @@ export interface OrgOption {
 const ALL_UNITS: OrgOption = { id: '', NameStr: '全部机构' };
 const ALL_DEPTS: OrgOption = { id: '', NameStr: '全部' };
 
-const idText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const option = (r: OrgRow): OrgOption => ({ id: idText(r.id), NameStr: idText(r.NameStr) });
+const option = (r: OrgRow): OrgOption => ({ id: txt(r.id), NameStr: txt(r.NameStr) });
 
 export interface OrgChoice {
   ClassID: string;
@@ -29,14 +28,14 @@ export function useOrgPicker() {
 
   function departmentsOf(unit: OrgOption | undefined): OrgOption[] {
     if (!unit || unit.id === '') return [ALL_DEPTS];
-    const depts = DeptList.value.filter((r) => idText(r.ParentID) !== '' && isSameCode(r.ParentID, unit.id));
+    const depts = DeptList.value.filter((r) => txt(r.ParentID) !== '' && isSameCode(r.ParentID, unit.id));
     return [ALL_DEPTS, ...depts.map(option)];
   }
 
   /** A reply's `Table2`: rebuilds the units. */
   function setList(rows: OrgRow[] | undefined) {
     DeptList.value = Array.isArray(rows) ? rows : [];
-    const units = DeptList.value.filter((r) => idText(r.ParentID) === '').map(option);
+    const units = DeptList.value.filter((r) => txt(r.ParentID) === '').map(option);
     Dept.value = [[ALL_UNITS, ...units], Dept.value[1]];
   }
 

@@ -1,43 +1,10 @@
 import type { PLCWarnRequest } from '@orvenna/wire';
-import { codeOf } from '@/core/codes';
-import type { KindTab } from '@/warn/alarms';
+import { codeOf, CRANE_PARTS, HOIST_PARTS, listedRows, PLC_FAMILY, type KindTab, type PartGroup } from '@/core';
 
-/** A crane part: the id sent and carried as `CarType`, and its tab label. */
-export interface CranePart {
-  id: number;
-  NameStr: string;
-}
+export { CRANE_PARTS, HOIST_PARTS, type CranePart, type PartGroup } from '@/core';
 
-/** The crane part table; its ids also number the per-part statistics fields n, n1..n4. */
-export const CRANE_PARTS: readonly CranePart[] = Object.freeze([
-  { id: 0, NameStr: '大车' },
-  { id: 1, NameStr: '小车1' },
-  { id: 2, NameStr: '小车2' },
-  { id: 3, NameStr: '主钩' },
-  { id: 4, NameStr: '副钩' },
-]);
-
-/** The two hoists, as the hook-group pages label them. */
-export const HOIST_PARTS: readonly CranePart[] = Object.freeze([
-  { id: 3, NameStr: '主钩起升' },
-  { id: 4, NameStr: '副钩起升' },
-]);
-
-export type PartGroup = 'five' | 'hook' | 'none';
-
-export type PlcMemberKey =
-  | 'Stop'
-  | 'Speed'
-  | 'Voltage'
-  | 'Ampere'
-  | 'Wendu'
-  | 'Weight'
-  | 'Height'
-  | 'Width'
-  | 'Angle'
-  | 'Shake'
-  | 'Bump'
-  | 'Wind';
+/** The key of a list page: the last part of its route. */
+export type PlcMemberKey = string;
 
 export interface PlcMember {
   title: string;
@@ -47,23 +14,15 @@ export interface PlcMember {
   operator?: boolean;
 }
 
-/** The twelve crane alarm lists, in the order of the home menu and of `PLCType`. */
-export const PLC_MEMBERS: Readonly<Record<PlcMemberKey, PlcMember>> = {
-  Stop: { title: '行程限位报警记录', WarnT: 5, group: 'five' },
-  Speed: { title: '超速作业报警记录', WarnT: 2, group: 'five' },
-  Voltage: { title: '设备电压报警记录', WarnT: 13, group: 'five' },
-  Ampere: { title: '设备电流报警记录', WarnT: 3, group: 'five' },
-  Wendu: { title: '电机高温报警记录', WarnT: 4, group: 'five' },
-  Weight: { title: '起升超载报警记录', WarnT: 1, group: 'hook' },
-  Height: { title: '起升高度报警记录', WarnT: 6, group: 'hook' },
-  Width: { title: '起升制动器间隙报警记录', WarnT: 8, group: 'hook' },
-  Angle: { title: '起升斜拉报警记录', WarnT: 11, group: 'hook' },
-  Shake: { title: '大车震动报警记录', WarnT: 9, group: 'none' },
-  Bump: { title: '同轨双小车防撞报警记录', WarnT: 10, group: 'none' },
-  Wind: { title: '防风作业报警记录', WarnT: 7, group: 'none', operator: true },
-};
+/** The crane alarm lists, in the order of the home menu and of `PLCType`, from the kind table. */
+export const PLC_MEMBERS: Readonly<Record<PlcMemberKey, PlcMember>> = Object.fromEntries(
+  listedRows(PLC_FAMILY).map((r) => [
+    r.list.key,
+    { title: r.list.title, WarnT: r.code, group: r.parts ?? 'none', ...(r.operator ? { operator: true } : {}) },
+  ]),
+);
 
-export const PLC_MEMBER_KEYS = Object.keys(PLC_MEMBERS) as PlcMemberKey[];
+export const PLC_MEMBER_KEYS = Object.keys(PLC_MEMBERS);
 
 /** The part tabs of a group: "全部" (empty `CarType`) first; none for the no-part group. */
 export function partTabs(group: PartGroup): KindTab[] {

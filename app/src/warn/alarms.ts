@@ -1,18 +1,19 @@
-import { codeOf } from '@/core/codes';
-import { $ListN } from '@/core/format';
-import { PLCType, WarnType, type AlarmKind } from '@/core/kinds';
-import { findRoute, splitTarget } from '@/core/routes';
+import {
+  codeOf,
+  $ListN,
+  txt,
+  groupKinds,
+  listedRows,
+  PLCType,
+  WARN_FAMILY,
+  WarnType,
+  type AlarmKind,
+  type KindTab,
+  findRoute,
+  splitTarget,
+} from '@/core';
 
-/** A server value as the text a page shows; nothing turns into markup. */
-export function txt(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** Name followed by "(specification)" when there is one. */
-export function nameWithSpecif(name: unknown, specif: unknown): string {
-  const s = txt(specif);
-  return s === '' ? txt(name) : `${txt(name)}(${s})`;
-}
+export { nameWithSpecif, txt } from '@/core';
 
 export interface LabelColours {
   color: string;
@@ -54,18 +55,9 @@ export function kindLabel(equipT: unknown, type: unknown): string {
   return txt($ListN(kindTable(equipT), type));
 }
 
-const DETAIL_TEXT: Readonly<Record<number, string>> = {
-  1: '超载报警',
-  2: '超速报警',
-  3: '雷达报警',
-  4: '区域报警',
-  5: '安全带报警',
-  6: '吸烟报警',
-  7: '打电话报警',
-  8: '闭睡报警',
-  9: '前方有人报警',
-  10: '后方有人报警',
-};
+const DETAIL_TEXT: Readonly<Record<number, string>> = Object.fromEntries(
+  WARN_FAMILY.rows.filter((r) => r.detail).map((r) => [r.code, r.detail!]),
+);
 
 /** The detail text of a site-vehicle kind; an unknown kind reads as overload. */
 export function detailText(type: unknown): string {
@@ -90,13 +82,10 @@ export function rowTarget(href: unknown): string | null {
   return findRoute(splitTarget(target).path) ? target : null;
 }
 
-/** One tab of a kind strip: the value it sets and its label. */
-export interface KindTab {
-  id: number | '';
-  NameStr: string;
-}
+export type { KindTab } from '@/core';
 
-export type WarnMemberKey = 'Weight' | 'Speed' | 'Radar' | 'Range' | 'Belt' | 'Safe' | 'AI';
+/** The key of a list page: the last part of its route. */
+export type WarnMemberKey = string;
 
 export interface WarnMember {
   title: string;
@@ -106,35 +95,15 @@ export interface WarnMember {
   tabs: KindTab[];
 }
 
-const group = (code: number, kinds: [number, string][]): KindTab[] => [
-  { id: code, NameStr: '全部' },
-  ...kinds.map(([id, NameStr]) => ({ id, NameStr })),
-];
+/** The site-vehicle alarm lists by kind or group, from the kind table. */
+export const WARN_MEMBERS: Readonly<Record<WarnMemberKey, WarnMember>> = Object.fromEntries(
+  listedRows(WARN_FAMILY).map((r) => {
+    const kinds = groupKinds(WARN_FAMILY, r.code);
+    const tabs: KindTab[] = kinds.length
+      ? [{ id: r.code, NameStr: '全部' }, ...kinds.map((k) => ({ id: k.code, NameStr: k.tab ?? k.name ?? '' }))]
+      : [];
+    return [r.list.key, { title: r.list.title, WarnT: r.code, tabs }];
+  }),
+);
 
-/** The seven site-vehicle alarm lists by kind. */
-export const WARN_MEMBERS: Readonly<Record<WarnMemberKey, WarnMember>> = {
-  Weight: { title: '设备超载报警记录', WarnT: 1, tabs: [] },
-  Speed: { title: '设备超速报警记录', WarnT: 2, tabs: [] },
-  Radar: { title: '设备雷达报警记录', WarnT: 3, tabs: [] },
-  Range: { title: '设备区域报警记录', WarnT: 4, tabs: [] },
-  Belt: { title: '作业未系安全带报警记录', WarnT: 5, tabs: [] },
-  Safe: {
-    title: '驾驶行为报警记录',
-    WarnT: 20,
-    tabs: group(20, [
-      [6, '吸烟行为'],
-      [7, '打电话行为'],
-      [8, '闭眼行为'],
-    ]),
-  },
-  AI: {
-    title: '前后方有人报警记录',
-    WarnT: 21,
-    tabs: group(21, [
-      [9, '前置视频'],
-      [10, '后置视频'],
-    ]),
-  },
-};
-
-export const WARN_MEMBER_KEYS = Object.keys(WARN_MEMBERS) as WarnMemberKey[];
+export const WARN_MEMBER_KEYS = Object.keys(WARN_MEMBERS);

@@ -2,12 +2,12 @@
 // entry form would, built from the app's own modules, so browser flows drive the real sheet and picker.
 import { createApp, defineAsyncComponent, defineComponent, h, ref } from 'vue';
 import type { Attachment } from '@orvenna/wire';
-import { $Photo } from '../../src/core/devices';
-import { hideSplash } from '../../src/core/splash';
-import '../../src/core/theme.css';
+import { $Photo } from '../../src/core/device/devices';
+import { hideSplash } from '../../src/core/shell/splash';
+import '../../src/core/ui/theme.css';
 
 // Loaded as the app loads it, with the picker and preview behind it.
-const UpImg = defineAsyncComponent(() => import('../../src/core/UpImg.vue'));
+const UpImg = defineAsyncComponent(() => import('../../src/core/ui/UpImg.vue'));
 
 const Form = defineComponent(() => {
   const last = ref<Attachment[]>([]);

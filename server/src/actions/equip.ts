@@ -1,8 +1,9 @@
-import { EQUIP_SDEF, PAGE_SIZE, SEARCH_SDEF, type EquipData } from '@orvenna/wire';
+import { EQUIP_SDEF, PAGE_SIZE, SEARCH_SDEF } from '@orvenna/wire';
 import { EQUIP_SEARCH_COLUMNS } from '../db/equip';
 import { stamp } from '../db/time';
-import { int, page, Refusal, text } from '../protocol/fields';
-import { actions, type SignedContext } from './types';
+import { Refusal } from '../protocol/fields';
+import { intField, pagingField, textField } from '../protocol/schema';
+import { action, type SignedContext } from '../protocol/action';
 
 export const EQUIP_TEXTS = {
   noMachine: '设备不存在',
@@ -20,73 +21,90 @@ const HOT_TERMS = 10;
 const MAX_PAGE_SIZE = 50;
 
 // The list, the picker and the search each send their own `SDef`; every name they send is offered.
-const SEARCHABLE = [...new Set([...EQUIP_SDEF.split(','), ...SEARCH_SDEF.split(',')])].filter((n) => Object.hasOwn(EQUIP_SEARCH_COLUMNS, n));
+const SEARCHABLE = [...new Set([...EQUIP_SDEF.split(','), ...SEARCH_SDEF.split(',')])].filter((n) =>
+  Object.hasOwn(EQUIP_SEARCH_COLUMNS, n),
+);
 
-function machine(ctx: SignedContext, id: string) {
-  const m = id ? ctx.data.equip.operatorState(id) : undefined;
+async function machine(ctx: SignedContext, id: string) {
+  const m = id ? await ctx.data.equip.operatorState(id) : undefined;
   if (!m) throw new Refusal(EQUIP_TEXTS.noMachine);
   return m;
 }
 
-export const equipActions = actions({
-  Equip: {
+// A machine is named by its id in the detail and the sign-in actions.
+const MACHINE = { id: textField(40) };
+
+export const equipActions = [
+  action('Equip', {
     auth: true,
     search: SEARCHABLE,
-    handler: (ctx, f): EquipData => {
-      const equipT = int(f, 'EquipT', 0, 0, 1);
-      const { limit, offset } = page(f, PAGE_SIZE, MAX_PAGE_SIZE);
-      const search = text(f, 'SName', 100).trim();
-      const rows = ctx.data.equip.list({
-        equipT,
-        state: int(f, 'State', 0),
-        typeId: text(f, 'TypeID', 40).trim(),
-        classId: text(f, 'ClassID', 40).trim(),
-        subClassId: text(f, 'SubClassID', 40).trim(),
-        text: search,
+    fields: {
+      EquipT: intField(0, 0, 1),
+      page: pagingField(PAGE_SIZE, MAX_PAGE_SIZE),
+      SName: textField(100),
+      State: intField(0),
+      TypeID: textField(40),
+      ClassID: textField(40),
+      SubClassID: textField(40),
+    },
+    handler: async (ctx, f) => {
+      const { limit, offset } = f.page;
+      const rows = await ctx.data.equip.list({
+        equipT: f.EquipT,
+        state: f.State,
+        typeId: f.TypeID,
+        classId: f.ClassID,
+        subClassId: f.SubClassID,
+        text: f.SName,
         columns: ctx.sdef,
         limit,
         offset,
       });
       // A search counts once, on its first page; the hot terms are the tenant's most counted.
-      if (search && offset === 0) ctx.data.searchTerms.note(equipT, search, stamp(ctx.services.now()));
-      return { Table: rows, Table1: ctx.data.equip.types(equipT), Table2: ctx.data.equip.organisation() };
+      if (f.SName && offset === 0) await ctx.data.searchTerms.note(f.EquipT, f.SName, stamp(ctx.services.now()));
+      return { Table: rows, Table1: await ctx.data.equip.types(f.EquipT), Table2: await ctx.data.equip.organisation() };
     },
-  },
-  Search: {
+  }),
+  action('Search', {
     auth: true,
-    handler: (ctx, f) => ({ Table: ctx.data.searchTerms.hot(int(f, 'EquipT', 0, 0, 1), HOT_TERMS) }),
-  },
-  EquipShow: {
+    fields: { EquipT: intField(0, 0, 1) },
+    handler: async (ctx, f) => ({ Table: await ctx.data.searchTerms.hot(f.EquipT, HOT_TERMS) }),
+  }),
+  action('EquipShow', {
     auth: true,
-    handler: (ctx, f) => {
-      const row = ctx.data.equip.show(text(f, 'id', 40).trim());
+    fields: MACHINE,
+    handler: async (ctx, f) => {
+      const row = await ctx.data.equip.show(f.id);
       return { Table: row ? [row] : [] };
     },
-  },
+  }),
   // The app tests the same conditions before it posts; the server holds to them for
   // every client, in the app's order, so the first failing one is the one reported.
-  EquipLogin: {
+  action('EquipLogin', {
     auth: true,
-    handler: (ctx, f) => {
-      const id = text(f, 'id', 40).trim();
-      const m = machine(ctx, id);
+    fields: MACHINE,
+    handler: async (ctx, { id }) => {
+      const m = await machine(ctx, id);
       if (m.userId) throw new Refusal(EQUIP_TEXTS.signedIn);
       if (m.online === 0) throw new Refusal(EQUIP_TEXTS.offline);
       if (m.state === 0) throw new Refusal(EQUIP_TEXTS.stopped);
       if (m.repa === 1) throw new Refusal(EQUIP_TEXTS.faulty);
-      if (!ctx.data.equip.signIn(id, ctx.user.id, stamp(ctx.services.now()), APP_LOGIN)) throw new Refusal(EQUIP_TEXTS.signedIn);
+      if (!(await ctx.data.equip.signIn(id, ctx.user.id, stamp(ctx.services.now()), APP_LOGIN)))
+        throw new Refusal(EQUIP_TEXTS.signedIn);
       return {};
     },
-  },
-  EquipExit: {
+  }),
+  action('EquipExit', {
     auth: true,
-    handler: (ctx, f) => {
-      const id = text(f, 'id', 40).trim();
-      const m = machine(ctx, id);
+    fields: MACHINE,
+    handler: async (ctx, { id }) => {
+      const m = await machine(ctx, id);
       if (!m.userId) throw new Refusal(EQUIP_TEXTS.notSignedIn);
-      if (m.userId !== ctx.user.id && !ctx.data.equip.isAdmin(ctx.user.id)) throw new Refusal(EQUIP_TEXTS.notYours);
-      if (!ctx.data.equip.signOut(id, m.userId, stamp(ctx.services.now()), APP_LOGIN)) throw new Refusal(EQUIP_TEXTS.notSignedIn);
+      if (m.userId !== ctx.user.id && !(await ctx.data.equip.isAdmin(ctx.user.id)))
+        throw new Refusal(EQUIP_TEXTS.notYours);
+      if (!(await ctx.data.equip.signOut(id, m.userId, stamp(ctx.services.now()), APP_LOGIN)))
+        throw new Refusal(EQUIP_TEXTS.notSignedIn);
       return {};
     },
-  },
-});
+  }),
+];

@@ -1,26 +1,22 @@
-import type { LoadRow, ScanCodeRow } from '@orvenna/wire';
-import { int, Refusal, text } from '../protocol/fields';
-import { actions } from './types';
+import { Refusal } from '../protocol/fields';
+import { intField, textField } from '../protocol/schema';
+import { action } from '../protocol/action';
 
 export const NO_MACHINE_FOR_CODE = '未找到该二维码对应的设备';
 
-export const homeActions = actions({
-  Load: {
+export const homeActions = [
+  action('Load', {
     auth: true,
-    handler: (ctx, f) => {
-      const equipT = int(f, 'EquipT', 0, 0, 1);
-      const row: LoadRow = ctx.data.home.stateCounts(equipT);
-      return { Table: [row] };
-    },
-  },
-  ScanCode: {
+    fields: { EquipT: intField(0, 0, 1) },
+    handler: async (ctx, f) => ({ Table: [await ctx.data.home.stateCounts(f.EquipT)] }),
+  }),
+  action('ScanCode', {
     auth: true,
-    handler: (ctx, f) => {
-      const code = text(f, 'id', 500).trim();
-      const hit = code ? ctx.data.home.equipByScan(code) : undefined;
+    fields: { id: textField(500) },
+    handler: async (ctx, f) => {
+      const hit = f.id ? await ctx.data.home.equipByScan(f.id) : undefined;
       if (!hit) throw new Refusal(NO_MACHINE_FOR_CODE);
-      const row: ScanCodeRow = { id: hit.id, Type: hit.Type };
-      return { Table: [row] };
+      return { Table: [{ id: hit.id, Type: hit.Type }] };
     },
-  },
-});
+  }),
+];

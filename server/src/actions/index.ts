@@ -1,19 +1,28 @@
+import type { ActionName } from '@orvenna/wire';
 import { equipActions } from './equip';
 import { homeActions } from './home';
 import { loginActions } from './login';
 import { plcActions } from './plc';
-import type { ActionTable } from './types';
+import type { ActionEntry, ActionTable } from '../protocol/action';
 import { userActions } from './user';
 import { warnActions } from './warn';
 
-// Every action of the protocol. An entry says whether it needs a signed-in user and
-// which `SDef` names it searches; the route checks both before the handler runs,
-// and the registry tests cover every entry listed here.
-export const registry: ActionTable = {
-  ...homeActions,
-  ...loginActions,
-  ...userActions,
-  ...equipActions,
-  ...warnActions,
-  ...plcActions,
-};
+// Every action of the protocol. An entry says whether it needs a signed-in user, which
+// `SDef` names it searches and which fields it reads; the route checks all three before
+// the handler runs, and the registry tests cover every entry listed here.
+const entries = [...homeActions, ...loginActions, ...userActions, ...equipActions, ...warnActions, ...plcActions];
+
+function table(list: readonly ActionEntry[]): Record<ActionName, ActionEntry> {
+  const out: Partial<Record<ActionName, ActionEntry>> = {};
+  for (const e of list) {
+    if (out[e.name]) throw new Error(`action ${e.name} is declared twice`);
+    out[e.name] = e;
+  }
+  return out as Record<ActionName, ActionEntry>;
+}
+
+// Fails to compile while an action of the wire has no handler.
+type Missing = Exclude<ActionName, (typeof entries)[number]['name']>;
+const everyAction: [Missing] extends [never] ? true : Missing = true;
+
+export const registry: ActionTable = everyAction && table(entries);

@@ -1,36 +1,32 @@
-import type { WarnDayCountRow } from '@orvenna/wire';
 import type { PlcDayQuery } from '../db/plc';
-import { int, text } from '../protocol/fields';
-import type { FormRecord } from '../protocol/form';
-import { actions } from './types';
-import { kindCode, listDay, listPage, today } from './warn';
+import { ALARM_FIELDS, TODAY_FIELDS } from '../protocol/alarms';
+import { intField, optionalIntField, today } from '../protocol/schema';
+import { action } from '../protocol/action';
 
-/** `CarType`: a crane part 0..4; the empty text or an absent field means every part. */
-function carType(f: FormRecord): number | null {
-  return text(f, 'CarType', 20).trim() === '' ? null : int(f, 'CarType', 0, 0, 4);
-}
-
-export const plcActions = actions({
-  PLCWarnDay: {
+export const plcActions = [
+  action('PLCWarnDay', {
     auth: true,
-    handler: (ctx, f) => {
-      const q: PlcDayQuery = { ...today(ctx), kind: kindCode(f), carType: null, text: '', ...listPage(f) };
-      const count: WarnDayCountRow = { cid: ctx.data.plc.count(q) };
-      return { Table: ctx.data.plc.day(q), Table1: [count] };
+    fields: TODAY_FIELDS,
+    handler: async (ctx, f) => {
+      const q: PlcDayQuery = { ...today(ctx.services.now), kind: f.WarnT, carType: null, text: '', ...f.page };
+      return { Table: await ctx.data.plc.day(q), Table1: [{ cid: await ctx.data.plc.count(q) }] };
     },
-  },
-  PLCWarn: {
+  }),
+  action('PLCWarn', {
     auth: true,
-    handler: (ctx, f) => {
-      const q: PlcDayQuery = { ...listDay(ctx, f), kind: kindCode(f), carType: carType(f), text: text(f, 'SName', 100).trim(), ...listPage(f) };
-      return { Table: ctx.data.plc.list(q) };
+    // `CarType`: a crane part 0..4; the empty text or an absent field means every part.
+    fields: { ...ALARM_FIELDS, CarType: optionalIntField(0, 4) },
+    handler: async (ctx, f) => {
+      const q: PlcDayQuery = { ...f.Date, kind: f.WarnT, carType: f.CarType, text: f.SName, ...f.page };
+      return { Table: await ctx.data.plc.list(q) };
     },
-  },
-  PLCWarnShow: {
+  }),
+  action('PLCWarnShow', {
     auth: true,
-    handler: (ctx, f) => {
-      const row = ctx.data.plc.show(int(f, 'id', 0, 0));
+    fields: { id: intField(0, 0) },
+    handler: async (ctx, f) => {
+      const row = await ctx.data.plc.show(f.id);
       return { Table: row ? [row] : [] };
     },
-  },
-});
+  }),
+];

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { UserFaceReply } from '@orvenna/wire';
 import { stamp } from '../db/time';
 import { sniff } from '../files/sniff';
-import { attachments, Refusal, text } from '../protocol/fields';
-import { actions } from './types';
+import { Refusal } from '../protocol/fields';
+import { filesField, textField } from '../protocol/schema';
+import { action } from '../protocol/action';
 
 export const USER_TEXTS = {
   noPhoto: '请先上传头像图片',
@@ -14,31 +14,32 @@ export const USER_TEXTS = {
 // Only files that the upload service stored can be referred to.
 const UPLOADED = /^\/UpFile\/\d{6}\/[0-9a-f]{24}\.(png|jpg|gif|webp)$/;
 
-export const userActions = actions({
-  UserPhoto: {
+export const userActions = [
+  action('UserPhoto', {
     auth: true,
-    handler: (ctx, f) => {
-      const files = attachments(f, 'Files');
-      const url = files[0]?.url ?? '';
-      const stored = UPLOADED.test(url) ? ctx.services.account.upload(url) : undefined;
+    fields: { Files: filesField(20) },
+    handler: async (ctx, f) => {
+      const url = f.Files[0]?.url ?? '';
+      const stored = UPLOADED.test(url) ? await ctx.services.account.upload(url) : undefined;
       if (!stored || !stored.mime.startsWith('image/')) throw new Refusal(USER_TEXTS.noPhoto);
       ctx.services.files.copy(url, `/Site/${ctx.user.tenantId}/employee/${ctx.user.id}.png`);
       return {};
     },
-  },
+  }),
   // The face server's action, answered here as well: the reference server keeps each
   // accepted snapshot as an enrolled face; it does no recognition of its own.
-  UserFace: {
+  action('UserFace', {
     auth: true,
-    handler: (ctx, f): UserFaceReply => {
-      const b64 = text(f, 'data', 4 * 1024 * 1024).replace(/\s/g, '');
+    fields: { data: textField(4 * 1024 * 1024, { raw: true }) },
+    handler: async (ctx, f) => {
+      const b64 = f.data.replace(/\s/g, '');
       const bytes = /^[A-Za-z0-9+/]+={0,2}$/.test(b64) ? Buffer.from(b64, 'base64') : Buffer.alloc(0);
       if (bytes.length < 1024 || sniff(bytes)?.mime !== 'image/jpeg') return { msg: USER_TEXTS.noFace };
       const id = randomBytes(6).toString('hex');
       const path = `/Site/${ctx.user.tenantId}/face/${ctx.user.id}-${id}.jpg`;
       ctx.services.files.write(path, bytes);
-      ctx.data.people.addFace(id, ctx.user.id, path, stamp(ctx.services.now()));
+      await ctx.data.people.addFace(id, ctx.user.id, path, stamp(ctx.services.now()));
       return { id };
     },
-  },
-});
+  }),
+];

@@ -1,5 +1,6 @@
 import type { EquipRow, EquipShowRow, EquipTypeRow, OrgRow } from '@orvenna/wire';
 import { STATE_FILTER } from './equipState';
+import { minutesBetween } from './dialect/sqlite';
 import { Scoped } from './scoped';
 import { type ColumnMap, likeClause, likePattern } from './search';
 
@@ -30,7 +31,7 @@ const FROM = `FROM equip e
   LEFT JOIN app_user u ON u.id = e.user_id AND u.tenant_id = e.tenant_id`;
 
 // Whole minutes from a use record's sign-in to @at (both local time texts).
-const MINUTES = 'MAX(0, CAST(ROUND((julianday(@at) - julianday(user_date)) * 1440) AS INTEGER))';
+const MINUTES = minutesBetween('user_date', '@at');
 
 export interface EquipFilter {
   equipT: number;
@@ -56,7 +57,7 @@ export interface OperatorState {
 }
 
 export class EquipQueries extends Scoped {
-  list(q: EquipFilter): EquipRow[] {
+  async list(q: EquipFilter): Promise<EquipRow[]> {
     const where = ['e.tenant_id = @tenant', 'e.type = @equipT'];
     if (Object.hasOwn(STATE_FILTER, q.state)) where.push(STATE_FILTER[q.state]);
     if (q.typeId) where.push('e.type_id = @typeId');
@@ -64,24 +65,30 @@ export class EquipQueries extends Scoped {
     if (q.subClassId) where.push('e.sub_class_id = @subClassId');
     const like = q.text ? likeClause(EQUIP_SEARCH_COLUMNS, q.columns.length ? q.columns : DEFAULT_SEARCH) : '';
     if (like) where.push(like);
-    return this.all<EquipRow>(`SELECT ${ROW} ${FROM} WHERE ${where.join(' AND ')} ORDER BY e.number_str, e.id LIMIT @limit OFFSET @offset`, {
-      equipT: q.equipT,
-      typeId: q.typeId,
-      classId: q.classId,
-      subClassId: q.subClassId,
-      like: likePattern(q.text),
-      limit: q.limit,
-      offset: q.offset,
-    });
+    return this.all<EquipRow>(
+      `SELECT ${ROW} ${FROM} WHERE ${where.join(' AND ')} ORDER BY e.number_str, e.id LIMIT @limit OFFSET @offset`,
+      {
+        equipT: q.equipT,
+        typeId: q.typeId,
+        classId: q.classId,
+        subClassId: q.subClassId,
+        like: likePattern(q.text),
+        limit: q.limit,
+        offset: q.offset,
+      },
+    );
   }
 
   /** The shared types and the tenant's own of one platform type. */
-  types(equipT: number): EquipTypeRow[] {
-    return this.all<EquipTypeRow>('SELECT id, name_str AS NameStr FROM equip_type WHERE (tenant_id = 0 OR tenant_id = @tenant) AND type = @equipT ORDER BY sort, id', { equipT });
+  async types(equipT: number): Promise<EquipTypeRow[]> {
+    return this.all<EquipTypeRow>(
+      'SELECT id, name_str AS NameStr FROM equip_type WHERE (tenant_id = 0 OR tenant_id = @tenant) AND type = @equipT ORDER BY sort, id',
+      { equipT },
+    );
   }
 
   /** Units in their order, each followed by its departments. */
-  organisation(): OrgRow[] {
+  async organisation(): Promise<OrgRow[]> {
     return this.all<OrgRow>(
       `SELECT o.id, o.name_str AS NameStr, o.parent_id AS ParentID FROM org_unit o
        LEFT JOIN org_unit p ON p.id = o.parent_id AND p.tenant_id = o.tenant_id
@@ -90,7 +97,7 @@ export class EquipQueries extends Scoped {
     );
   }
 
-  show(id: string): EquipShowRow | undefined {
+  async show(id: string): Promise<EquipShowRow | undefined> {
     return this.get<EquipShowRow>(
       `SELECT ${ROW}, e.brand AS Brand, COALESCE(e.buy_date, '') AS BuyDate, COALESCE(e.ref_date, '') AS RefDate,
          COALESCE(e.audit_date, '') AS AuditDate, COALESCE(e.stop_date, '') AS StopDate, e.remark AS Remark,
@@ -102,7 +109,7 @@ export class EquipQueries extends Scoped {
     );
   }
 
-  operatorState(id: string): OperatorState | undefined {
+  async operatorState(id: string): Promise<OperatorState | undefined> {
     return this.get<OperatorState>(
       'SELECT state, repa, online, user_id AS userId, user_date AS userDate FROM equip WHERE id = @id AND tenant_id = @tenant',
       { id },
@@ -113,15 +120,15 @@ export class EquipQueries extends Scoped {
    * Signs an operator in and opens the use record of the spell. The conditions are
    * tested again in the update, so a machine that changed since it was read is left alone.
    */
-  signIn(id: string, userId: string, at: string, loginType: number): boolean {
-    return this.store.tx(() => {
-      const done = this.run(
+  async signIn(id: string, userId: string, at: string, loginType: number): Promise<boolean> {
+    return this.store.tx(async () => {
+      const { changes: done } = await this.run(
         `UPDATE equip SET user_id = @userId, user_date = @at
          WHERE id = @id AND tenant_id = @tenant AND user_id = '' AND online = 1 AND state <> 0 AND repa <> 1`,
         { id, userId, at },
-      ).changes;
+      );
       if (!done) return false;
-      this.run(
+      await this.run(
         `INSERT INTO equip_use (tenant_id, equip_id, user_id, login_type, user_date, exit_date, maplat, maplng, login_time, locus)
          SELECT tenant_id, id, user_id, @loginType, user_date, NULL, maplat, maplng, 0, 0 FROM equip WHERE id = @id AND tenant_id = @tenant`,
         { id, loginType },
@@ -131,33 +138,42 @@ export class EquipQueries extends Scoped {
   }
 
   /** Signs the operator out and closes the spell's use record (one is made if the sign-in left none). */
-  signOut(id: string, userId: string, at: string, loginType: number): boolean {
-    return this.store.tx(() => {
-      const m = this.get<{ userDate: string | null }>('SELECT user_date AS userDate FROM equip WHERE id = @id AND tenant_id = @tenant AND user_id = @userId', { id, userId });
+  async signOut(id: string, userId: string, at: string, loginType: number): Promise<boolean> {
+    return this.store.tx(async () => {
+      const m = await this.get<{ userDate: string | null }>(
+        'SELECT user_date AS userDate FROM equip WHERE id = @id AND tenant_id = @tenant AND user_id = @userId',
+        { id, userId },
+      );
       if (!m) return false;
-      this.run("UPDATE equip SET user_id = '', user_date = NULL WHERE id = @id AND tenant_id = @tenant", { id });
-      const open = this.get<{ id: number }>(
+      await this.run("UPDATE equip SET user_id = '', user_date = NULL WHERE id = @id AND tenant_id = @tenant", { id });
+      const open = await this.get<{ id: number }>(
         `SELECT id FROM equip_use WHERE equip_id = @id AND tenant_id = @tenant AND user_id = @userId AND exit_date IS NULL
          ORDER BY user_date DESC, id DESC LIMIT 1`,
         { id, userId },
       );
       if (open) {
-        this.run(`UPDATE equip_use SET exit_date = @at, login_time = ${MINUTES} WHERE id = @useId AND tenant_id = @tenant`, { useId: open.id, at });
+        await this.run(
+          `UPDATE equip_use SET exit_date = @at, login_time = ${MINUTES} WHERE id = @useId AND tenant_id = @tenant`,
+          { useId: open.id, at },
+        );
       } else {
-        this.run(
+        await this.run(
           `INSERT INTO equip_use (tenant_id, equip_id, user_id, login_type, user_date, exit_date, maplat, maplng, login_time, locus)
-           SELECT tenant_id, id, @userId, @loginType, @from, @at, maplat, maplng, 0, 0 FROM equip WHERE id = @id AND tenant_id = @tenant`,
+           SELECT tenant_id, id, @userId, @loginType, @from, @at, maplat, maplng, ${minutesBetween('@from', '@at')}, 0
+           FROM equip WHERE id = @id AND tenant_id = @tenant`,
           { id, userId, loginType, from: m.userDate ?? at, at },
         );
-        this.run(`UPDATE equip_use SET login_time = ${MINUTES} WHERE id = last_insert_rowid() AND tenant_id = @tenant`, { at });
       }
       return true;
     });
   }
 
-  isAdmin(userId: string): boolean {
-    return !!this.get('SELECT 1 AS x FROM app_user u JOIN role r ON r.id = u.role_id AND r.tenant_id = u.tenant_id WHERE u.id = @userId AND u.tenant_id = @tenant AND r.is_admin = 1', {
-      userId,
-    });
+  async isAdmin(userId: string): Promise<boolean> {
+    return !!(await this.get(
+      'SELECT 1 AS x FROM app_user u JOIN role r ON r.id = u.role_id AND r.tenant_id = u.tenant_id WHERE u.id = @userId AND u.tenant_id = @tenant AND r.is_admin = 1',
+      {
+        userId,
+      },
+    ));
   }
 }

@@ -41,83 +41,103 @@ const WORK_ROLLUP = `INSERT INTO daily_work (tenant_id, day, equip_id, equip_typ
     weight_t = daily_work.weight_t + excluded.weight_t, cycles = daily_work.cycles + excluded.cycles`;
 
 export class HistoryWrites extends Scoped {
-  private equipType(equipId: string): number {
-    const row = this.get<{ type: number }>('SELECT type FROM equip WHERE id = @equipId AND tenant_id = @tenant', { equipId });
+  private async equipType(equipId: string): Promise<number> {
+    const row = await this.get<{ type: number }>('SELECT type FROM equip WHERE id = @equipId AND tenant_id = @tenant', {
+      equipId,
+    });
     if (!row) throw new Error('unknown machine');
     return row.type;
   }
 
-  addEquipWarn(w: EquipWarnInput, rollup = true): number {
-    return this.store.tx(() => {
-      const id = Number(
-        this.run(
-          `INSERT INTO equip_warn (tenant_id, equip_id, type, level, user_id, created_date, value, limit_value, content)
-           VALUES (@tenant, @equipId, @type, @level, @userId, @createdDate, @value, @limit, @content)`,
-          { ...w },
-        ).lastInsertRowid,
-      );
-      (w.files ?? []).forEach((url, sort) => this.addAttachment('equip_warn', String(id), sort, url));
+  async addEquipWarn(w: EquipWarnInput, rollup = true): Promise<number> {
+    return this.store.tx(async () => {
+      const { id } = (await this.get<{ id: number }>(
+        `INSERT INTO equip_warn (tenant_id, equip_id, type, level, user_id, created_date, value, limit_value, content)
+           VALUES (@tenant, @equipId, @type, @level, @userId, @createdDate, @value, @limit, @content)
+           RETURNING id`,
+        { ...w },
+      ))!;
+      for (const [sort, url] of (w.files ?? []).entries())
+        await this.addAttachment('equip_warn', String(id), sort, url);
       if (rollup) {
-        this.run(WARN_ROLLUP, { day: w.createdDate.slice(0, 10), source: 'site', kind: w.type, level: w.level, part: -1, equipId: w.equipId, equipType: this.equipType(w.equipId) });
+        await this.run(WARN_ROLLUP, {
+          day: w.createdDate.slice(0, 10),
+          source: 'site',
+          kind: w.type,
+          level: w.level,
+          part: -1,
+          equipId: w.equipId,
+          equipType: await this.equipType(w.equipId),
+        });
       }
       return id;
     });
   }
 
-  addPlcWarn(w: PlcWarnInput, rollup = true): number {
-    return this.store.tx(() => {
-      const id = Number(
-        this.run(
-          `INSERT INTO plc_warn (tenant_id, equip_id, type, car_type, user_id, created_date, value, limit_value, content)
-           VALUES (@tenant, @equipId, @type, @carType, @userId, @createdDate, @value, @limit, @content)`,
-          { ...w },
-        ).lastInsertRowid,
-      );
+  async addPlcWarn(w: PlcWarnInput, rollup = true): Promise<number> {
+    return this.store.tx(async () => {
+      const { id } = (await this.get<{ id: number }>(
+        `INSERT INTO plc_warn (tenant_id, equip_id, type, car_type, user_id, created_date, value, limit_value, content)
+           VALUES (@tenant, @equipId, @type, @carType, @userId, @createdDate, @value, @limit, @content)
+           RETURNING id`,
+        { ...w },
+      ))!;
       if (rollup) {
-        this.run(WARN_ROLLUP, { day: w.createdDate.slice(0, 10), source: 'plc', kind: w.type, level: 1, part: w.carType ?? -1, equipId: w.equipId, equipType: this.equipType(w.equipId) });
+        await this.run(WARN_ROLLUP, {
+          day: w.createdDate.slice(0, 10),
+          source: 'plc',
+          kind: w.type,
+          level: 1,
+          part: w.carType ?? -1,
+          equipId: w.equipId,
+          equipType: await this.equipType(w.equipId),
+        });
       }
       return id;
     });
   }
 
-  addWork(w: WorkInput, rollup = true): number {
-    return this.store.tx(() => {
-      const id = Number(
-        this.run(
-          `INSERT INTO work_record (tenant_id, equip_id, type, user_id, start_date, end_date, work_minutes, locus_m, weight_t, cycles)
-           VALUES (@tenant, @equipId, @type, @userId, @startDate, @endDate, @workMinutes, @locusM, @weightT, @cycles)`,
-          { ...w },
-        ).lastInsertRowid,
-      );
-      if (rollup) this.run(WORK_ROLLUP, { ...w, day: w.startDate.slice(0, 10) });
+  async addWork(w: WorkInput, rollup = true): Promise<number> {
+    return this.store.tx(async () => {
+      const { id } = (await this.get<{ id: number }>(
+        `INSERT INTO work_record (tenant_id, equip_id, type, user_id, start_date, end_date, work_minutes, locus_m, weight_t, cycles)
+           VALUES (@tenant, @equipId, @type, @userId, @startDate, @endDate, @workMinutes, @locusM, @weightT, @cycles)
+           RETURNING id`,
+        { ...w },
+      ))!;
+      if (rollup) await this.run(WORK_ROLLUP, { ...w, day: w.startDate.slice(0, 10) });
       return id;
     });
   }
 
-  addAttachment(owner: string, ownerId: string, sort: number, url: string, name = ''): void {
-    this.run('INSERT INTO attachment (tenant_id, owner, owner_id, sort, url, name) VALUES (@tenant, @owner, @ownerId, @sort, @url, @name)', {
-      owner,
-      ownerId,
-      sort,
-      url,
-      name,
-    });
+  async addAttachment(owner: string, ownerId: string, sort: number, url: string, name = ''): Promise<void> {
+    await this.run(
+      'INSERT INTO attachment (tenant_id, owner, owner_id, sort, url, name) VALUES (@tenant, @owner, @ownerId, @sort, @url, @name)',
+      {
+        owner,
+        ownerId,
+        sort,
+        url,
+        name,
+      },
+    );
   }
 
   /** Recomputes this tenant's roll-ups from the raw rows (after a bulk load). */
-  rebuildRollups(): void {
-    this.store.tx(() => {
-      this.run('DELETE FROM daily_warn WHERE tenant_id = @tenant');
-      this.run('DELETE FROM daily_work WHERE tenant_id = @tenant');
-      this.run(`INSERT INTO daily_warn (tenant_id, day, source, kind, level, part, equip_id, equip_type, cnt)
+  async rebuildRollups(): Promise<void> {
+    await this.store.tx(async () => {
+      await this.run('DELETE FROM daily_warn WHERE tenant_id = @tenant');
+      await this.run('DELETE FROM daily_work WHERE tenant_id = @tenant');
+      await this.run(`INSERT INTO daily_warn (tenant_id, day, source, kind, level, part, equip_id, equip_type, cnt)
         SELECT w.tenant_id, substr(w.created_date, 1, 10), 'site', w.type, w.level, -1, w.equip_id, e.type, COUNT(*)
         FROM equip_warn w JOIN equip e ON e.id = w.equip_id WHERE w.tenant_id = @tenant
         GROUP BY w.tenant_id, substr(w.created_date, 1, 10), w.type, w.level, w.equip_id, e.type`);
-      this.run(`INSERT INTO daily_warn (tenant_id, day, source, kind, level, part, equip_id, equip_type, cnt)
+      await this.run(`INSERT INTO daily_warn (tenant_id, day, source, kind, level, part, equip_id, equip_type, cnt)
         SELECT w.tenant_id, substr(w.created_date, 1, 10), 'plc', w.type, 1, COALESCE(w.car_type, -1), w.equip_id, e.type, COUNT(*)
         FROM plc_warn w JOIN equip e ON e.id = w.equip_id WHERE w.tenant_id = @tenant
         GROUP BY w.tenant_id, substr(w.created_date, 1, 10), w.type, COALESCE(w.car_type, -1), w.equip_id, e.type`);
-      this.run(`INSERT INTO daily_work (tenant_id, day, equip_id, equip_type, runs, work_minutes, locus_m, weight_t, cycles)
+      await this
+        .run(`INSERT INTO daily_work (tenant_id, day, equip_id, equip_type, runs, work_minutes, locus_m, weight_t, cycles)
         SELECT tenant_id, substr(start_date, 1, 10), equip_id, type, COUNT(*), SUM(work_minutes), SUM(locus_m), SUM(weight_t), SUM(cycles)
         FROM work_record WHERE tenant_id = @tenant GROUP BY tenant_id, substr(start_date, 1, 10), equip_id, type`);
     });

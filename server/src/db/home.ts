@@ -18,18 +18,23 @@ export interface StateCounts {
 }
 
 export class HomeQueries extends Scoped {
-  config(): ConfigRow | undefined {
-    return this.get<ConfigRow>('SELECT id, name_str AS NameStr, maplat AS Maplat, maplng AS Maplng FROM tenant WHERE id = @tenant');
+  async config(): Promise<ConfigRow | undefined> {
+    return this.get<ConfigRow>(
+      'SELECT id, name_str AS NameStr, maplat AS Maplat, maplng AS Maplng FROM tenant WHERE id = @tenant',
+    );
   }
 
-  stateCounts(equipT: number): StateCounts {
-    return this.get<StateCounts>(STATE_COUNTS_SQL, { equipT })!;
+  async stateCounts(equipT: number): Promise<StateCounts> {
+    return (await this.get<StateCounts>(STATE_COUNTS_SQL, { equipT }))!;
   }
 
   /** The machine a scanned text names: its QR text, or else its id or number. */
-  equipByScan(text: string): { id: string; Type: number } | undefined {
+  async equipByScan(text: string): Promise<{ id: string; Type: number } | undefined> {
     return (
-      this.get<{ id: string; Type: number }>('SELECT id, type AS Type FROM equip WHERE qr_code = @text AND tenant_id = @tenant', { text }) ??
+      (await this.get<{ id: string; Type: number }>(
+        'SELECT id, type AS Type FROM equip WHERE qr_code = @text AND tenant_id = @tenant',
+        { text },
+      )) ??
       this.get<{ id: string; Type: number }>(
         'SELECT id, type AS Type FROM equip WHERE tenant_id = @tenant AND (id = @text OR number_str = @text) ORDER BY id LIMIT 1',
         { text },
@@ -37,7 +42,10 @@ export class HomeQueries extends Scoped {
     );
   }
 
-  unreadMessages(userId: string): number {
-    return this.get<{ n: number }>('SELECT COUNT(*) AS n FROM message WHERE user_id = @userId AND tenant_id = @tenant AND read_at IS NULL', { userId })!.n;
+  async unreadMessages(userId: string): Promise<number> {
+    return (await this.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM message WHERE user_id = @userId AND tenant_id = @tenant AND read_at IS NULL',
+      { userId },
+    ))!.n;
   }
 }

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { Store } from './store';
+import { SqliteStore } from './dialect/sqlite';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    store: Store;
+    store: SqliteStore;
   }
 }
 
@@ -14,11 +14,11 @@ declare module 'fastify' {
 export const dbPlugin = fp(
   async (app: FastifyInstance, opts: { dataDir: string }) => {
     fs.mkdirSync(opts.dataDir, { recursive: true });
-    const store = new Store(path.join(opts.dataDir, 'orvenna.db'));
+    const store = new SqliteStore(path.join(opts.dataDir, 'orvenna.db'));
     const applied = store.migrate();
     if (applied.length) app.log.info({ migrations: applied }, 'database migrated');
     app.decorate('store', store);
-    app.addHook('onClose', async () => store.close());
+    app.addHook('onClose', () => store.close());
   },
   { name: 'orvenna-db' },
 );

@@ -1,6 +1,4 @@
-import type { Store } from './store';
-
-type Params = Record<string, unknown>;
+import type { Params, RunResult, Store } from './store';
 
 // Base of every tenant-bound query group: the tenant comes from the signed-in user and
 // is bound here, and a statement that does not name @tenant is refused, so a query
@@ -16,15 +14,15 @@ export abstract class Scoped {
     return { ...params, tenant: this.tenantId };
   }
 
-  protected all<T>(sql: string, params: Params = {}): T[] {
+  protected all<T>(sql: string, params: Params = {}): Promise<T[]> {
     return this.store.all<T>(sql, this.p(sql, params));
   }
 
-  protected get<T>(sql: string, params: Params = {}): T | undefined {
+  protected get<T>(sql: string, params: Params = {}): Promise<T | undefined> {
     return this.store.get<T>(sql, this.p(sql, params));
   }
 
-  protected run(sql: string, params: Params = {}): { changes: number; lastInsertRowid: number | bigint } {
+  protected run(sql: string, params: Params = {}): Promise<RunResult> {
     return this.store.run(sql, this.p(sql, params));
   }
 }

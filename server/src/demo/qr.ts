@@ -25,9 +25,16 @@ export function qrY4m(text: string): Buffer {
   const luma = Buffer.alloc(w * h, 255);
   for (let r = 0; r < n; r++)
     for (let c = 0; c < n; c++)
-      if (qr.modules.get(r, c)) for (let y = 0; y < cell; y++) luma.fill(0, (y0 + r * cell + y) * w + x0 + c * cell, (y0 + r * cell + y) * w + x0 + (c + 1) * cell);
+      if (qr.modules.get(r, c))
+        for (let y = 0; y < cell; y++)
+          luma.fill(0, (y0 + r * cell + y) * w + x0 + c * cell, (y0 + r * cell + y) * w + x0 + (c + 1) * cell);
   const chroma = Buffer.alloc((w / 2) * (h / 2) * 2, 128);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\n`), Buffer.from('FRAME\n'), luma, chroma]);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\n`),
+    Buffer.from('FRAME\n'),
+    luma,
+    chroma,
+  ]);
 }
 
 export interface QrMachine {
@@ -41,7 +48,9 @@ export async function demoQrMachines(): Promise<QrMachine[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-qr-'));
   const app = await createServer({ demo: { days: 1 }, settings: { dataDir, demoLive: false, scryptN: 1024 } });
   try {
-    return app.store.all<QrMachine>('SELECT id, type, qr_code AS qr FROM equip WHERE tenant_id = 1 ORDER BY type, number_str');
+    return await app.store.all<QrMachine>(
+      'SELECT id, type, qr_code AS qr FROM equip WHERE tenant_id = 1 ORDER BY type, number_str',
+    );
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

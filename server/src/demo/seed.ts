@@ -1,5 +1,6 @@
-import type { Services } from '../actions/types';
+import type { Services } from '../services';
 import { hashPassword } from '../auth/password';
+import type { EquipWarnInput, PlcWarnInput, WorkInput } from '../db/history';
 import type { Store } from '../db/store';
 import { day, stamp } from '../db/time';
 import { ARTICLES } from './articles';
@@ -36,8 +37,8 @@ export function demoAccounts(): DemoAccount[] {
   );
 }
 
-export function demoLoaded(store: Store): boolean {
-  return !!store.get('SELECT 1 AS x FROM tenant LIMIT 1');
+export async function demoLoaded(store: Store): Promise<boolean> {
+  return !!(await store.get('SELECT 1 AS x FROM tenant LIMIT 1'));
 }
 
 interface Machine {
@@ -96,25 +97,52 @@ function weekday(d: string): number {
 }
 
 /** A realistic alarm text for a site-vehicle alarm kind: the measured value against its limit. */
-function siteAlarm(rng: Rng, kind: number, m: Machine, area: string): { level: number; value: number | null; limit: number | null; content: string } {
+function siteAlarm(
+  rng: Rng,
+  kind: number,
+  m: Machine,
+  area: string,
+): { level: number; value: number | null; limit: number | null; content: string } {
   switch (kind) {
     case 1: {
       const limit = m.weight;
       const value = rng.real(limit * 1.03, limit * (rng.chance(0.25) ? 1.5 : 1.22), 1);
-      return { level: value > limit * 1.25 ? 2 : 1, value, limit, content: `货叉载荷 ${value}t，超过额定载荷 ${limit}t` };
+      return {
+        level: value > limit * 1.25 ? 2 : 1,
+        value,
+        limit,
+        content: `货叉载荷 ${value}t，超过额定载荷 ${limit}t`,
+      };
     }
     case 2: {
       const limit = rng.pick([5, 10, 10, 15]);
       const value = rng.real(limit * 1.1, limit * (rng.chance(0.3) ? 2 : 1.45), 1);
-      return { level: value > limit * 1.5 ? 2 : 1, value, limit, content: `行驶速度 ${value}km/h，超过${area}限速 ${limit}km/h` };
+      return {
+        level: value > limit * 1.5 ? 2 : 1,
+        value,
+        limit,
+        content: `行驶速度 ${value}km/h，超过${area}限速 ${limit}km/h`,
+      };
     }
     case 3: {
       const limit = rng.pick([1.5, 2, 3]);
       const value = rng.real(0.3, limit * 0.9, 1);
-      return { level: 1, value, limit, content: `雷达检测到${rng.chance(0.6) ? '前方' : '后方'}障碍物距离 ${value}m，小于安全距离 ${limit}m` };
+      return {
+        level: 1,
+        value,
+        limit,
+        content: `雷达检测到${rng.chance(0.6) ? '前方' : '后方'}障碍物距离 ${value}m，小于安全距离 ${limit}m`,
+      };
     }
     case 4:
-      return { level: 1, value: null, limit: null, content: rng.chance(0.5) ? `驶入禁行区域「${rng.pick(['配电房通道', '消防通道', '人行通道', '危化品库'])}」` : `驶出作业区域「${area}」` };
+      return {
+        level: 1,
+        value: null,
+        limit: null,
+        content: rng.chance(0.5)
+          ? `驶入禁行区域「${rng.pick(['配电房通道', '消防通道', '人行通道', '危化品库'])}」`
+          : `驶出作业区域「${area}」`,
+      };
     case 5: {
       const value = rng.real(3, 15, 1);
       return { level: 1, value, limit: 0, content: `车辆行驶中未系安全带，车速 ${value}km/h` };
@@ -143,7 +171,12 @@ function siteAlarm(rng: Rng, kind: number, m: Machine, area: string): { level: n
 }
 
 /** A realistic PLC alarm text for a crane alarm kind and part. */
-function plcAlarm(rng: Rng, kind: number, part: number | null, m: Machine): { value: number | null; limit: number | null; content: string } {
+function plcAlarm(
+  rng: Rng,
+  kind: number,
+  part: number | null,
+  m: Machine,
+): { value: number | null; limit: number | null; content: string } {
   const pn = part === null ? '' : PART_NAMES[part];
   switch (kind) {
     case 5: {
@@ -160,7 +193,11 @@ function plcAlarm(rng: Rng, kind: number, part: number | null, m: Machine): { va
     case 13: {
       const low = rng.chance(0.7);
       const value = low ? rng.int(318, 341) : rng.int(419, 436);
-      return { value, limit: low ? 342 : 418, content: low ? `${pn}供电电压 ${value}V，低于下限 342V` : `${pn}供电电压 ${value}V，高于上限 418V` };
+      return {
+        value,
+        limit: low ? 342 : 418,
+        content: low ? `${pn}供电电压 ${value}V，低于下限 342V` : `${pn}供电电压 ${value}V，高于上限 418V`,
+      };
     }
     case 3: {
       const limit = PART_CURRENT[part!];
@@ -204,10 +241,11 @@ function plcAlarm(rng: Rng, kind: number, part: number | null, m: Machine): { va
   }
 }
 
+// The rows of one machine's day, before the machine is named on them.
 interface DayHistory {
-  warns: { type: number; level: number; userId: string; createdDate: string; value: number | null; limit: number | null; content: string; files: string[] }[];
-  plcs: { type: number; carType: number | null; userId: string; createdDate: string; value: number | null; limit: number | null; content: string }[];
-  works: { userId: string; startDate: string; endDate: string; workMinutes: number; locusM: number; weightT: number; cycles: number; loginType: number }[];
+  warns: (Omit<EquipWarnInput, 'equipId' | 'files'> & { files: string[] })[];
+  plcs: Omit<PlcWarnInput, 'equipId'>[];
+  works: (Omit<WorkInput, 'equipId' | 'type'> & { loginType: number })[];
 }
 
 /** One machine's alarms and work of one day, from the machine's own seed. */
@@ -249,8 +287,20 @@ function dayHistory(m: Machine, d: string, operators: readonly string[]): DayHis
       out.warns.push({ type: kind, userId: operator, createdDate: at(d, time), files, ...a });
     } else {
       const kind = PLC_KINDS[rng.weighted(PLC_KIND_WEIGHTS)];
-      const part = FIVE_PARTS.has(kind) ? rng.weighted([30, 20, 10, 30, 10]) : HOOK_PARTS.has(kind) ? (rng.chance(0.7) ? 3 : 4) : null;
-      out.plcs.push({ type: kind, carType: part, userId: operator, createdDate: at(d, time), ...plcAlarm(rng, kind, part, m) });
+      const part = FIVE_PARTS.has(kind)
+        ? rng.weighted([30, 20, 10, 30, 10])
+        : HOOK_PARTS.has(kind)
+          ? rng.chance(0.7)
+            ? 3
+            : 4
+          : null;
+      out.plcs.push({
+        type: kind,
+        carType: part,
+        userId: operator,
+        createdDate: at(d, time),
+        ...plcAlarm(rng, kind, part, m),
+      });
     }
   }
   out.warns.sort((a, b) => a.createdDate.localeCompare(b.createdDate));
@@ -266,40 +316,68 @@ function name(rng: Rng): string {
   return rng.pick(SURNAMES) + rng.pick(GIVEN);
 }
 
-function insertDay(services: Services, m: Machine, h: DayHistory, after: string, until: string, useFiles: boolean, rollup: boolean): number {
+async function insertDay(
+  services: Services,
+  m: Machine,
+  h: DayHistory,
+  after: string,
+  until: string,
+  useFiles: boolean,
+  rollup: boolean,
+): Promise<number> {
   const w = services.tenant(m.tenantId).history;
   const store = services.store;
   let n = 0;
   for (const a of h.warns) {
     if (a.createdDate <= after || a.createdDate > until) continue;
-    w.addEquipWarn({ equipId: m.id, ...a }, rollup);
+    await w.addEquipWarn({ equipId: m.id, ...a }, rollup);
     n++;
   }
   for (const a of h.plcs) {
     if (a.createdDate <= after || a.createdDate > until) continue;
-    w.addPlcWarn({ equipId: m.id, ...a }, rollup);
+    await w.addPlcWarn({ equipId: m.id, ...a }, rollup);
     n++;
   }
   for (const r of h.works) {
     if (r.endDate <= after || r.endDate > until) continue;
-    w.addWork({ equipId: m.id, type: m.type, ...r }, rollup);
+    await w.addWork({ equipId: m.id, type: m.type, ...r }, rollup);
     if (m.type === 0) {
-      const id = store.run(
+      const use = await store.get<{ id: number }>(
         `INSERT INTO equip_use (tenant_id, equip_id, user_id, login_type, user_date, exit_date, maplat, maplng, login_time, locus)
-         VALUES (@tenant, @equipId, @userId, @loginType, @startDate, @endDate, @lat, @lng, @minutes, @km)`,
-        { tenant: m.tenantId, equipId: m.id, userId: r.userId, loginType: r.loginType, startDate: r.startDate, endDate: r.endDate, lat: m.lat, lng: m.lng, minutes: r.workMinutes, km: Math.round(r.locusM / 100) / 10 },
-      ).lastInsertRowid;
-      if (useFiles && r.loginType === 1 && r.userId) w.addAttachment('equip_use', String(id), 0, `/Site/${m.tenantId}/employee/${r.userId}.png`);
+         VALUES (@tenant, @equipId, @userId, @loginType, @startDate, @endDate, @lat, @lng, @minutes, @km) RETURNING id`,
+        {
+          tenant: m.tenantId,
+          equipId: m.id,
+          userId: r.userId,
+          loginType: r.loginType,
+          startDate: r.startDate,
+          endDate: r.endDate,
+          lat: m.lat,
+          lng: m.lng,
+          minutes: r.workMinutes,
+          km: Math.round(r.locusM / 100) / 10,
+        },
+      );
+      if (useFiles && r.loginType === 1 && r.userId)
+        await w.addAttachment('equip_use', String(use!.id), 0, `/Site/${m.tenantId}/employee/${r.userId}.png`);
     }
     n++;
   }
   return n;
 }
 
-function loadMachines(store: Store): Machine[] {
-  const rows = store.all<{ id: string; tenant_id: number; type: number; weight: number; maplat: number; maplng: number; addr: string; state: number; remark: string }>(
-    'SELECT id, tenant_id, type, weight, maplat, maplng, addr, state, remark FROM equip ORDER BY tenant_id, id',
-  );
+async function loadMachines(store: Store): Promise<Machine[]> {
+  const rows = await store.all<{
+    id: string;
+    tenant_id: number;
+    type: number;
+    weight: number;
+    maplat: number;
+    maplng: number;
+    addr: string;
+    state: number;
+    remark: string;
+  }>('SELECT id, tenant_id, type, weight, maplat, maplng, addr, state, remark FROM equip ORDER BY tenant_id, id');
   return rows.map((r) => {
     const rng = new Rng(`risk:${r.id}`);
     return {
@@ -318,9 +396,11 @@ function loadMachines(store: Store): Machine[] {
   });
 }
 
-function operatorsByTenant(store: Store): Map<number, string[]> {
+async function operatorsByTenant(store: Store): Promise<Map<number, string[]>> {
   const map = new Map<number, string[]>();
-  for (const r of store.all<{ id: string; tenant_id: number }>('SELECT id, tenant_id FROM app_user WHERE is_operator = 1 ORDER BY tenant_id, id')) {
+  for (const r of await store.all<{ id: string; tenant_id: number }>(
+    'SELECT id, tenant_id FROM app_user WHERE is_operator = 1 ORDER BY tenant_id, id',
+  )) {
     if (!map.has(r.tenant_id)) map.set(r.tenant_id, []);
     map.get(r.tenant_id)!.push(r.id);
   }
@@ -330,13 +410,15 @@ function operatorsByTenant(store: Store): Map<number, string[]> {
 function writePictures(services: Services): void {
   const files = services.files;
   TYPES.forEach((t, i) => files.write(`/Site/0/class/${t.id}.png`, classPicture(t.type, i, shapeOf(t.id))));
-  for (let i = 1; i <= CAB_FRAMES; i++) files.write(`/UpFile/demo/cab-${pad(i)}.png`, cameraFrame(new Rng(`cab:${i}`), true));
-  for (let i = 1; i <= SURROUND_FRAMES; i++) files.write(`/UpFile/demo/surround-${pad(i)}.png`, cameraFrame(new Rng(`surround:${i}`), false));
+  for (let i = 1; i <= CAB_FRAMES; i++)
+    files.write(`/UpFile/demo/cab-${pad(i)}.png`, cameraFrame(new Rng(`cab:${i}`), true));
+  for (let i = 1; i <= SURROUND_FRAMES; i++)
+    files.write(`/UpFile/demo/surround-${pad(i)}.png`, cameraFrame(new Rng(`surround:${i}`), false));
   files.write('/Site/0/about/banner.png', machinePhoto(new Rng('about'), 0, 0));
 }
 
 /** Searches the tenant's people have made, so that the search page has hot terms from the start. */
-function seedSearchTerms(services: Services, t: TenantPlan, now: Date): void {
+async function seedSearchTerms(services: Services, t: TenantPlan, now: Date): Promise<void> {
   const today = day(now);
   const crane = TYPES.find((ty) => ty.type === 1)!;
   const terms = [
@@ -344,38 +426,79 @@ function seedSearchTerms(services: Services, t: TenantPlan, now: Date): void {
     [crane.name, t.units[0].areas[0], `${crane.prefix}-20`, '双梁', t.units[t.units.length - 1].name, '门式起重机'],
   ];
   const data = services.tenant(t.id).searchTerms;
-  terms.forEach((list, equipT) => list.forEach((text, i) => data.note(equipT, text, notAfter(`${addDays(today, -i)} 10:${pad(10 + i)}:00`, now), 46 - i * 6)));
+  for (const [equipT, list] of terms.entries())
+    for (const [i, text] of list.entries())
+      await data.note(equipT, text, notAfter(`${addDays(today, -i)} 10:${pad(10 + i)}:00`, now), 46 - i * 6);
 }
 
-async function seedTenant(services: Services, t: TenantPlan, scale: number, now: Date, photoCache: Map<string, Buffer>, avatarCache: Buffer[]): Promise<void> {
+async function seedTenant(
+  services: Services,
+  t: TenantPlan,
+  scale: number,
+  now: Date,
+  photoCache: Map<string, Buffer>,
+  avatarCache: Buffer[],
+): Promise<void> {
   const { store, settings, files } = services;
   const rng = new Rng(`tenant:${t.id}`);
   const today = day(now);
   const created = `${addDays(today, -HISTORY_DAYS - 30)} 09:00:00`;
-  store.run('INSERT INTO tenant (id, name_str, maplat, maplng, created_date) VALUES (@id, @name, @lat, @lng, @created)', { id: t.id, name: t.name, lat: t.lat, lng: t.lng, created });
+  await store.run(
+    'INSERT INTO tenant (id, name_str, maplat, maplng, created_date) VALUES (@id, @name, @lat, @lng, @created)',
+    { id: t.id, name: t.name, lat: t.lat, lng: t.lng, created },
+  );
 
-  const units = t.units.map((u, ui) => {
+  const units: { id: string; depts: string[]; plan: TenantPlan['units'][number] }[] = [];
+  for (const [ui, u] of t.units.entries()) {
     const id = `u${t.id}${rng.id(7)}`;
-    store.run("INSERT INTO org_unit (id, tenant_id, parent_id, name_str, sort) VALUES (@id, @tenant, '', @name, @sort)", { id, tenant: t.id, name: u.name, sort: ui });
-    const depts = u.depts.map((d, di) => {
+    await store.run(
+      "INSERT INTO org_unit (id, tenant_id, parent_id, name_str, sort) VALUES (@id, @tenant, '', @name, @sort)",
+      { id, tenant: t.id, name: u.name, sort: ui },
+    );
+    const depts: string[] = [];
+    for (const [di, d] of u.depts.entries()) {
       const did = `d${t.id}${rng.id(7)}`;
-      store.run('INSERT INTO org_unit (id, tenant_id, parent_id, name_str, sort) VALUES (@id, @tenant, @parent, @name, @sort)', { id: did, tenant: t.id, parent: id, name: d, sort: di });
-      return did;
-    });
-    return { id, depts, plan: u };
-  });
-  const roles = ['系统管理员', '设备主管', '安全员', '设备操作员', '维修工'].map((r, i) => {
+      await store.run(
+        'INSERT INTO org_unit (id, tenant_id, parent_id, name_str, sort) VALUES (@id, @tenant, @parent, @name, @sort)',
+        { id: did, tenant: t.id, parent: id, name: d, sort: di },
+      );
+      depts.push(did);
+    }
+    units.push({ id, depts, plan: u });
+  }
+  const roles: { id: string; name: string }[] = [];
+  for (const [i, r] of ['系统管理员', '设备主管', '安全员', '设备操作员', '维修工'].entries()) {
     const id = `r${t.id}${rng.id(7)}`;
-    store.run('INSERT INTO role (id, tenant_id, name_str, is_admin) VALUES (@id, @tenant, @name, @admin)', { id, tenant: t.id, name: r, admin: i === 0 ? 1 : 0 });
-    return { id, name: r };
-  });
+    await store.run('INSERT INTO role (id, tenant_id, name_str, is_admin) VALUES (@id, @tenant, @name, @admin)', {
+      id,
+      tenant: t.id,
+      name: r,
+      admin: i === 0 ? 1 : 0,
+    });
+    roles.push({ id, name: r });
+  }
   const roleId = (n: string) => roles.find((r) => r.name === n)!.id;
 
   const insertUser = (u: Record<string, unknown>) =>
     store.run(
       `INSERT INTO app_user (id, tenant_id, name_str, email, tel, real_name, sex, birthday, address, parent_id, role_id, class_id, sub_class_id, room_id, is_operator, password_hash, password_changed_at, state, created_date)
        VALUES (@id, @tenant, @name, @email, @tel, @realName, @sex, @birthday, @address, @parentId, @roleId, @classId, @subClassId, @roomId, @operator, @hash, @changed, 1, @created)`,
-      { tenant: t.id, name: null, email: null, tel: null, sex: 1, birthday: null, address: '', parentId: '', roomId: '', operator: 0, hash: null, changed: null, created, ...u },
+      {
+        tenant: t.id,
+        name: null,
+        email: null,
+        tel: null,
+        sex: 1,
+        birthday: null,
+        address: '',
+        parentId: '',
+        roomId: '',
+        operator: 0,
+        hash: null,
+        changed: null,
+        created,
+        ...u,
+      },
     );
 
   let adminId = '';
@@ -384,7 +507,7 @@ async function seedTenant(services: Services, t: TenantPlan, scale: number, now:
     if (a.admin) adminId = id;
     const unit = a.unit >= 0 ? units[a.unit] : undefined;
     const hash = await hashPassword(a.admin ? settings.demoAdminPassword : settings.demoPassword, settings.scryptN);
-    insertUser({
+    await insertUser({
       id,
       name: a.name,
       email: a.email,
@@ -410,7 +533,7 @@ async function seedTenant(services: Services, t: TenantPlan, scale: number, now:
     const unit = units[i % units.length];
     const dept = unit.depts[Math.floor(i / units.length) % unit.depts.length];
     const tel = `1${t.id === 1 ? '37' : '36'}${pad(t.id, 2)}${pad(i + 1, 6)}`;
-    insertUser({
+    await insertUser({
       id,
       tel,
       realName: name(rng),
@@ -422,9 +545,14 @@ async function seedTenant(services: Services, t: TenantPlan, scale: number, now:
       roomId: unit.id,
       operator: 1,
     });
-    if (rng.chance(0.8)) files.write(`/Site/${t.id}/employee/${id}.png`, avatarCache[rng.int(0, avatarCache.length - 1)]);
+    if (rng.chance(0.8))
+      files.write(`/Site/${t.id}/employee/${id}.png`, avatarCache[rng.int(0, avatarCache.length - 1)]);
   }
-  const operators = store.all<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = @t AND is_operator = 1 ORDER BY id', { t: t.id }).map((r) => r.id);
+  const operators = (
+    await store.all<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = @t AND is_operator = 1 ORDER BY id', {
+      t: t.id,
+    })
+  ).map((r) => r.id);
 
   const plan: { type: TypePlan; count: number }[] = [];
   const vehicleTypes = TYPES.filter((x) => x.type === 0);
@@ -435,7 +563,9 @@ async function seedTenant(services: Services, t: TenantPlan, scale: number, now:
   const craneShare = [0.55, 0.1, 0.25, 0.1];
   vehicleTypes.forEach((ty, i) => plan.push({ type: ty, count: i === 0 ? 0 : Math.round(nVeh * vehShare[i]) }));
   plan[0].count = nVeh - plan.slice(1).reduce((a, p) => a + p.count, 0);
-  craneTypes.forEach((ty, i) => plan.push({ type: ty, count: i === 0 ? 0 : Math.max(1, Math.round(nCrane * craneShare[i])) }));
+  craneTypes.forEach((ty, i) =>
+    plan.push({ type: ty, count: i === 0 ? 0 : Math.max(1, Math.round(nCrane * craneShare[i])) }),
+  );
   plan[vehicleTypes.length].count = nCrane - plan.slice(vehicleTypes.length + 1).reduce((a, p) => a + p.count, 0);
 
   const busy = new Set<string>();
@@ -463,7 +593,7 @@ async function seedTenant(services: Services, t: TenantPlan, scale: number, now:
       const stopDay = addDays(today, -rng.int(20, 120));
       const year = Number(buy.slice(0, 4));
       const no = `${ty.prefix}-${year}-${pad(serial, 4)}`;
-      store.run(
+      await store.run(
         `INSERT INTO equip (id, tenant_id, type, type_id, number_str, equip_num, name_str, specif, addr, class_id, sub_class_id, state, repa, online, user_id, user_date,
            brand, buy_date, ref_date, audit_date, stop_date, remark, maplat, maplng, weight, qr_code, has_photo, created_date)
          VALUES (@id, @tenant, @type, @typeId, @no, @equipNum, @name, @specif, @addr, @classId, @subClassId, @state, @repa, @online, @userId, @userDate,
@@ -490,7 +620,11 @@ async function seedTenant(services: Services, t: TenantPlan, scale: number, now:
           ref: addDays(today, -rng.int(5, 170)),
           audit,
           stop: addDays(audit, 365),
-          remark: stopped ? `停用于${stopDay}，待报废评估` : repa ? '故障报修中' : rng.pick(['', '', '定期保养', `责任人：${name(rng)}`]),
+          remark: stopped
+            ? `停用于${stopDay}，待报废评估`
+            : repa
+              ? '故障报修中'
+              : rng.pick(['', '', '定期保养', `责任人：${name(rng)}`]),
           lat: ty.type === 1 || rng.chance(0.9) ? Math.round((t.lat + rng.real(-0.012, 0.012, 5)) * 1e5) / 1e5 : 0,
           lng: ty.type === 1 || rng.chance(0.9) ? Math.round((t.lng + rng.real(-0.015, 0.015, 5)) * 1e5) / 1e5 : 0,
           weight: model.weight,
@@ -504,10 +638,10 @@ async function seedTenant(services: Services, t: TenantPlan, scale: number, now:
         let png = photoCache.get(key);
         if (!png) photoCache.set(key, (png = machinePhoto(new Rng(key), ty.type, serial % 6, shapeOf(ty.id))));
         files.write(`/Site/${t.id}/equip/${id}.png`, png);
-        store.run('UPDATE equip SET has_photo = 1 WHERE id = @id', { id });
+        await store.run('UPDATE equip SET has_photo = 1 WHERE id = @id', { id });
       }
       if (userId) {
-        store.run(
+        await store.run(
           `INSERT INTO equip_use (tenant_id, equip_id, user_id, login_type, user_date, exit_date, maplat, maplng, login_time, locus)
            SELECT tenant_id, id, user_id, 3, user_date, NULL, maplat, maplng, 0, 0 FROM equip WHERE id = @id`,
           { id },
@@ -518,33 +652,77 @@ async function seedTenant(services: Services, t: TenantPlan, scale: number, now:
 
   for (const type of [0, 1]) {
     for (const cond of ['state = 0', 'repa = 1 AND state <> 0']) {
-      store.run(
+      await store.run(
         `UPDATE equip SET online = 1 WHERE id = (SELECT id FROM equip WHERE tenant_id = @tenant AND type = @type AND ${cond} ORDER BY number_str LIMIT 1)
            AND NOT EXISTS (SELECT 1 FROM equip WHERE tenant_id = @tenant AND type = @type AND ${cond} AND online = 1)`,
         { tenant: t.id, type },
       );
     }
   }
-  seedSearchTerms(services, t, now);
+  await seedSearchTerms(services, t, now);
 
   // Spot-check templates for both platform types, a few messages and tasks.
   const templates: [number, string, [string, string, string][]][] = [
-    [0, '叉车日常点检', [['轮胎气压及磨损', '正常,异常', '正常'], ['货叉及链条', '正常,异常', '正常'], ['制动性能', '良好,一般,失效', '良好,一般'], ['喇叭、灯光', '正常,异常', '正常'], ['液压油位', '正常,偏低', '正常'], ['安全带', '完好,损坏', '完好']]],
-    [0, '车辆周检', [['蓄电池/燃油', '正常,异常', '正常'], ['转向系统', '正常,异常', '正常'], ['雷达与摄像头', '正常,异常', '正常']]],
-    [1, '起重机班前点检', [['钢丝绳', '完好,断丝,磨损', '完好'], ['吊钩及防脱装置', '正常,异常', '正常'], ['上升限位', '灵敏,失效', '灵敏'], ['制动器', '正常,异常', '正常'], ['大车轨道', '正常,异常', '正常'], ['急停按钮', '有效,失效', '有效']]],
-    [1, '起重机月度检查', [['减速机油位', '正常,偏低', '正常'], ['电气柜', '正常,异常', '正常'], ['防风夹轨器', '正常,异常', '正常']]],
+    [
+      0,
+      '叉车日常点检',
+      [
+        ['轮胎气压及磨损', '正常,异常', '正常'],
+        ['货叉及链条', '正常,异常', '正常'],
+        ['制动性能', '良好,一般,失效', '良好,一般'],
+        ['喇叭、灯光', '正常,异常', '正常'],
+        ['液压油位', '正常,偏低', '正常'],
+        ['安全带', '完好,损坏', '完好'],
+      ],
+    ],
+    [
+      0,
+      '车辆周检',
+      [
+        ['蓄电池/燃油', '正常,异常', '正常'],
+        ['转向系统', '正常,异常', '正常'],
+        ['雷达与摄像头', '正常,异常', '正常'],
+      ],
+    ],
+    [
+      1,
+      '起重机班前点检',
+      [
+        ['钢丝绳', '完好,断丝,磨损', '完好'],
+        ['吊钩及防脱装置', '正常,异常', '正常'],
+        ['上升限位', '灵敏,失效', '灵敏'],
+        ['制动器', '正常,异常', '正常'],
+        ['大车轨道', '正常,异常', '正常'],
+        ['急停按钮', '有效,失效', '有效'],
+      ],
+    ],
+    [
+      1,
+      '起重机月度检查',
+      [
+        ['减速机油位', '正常,偏低', '正常'],
+        ['电气柜', '正常,异常', '正常'],
+        ['防风夹轨器', '正常,异常', '正常'],
+      ],
+    ],
   ];
-  templates.forEach(([equipT, tname, items], ti) => {
+  for (const [ti, [equipT, tname, items]] of templates.entries()) {
     const tid = `ct${t.id}${rng.id(6)}`;
-    store.run('INSERT INTO check_template (id, tenant_id, equip_t, name_str, sort) VALUES (@id, @tenant, @equipT, @name, @sort)', { id: tid, tenant: t.id, equipT, name: tname, sort: ti });
-    items.forEach(([q, results, normal], ii) =>
-      store.run(
+    await store.run(
+      'INSERT INTO check_template (id, tenant_id, equip_t, name_str, sort) VALUES (@id, @tenant, @equipT, @name, @sort)',
+      { id: tid, tenant: t.id, equipT, name: tname, sort: ti },
+    );
+    for (const [ii, [q, results, normal]] of items.entries()) {
+      await store.run(
         'INSERT INTO check_item (id, tenant_id, template_id, name_str, results, normal_results, remark, sort) VALUES (@id, @tenant, @tid, @q, @results, @normal, @remark, @sort)',
         { id: `ci${t.id}${rng.id(6)}`, tenant: t.id, tid, q, results, normal, remark: '', sort: ii },
-      ),
-    );
-  });
-  const accounts = store.all<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = @t AND password_hash IS NOT NULL ORDER BY id', { t: t.id });
+      );
+    }
+  }
+  const accounts = await store.all<{ id: string }>(
+    'SELECT id FROM app_user WHERE tenant_id = @t AND password_hash IS NOT NULL ORDER BY id',
+    { t: t.id },
+  );
   for (const a of accounts) {
     const msgs = [
       ['设备年检提醒', '有 3 台设备的年检将在 30 天内到期，请及时安排检验。', '/audit/List'],
@@ -552,33 +730,37 @@ async function seedTenant(services: Services, t: TenantPlan, scale: number, now:
       ['新的作业任务', '您有一项新的设备保养任务待完成。', '/task/List'],
       ['系统通知', 'Orvenna 已更新，新增起重机工作统计。', '/pages/about'],
     ];
-    msgs.forEach(([title, content, url], i) =>
-      store.run('INSERT INTO message (tenant_id, user_id, name_str, content, page_url, created_date, read_at) VALUES (@tenant, @user, @title, @content, @url, @at, @read)', {
-        tenant: t.id,
-        user: a.id,
-        title,
-        content,
-        url,
-        at: notAfter(`${addDays(today, -i)} 08:${pad(10 + i)}:00`, now),
-        read: i >= 2 ? `${addDays(today, -i)} 09:00:00` : null,
-      }),
-    );
+    for (const [i, [title, content, url]] of msgs.entries()) {
+      await store.run(
+        'INSERT INTO message (tenant_id, user_id, name_str, content, page_url, created_date, read_at) VALUES (@tenant, @user, @title, @content, @url, @at, @read)',
+        {
+          tenant: t.id,
+          user: a.id,
+          title,
+          content,
+          url,
+          at: notAfter(`${addDays(today, -i)} 08:${pad(10 + i)}:00`, now),
+          read: i >= 2 ? `${addDays(today, -i)} 09:00:00` : null,
+        },
+      );
+    }
   }
 }
 
 /** Inserts the history of every machine between two times, then the roll-ups. */
-function fillHistory(services: Services, after: string, until: string, rebuild: boolean): number {
-  const machines = loadMachines(services.store);
-  const ops = operatorsByTenant(services.store);
+async function fillHistory(services: Services, after: string, until: string, rebuild: boolean): Promise<number> {
+  const machines = await loadMachines(services.store);
+  const ops = await operatorsByTenant(services.store);
   let n = 0;
   const from = after.slice(0, 10);
   const to = until.slice(0, 10);
-  services.store.tx(() => {
+  await services.store.tx(async () => {
     for (let d = from; d <= to; d = addDays(d, 1)) {
       const recent = d >= addDays(to, -90);
-      for (const m of machines) n += insertDay(services, m, dayHistory(m, d, ops.get(m.tenantId) ?? []), after, until, recent, !rebuild);
+      for (const m of machines)
+        n += await insertDay(services, m, dayHistory(m, d, ops.get(m.tenantId) ?? []), after, until, recent, !rebuild);
     }
-    if (rebuild) for (const t of TENANTS) services.tenant(t.id).history.rebuildRollups();
+    if (rebuild) for (const t of TENANTS) await services.tenant(t.id).history.rebuildRollups();
   });
   return n;
 }
@@ -592,32 +774,48 @@ export async function seedDemo(services: Services, opts: { scale?: number; days?
   const photoCache = new Map<string, Buffer>();
   const avatarCache = Array.from({ length: 16 }, (_, i) => avatar(new Rng(`avatar:${i}`)));
   const store = services.store;
-  store.tx(() => {
-    TYPES.forEach((ty, i) => store.run('INSERT INTO equip_type (id, tenant_id, type, name_str, sort) VALUES (@id, 0, @type, @name, @sort)', { id: ty.id, type: ty.type, name: ty.name, sort: i }));
+  await store.tx(async () => {
+    for (const [i, ty] of TYPES.entries()) {
+      await store.run(
+        'INSERT INTO equip_type (id, tenant_id, type, name_str, sort) VALUES (@id, 0, @type, @name, @sort)',
+        { id: ty.id, type: ty.type, name: ty.name, sort: i },
+      );
+    }
     for (const a of ARTICLES) {
-      store.run('INSERT INTO article (id, tenant_id, num, class_id, name_str, html, sort, created_date) VALUES (@id, 0, @num, @classId, @name, @html, 0, @at)', {
-        id: a.id,
-        num: a.num,
-        classId: a.classId,
-        name: a.name,
-        html: a.html,
-        at: `${addDays(today, -200)} 10:00:00`,
-      });
+      await store.run(
+        'INSERT INTO article (id, tenant_id, num, class_id, name_str, html, sort, created_date) VALUES (@id, 0, @num, @classId, @name, @html, 0, @at)',
+        {
+          id: a.id,
+          num: a.num,
+          classId: a.classId,
+          name: a.name,
+          html: a.html,
+          at: `${addDays(today, -200)} 10:00:00`,
+        },
+      );
     }
   });
   for (const t of TENANTS) {
     await seedTenant(services, t, scale, now, photoCache, avatarCache);
   }
   const until = stamp(now);
-  const rows = fillHistory(services, `${addDays(today, -(opts.days ?? HISTORY_DAYS))} 00:00:00`, until, true);
-  store.run("INSERT INTO demo_state (name, value) VALUES ('generated_until', @until) ON CONFLICT (name) DO UPDATE SET value = excluded.value", { until });
-  store.run("INSERT INTO demo_state (name, value) VALUES ('scale', @scale) ON CONFLICT (name) DO UPDATE SET value = excluded.value", { scale: String(scale) });
+  const rows = await fillHistory(services, `${addDays(today, -(opts.days ?? HISTORY_DAYS))} 00:00:00`, until, true);
+  await store.run(
+    "INSERT INTO demo_state (name, value) VALUES ('generated_until', @until) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+    { until },
+  );
+  await store.run(
+    "INSERT INTO demo_state (name, value) VALUES ('scale', @scale) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+    { scale: String(scale) },
+  );
   services.log.info({ scale, rows, ms: Date.now() - started }, 'demo fleet loaded');
 }
 
 /** Adds the demo history from the last time it was generated up to now, as a fresh seed would have it. */
-export function topUpDemo(services: Services): number {
-  const row = services.store.get<{ value: string }>("SELECT value FROM demo_state WHERE name = 'generated_until'");
+export async function topUpDemo(services: Services): Promise<number> {
+  const row = await services.store.get<{ value: string }>(
+    "SELECT value FROM demo_state WHERE name = 'generated_until'",
+  );
   if (!row) return 0;
   const until = stamp(services.now());
   if (until <= row.value) return 0;
@@ -625,9 +823,9 @@ export function topUpDemo(services: Services): number {
   const floor = `${addDays(until.slice(0, 10), -HISTORY_DAYS)} 00:00:00`;
   const after = row.value < floor ? floor : row.value;
   let n = 0;
-  services.store.tx(() => {
-    n = fillHistory(services, after, until, false);
-    services.store.run("UPDATE demo_state SET value = @until WHERE name = 'generated_until'", { until });
+  await services.store.tx(async () => {
+    n = await fillHistory(services, after, until, false);
+    await services.store.run("UPDATE demo_state SET value = @until WHERE name = 'generated_until'", { until });
   });
   if (n) services.log.info({ rows: n }, 'demo history topped up');
   return n;

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Services } from '../actions/types';
+import type { Services } from '../services';
 import { stamp } from '../db/time';
 import { sniff } from './sniff';
 
@@ -54,7 +54,8 @@ export const filesPlugin = fp(
     await app.register(async (upload) => {
       const max = services.settings.uploadMaxBytes;
       await upload.register(multipart, { limits: { fileSize: max, files: 1, fields: 4, parts: 5, fieldSize: 1024 } });
-      const answer = (reply: FastifyReply, text: string) => reply.type('text/plain; charset=utf-8').headers({ 'x-content-type-options': 'nosniff' }).send(text);
+      const answer = (reply: FastifyReply, text: string) =>
+        reply.type('text/plain; charset=utf-8').headers({ 'x-content-type-options': 'nosniff' }).send(text);
       upload.post('/Include/UploadFile.ashx', async (req, reply) => {
         if (!req.isMultipart()) return answer(reply, UPLOAD_TEXTS.noFile);
         let bytes: Buffer | undefined;
@@ -82,7 +83,7 @@ export const filesPlugin = fp(
         const now = services.now();
         try {
           const publicPath = services.files.saveUpload(bytes, kind.ext, now);
-          services.account.addUpload(publicPath, kind.mime, bytes.length, req.ip, stamp(now));
+          await services.account.addUpload(publicPath, kind.mime, bytes.length, req.ip, stamp(now));
           return answer(reply, `Yes|${publicPath}`);
         } catch (err) {
           req.log.error({ err }, 'upload not stored');

@@ -1,5 +1,5 @@
 import { hashToken } from '../auth/tokens';
-import type { Services, SignedUser } from '../actions/types';
+import type { Services, SignedUser } from '../services';
 
 // Tokens we hand out are 43 characters; anything much shorter (the app's fixed
 // sign-out dummy among them) is not looked up at all.
@@ -8,17 +8,17 @@ const USER_ID = /^[A-Za-z0-9]{8}$/;
 // last_used_at is written at most once a minute per token, not on every request.
 const TOUCH_MS = 60000;
 
-export function signedUser(services: Services, uid: string, rwd: string): SignedUser | null {
+export async function signedUser(services: Services, uid: string, rwd: string): Promise<SignedUser | null> {
   if (!USER_ID.test(uid) || !TOKEN.test(rwd)) return null;
   const hash = hashToken(rwd);
-  const row = services.account.session(hash, uid);
+  const row = await services.account.session(hash, uid);
   if (!row) return null;
   const now = services.now().getTime();
   const idleMs = services.settings.tokenIdleHours * 3600000;
   if (row.expires_at <= now || row.last_used_at + idleMs <= now) {
-    services.account.dropToken(hash);
+    await services.account.dropToken(hash);
     return null;
   }
-  if (now - row.last_used_at > TOUCH_MS) services.account.touchToken(hash, now);
+  if (now - row.last_used_at > TOUCH_MS) await services.account.touchToken(hash, now);
   return { id: row.id, tenantId: row.tenant_id };
 }

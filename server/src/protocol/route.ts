@@ -1,23 +1,25 @@
-import type { TenantConfig } from '@orvenna/wire';
+import type { ActionName, TenantConfig } from '@orvenna/wire';
 import { ERR_LOGIN } from '@orvenna/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { registry } from '../actions';
-import type { ActionTable, PublicContext, Services, SignedContext, SignedUser } from '../actions/types';
+import type { Services, SignedUser } from '../services';
+import type { ActionTable, PublicContext, SignedContext } from './action';
 import { signedUser } from './credentials';
 import { asksConfig, envelope, TEXTS } from './envelope';
 import { Refusal, sdef, text } from './fields';
 import { decodeForm, FormError, type FormRecord } from './form';
+import { readFields } from './schema';
 
 const ACTION = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 
-function tenantConfig(services: Services, tenantId: number): TenantConfig | undefined {
+function tenantConfig(services: Services, tenantId: number): Promise<TenantConfig | undefined> {
   return services.tenant(tenantId).home.config();
 }
 
 export interface ProtocolOptions {
   services: Services;
-  table?: ActionTable;
+  /** The actions it answers (the registry of actions/). */
+  table: ActionTable;
 }
 
 // POST /app.ashx?T=<action>: decode, identify, answer — every reply, refusals and
@@ -25,22 +27,25 @@ export interface ProtocolOptions {
 export const protocolPlugin = fp(
   async (app: FastifyInstance, opts: ProtocolOptions) => {
     const { services } = opts;
-    const table = opts.table ?? registry;
+    const { table } = opts;
 
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: services.settings.bodyMaxBytes }, (_req, body, done) =>
-      done(null, body),
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: services.settings.bodyMaxBytes },
+      (_req, body, done) => done(null, body),
     );
 
     const answer = async (req: FastifyRequest, reply: FastifyReply) => {
       const raw = req.body;
-      const action = typeof (req.query as Record<string, unknown>)?.T === 'string' ? ((req.query as Record<string, string>).T) : '';
+      const action =
+        typeof (req.query as Record<string, unknown>)?.T === 'string' ? (req.query as Record<string, string>).T : '';
       let fields: FormRecord;
       try {
         if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new FormError('not a form');
         fields = decodeForm((raw as string | undefined) ?? '');
       } catch (err) {
         if (!(err instanceof FormError)) throw err;
-        const config = asksConfig(raw) ? tenantConfig(services, services.settings.defaultTenant) : undefined;
+        const config = asksConfig(raw) ? await tenantConfig(services, services.settings.defaultTenant) : undefined;
         return reply.code(400).send(envelope('', config, 0, TEXTS.badRequest, {}));
       }
 
@@ -52,8 +57,8 @@ export const protocolPlugin = fp(
       let data: object = {};
       let status = 200;
       try {
-        user = signedUser(services, text(fields, 'uid', 100), text(fields, 'rwd', 200));
-        const def = ACTION.test(action) && Object.hasOwn(table, action) ? table[action] : undefined;
+        user = await signedUser(services, text(fields, 'uid', 100), text(fields, 'rwd', 200));
+        const def = ACTION.test(action) && Object.hasOwn(table, action) ? table[action as ActionName] : undefined;
         if (!def) {
           errmsg = TEXTS.unknownAction;
         } else if (def.auth && !user) {
@@ -68,13 +73,11 @@ export const protocolPlugin = fp(
               signed = u;
             },
           };
-          if (def.auth) {
-            const ctx: SignedContext = { ...base, user: user!, data: services.tenant(user!.tenantId) };
-            data = await def.handler(ctx, fields);
-          } else {
-            const ctx: PublicContext = { ...base, user, data: user ? services.tenant(user.tenantId) : null };
-            data = await def.handler(ctx, fields);
-          }
+          const values = readFields(def.fields, fields, services.now);
+          const ctx: SignedContext | PublicContext = def.auth
+            ? { ...base, user: user!, data: services.tenant(user!.tenantId) }
+            : { ...base, user, data: user ? services.tenant(user.tenantId) : null };
+          data = (await def.handler(ctx, values)) as object;
         }
       } catch (err) {
         if (err instanceof Refusal) {
@@ -88,8 +91,9 @@ export const protocolPlugin = fp(
         data = {};
       }
       const who: SignedUser | null = errmsg ? user : (signed ?? user);
-      if (fields.Config === '1') config = tenantConfig(services, who?.tenantId ?? services.settings.defaultTenant);
-      if (who) msgnum = services.tenant(who.tenantId).home.unreadMessages(who.id);
+      if (fields.Config === '1')
+        config = await tenantConfig(services, who?.tenantId ?? services.settings.defaultTenant);
+      if (who) msgnum = await services.tenant(who.tenantId).home.unreadMessages(who.id);
       return reply.code(status).send(envelope(who?.id ?? '', config, msgnum, errmsg, data));
     };
 
@@ -97,17 +101,28 @@ export const protocolPlugin = fp(
     app.post('/App.ashx', answer);
 
     // Body limits and parser failures on this route still answer with the envelope.
-    app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    app.setErrorHandler(async (err: { statusCode?: number; code?: string }, req, reply) => {
       if (req.url.toLowerCase().startsWith('/app.ashx')) {
         const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413;
         if (!tooLarge && (err.statusCode ?? 500) >= 500) req.log.error({ err }, 'protocol failure');
-        const config = asksConfig(req.body) ? tenantConfig(services, services.settings.defaultTenant) : undefined;
+        const config = asksConfig(req.body) ? await tenantConfig(services, services.settings.defaultTenant) : undefined;
         return reply
           .code(tooLarge ? 413 : (err.statusCode ?? 500))
-          .send(envelope('', config, 0, tooLarge ? TEXTS.tooLarge : (err.statusCode ?? 500) < 500 ? TEXTS.badRequest : TEXTS.internal, {}));
+          .send(
+            envelope(
+              '',
+              config,
+              0,
+              tooLarge ? TEXTS.tooLarge : (err.statusCode ?? 500) < 500 ? TEXTS.badRequest : TEXTS.internal,
+              {},
+            ),
+          );
       }
       if ((err.statusCode ?? 500) >= 500) req.log.error({ err }, 'request failed');
-      return reply.code(err.statusCode ?? 500).type('text/plain; charset=utf-8').send((err.statusCode ?? 500) < 500 ? 'Bad Request' : 'Internal Server Error');
+      return reply
+        .code(err.statusCode ?? 500)
+        .type('text/plain; charset=utf-8')
+        .send((err.statusCode ?? 500) < 500 ? 'Bad Request' : 'Internal Server Error');
     });
   },
   { name: 'orvenna-protocol' },

@@ -1,0 +1,38 @@
+import { UPLOAD_OK } from '@orvenna/wire';
+import { global } from '../shell/global';
+import { TIME_LIMIT_MS } from '../request/request';
+
+export type UploadOutcome = { ok: true; path: string } | { ok: false; message: string };
+
+/** "Yes|<path>[|...]" is a stored file; any other text is a message for the user. */
+export function parseUploadReply(text: string): UploadOutcome {
+  const reply = String(text ?? '');
+  if (!reply.startsWith(UPLOAD_OK)) return { ok: false, message: reply };
+  const start = reply.indexOf('|');
+  if (start < 0) return { ok: true, path: '' };
+  const end = reply.indexOf('|', start + 1);
+  return { ok: true, path: reply.slice(start + 1, end < 0 ? undefined : end) };
+}
+
+/**
+ * Sends one file to the upload service and resolves with its reply text. Rejects on a
+ * transport failure, the time limit, or an HTTP error page (not a message for the user).
+ */
+export async function uploadFile(file: Blob, name = 'image.jpg', timeoutMs = TIME_LIMIT_MS): Promise<string> {
+  const body = new FormData();
+  body.append('FileData', file, name);
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), timeoutMs);
+  try {
+    const res = await fetch(`${global.url}/Include/UploadFile.ashx`, {
+      method: 'POST',
+      body,
+      signal: ctl.signal,
+      credentials: 'omit',
+    });
+    if (!res.ok) throw new Error(`upload answered ${res.status}`);
+    return await res.text();
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,128 @@
+import {
+  ERR_LOGIN,
+  type ActionName,
+  type DataOf,
+  type DataSet,
+  type FieldsOf,
+  type Reply,
+  type TenantConfig,
+} from '@orvenna/wire';
+import { $alert, $toast, hideSubmitting, showSubmitting } from '../shell/dialogs';
+import { formEncode } from './encode';
+import { buildEnvelope, type Fields } from './envelope';
+import { global } from '../shell/global';
+import { $BarBadge } from '../shell/badge';
+import { actAs, currentPage, navigator, runGo, type PageEntry } from '../shell/navigator';
+import { getStored, getSecret } from '../shell/storage';
+import { faceBaseUrl } from '../shell/settings';
+
+export const TIME_LIMIT_MS = 60000;
+export const NETWORK_FAILED = '网络加载失败，重新打开程序';
+
+export type LoadCallback<D = DataSet> = (data: D, sent: Fields) => void;
+
+/** Posts a form and reads a JSON record; anything else counts as a transport failure. */
+export async function postForm(url: string, body: string, timeoutMs = TIME_LIMIT_MS): Promise<Reply<unknown>> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), timeoutMs);
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+      signal: ctl.signal,
+      credentials: 'omit',
+    });
+    const reply: unknown = await res.json();
+    if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new Error('not a record');
+    return reply as Reply<unknown>;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// Every reply hides the indicator, whoever showed it, so no notice ever sits under it.
+function stopIndicators(page: PageEntry | undefined): void {
+  hideSubmitting();
+  if (page) page.refreshing.value = false;
+}
+
+function takeConfig(config: TenantConfig): void {
+  global.Config = config;
+  global.id = config.id === undefined || config.id === null ? '' : String(config.id);
+  global.Name = config.NameStr ?? '';
+  global.Map.Maplat = Number(config.Maplat) || 0;
+  global.Map.Maplng = Number(config.Maplng) || 0;
+}
+
+/** Sends the user to the login page by restart, once the toast shows. */
+export function toLogin(): void {
+  $toast('请先登录..', () => runGo(navigator, { kind: 'restart', path: '/user/Login', query: {} }));
+}
+
+/**
+ * The one place a reply's data set takes its action's type: the server checks each handler's
+ * return against the same map, so screens read replies as typed and never cast them.
+ *
+ * Sends one request for the current page and returns at once; the data set reaches
+ * `callback` only when the reply succeeds and the page is still open.
+ */
+export function $Load<A extends ActionName>(
+  callback: LoadCallback<DataOf<A>> | null | undefined,
+  action: A,
+  fields?: FieldsOf<A> | null,
+  kind?: string,
+): void {
+  const page = currentPage();
+  const sent = buildEnvelope(global, fields as Fields | null | undefined);
+  if (kind === 'POST') showSubmitting();
+  if (page) page.pending++;
+  postForm(`${global.url}/app.ashx?T=${action}`, formEncode(sent)).then(
+    (reply) => {
+      if (page) page.pending--;
+      stopIndicators(page);
+      global.uid = typeof reply.uid === 'string' ? reply.uid : String(reply.uid ?? '');
+      if (reply.Config && typeof reply.Config === 'object') takeConfig(reply.Config);
+      $BarBadge(reply.msgnum);
+      const err = reply.errmsg ? String(reply.errmsg) : '';
+      if (err === ERR_LOGIN) return toLogin();
+      if (err) return $alert(err);
+      if (page?.closed || !callback) return;
+      actAs(page, () => callback((reply.data ?? {}) as DataOf<A>, sent));
+    },
+    () => {
+      if (page) page.pending--;
+      stopIndicators(page);
+      $alert(NETWORK_FAILED);
+    },
+  );
+}
+
+/**
+ * The face server's variant: credentials read from storage at sending, no configuration,
+ * no indicator, no state taken from the reply, and login is a push rather than a restart.
+ */
+export function $LoadFace<A extends ActionName>(
+  callback: LoadCallback<DataOf<A>> | null | undefined,
+  action: A,
+  fields?: FieldsOf<A>,
+) {
+  void (async () => {
+    const state = { uid: getStored('uid'), pwd: await getSecret(), Config: true };
+    const sent = buildEnvelope(state, fields as Fields | undefined);
+    let reply: Reply<unknown>;
+    try {
+      reply = await postForm(`${faceBaseUrl()}/app.ashx?T=${action}`, formEncode(sent));
+    } catch {
+      $alert(NETWORK_FAILED);
+      return;
+    }
+    const err = reply.errmsg ? String(reply.errmsg) : '';
+    if (err === ERR_LOGIN)
+      return $toast('请先登录..', () =>
+        runGo(navigator, { kind: 'push', path: '/user/Login', query: {}, tabPath: '/user/Login' }),
+      );
+    if (err) return $alert(err);
+    callback?.((reply.data ?? {}) as DataOf<A>, sent);
+  })();
+}
