@@ -13,7 +13,7 @@ export { $BarBadge } from './shell/badge';
 export { $alert, $confirm, $Title, $toast } from './shell/dialogs';
 export { $Format, $ListN, $TimeSpan, $toFixed, nameWithSpecif, txt } from './ui/format';
 export { lines, type RecordLine, type RecordTag } from './ui/record';
-export { global, isSignedIn } from './shell/global';
+export { forgetTenant, global, isSignedIn } from './shell/global';
 export { getStored, setSecret, setStored } from './shell/storage';
 export { findRoute, splitTarget } from './shell/routes';
 export { DEFAULT_LAT, DEFAULT_LNG, type MapMarker } from './ui/map';
