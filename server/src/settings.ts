@@ -9,7 +9,6 @@ export interface Settings {
   port: number;
   dataDir: string;
   upstreamUrl: string;
-  defaultTenant: number;
   demoPassword: string;
   demoAdminPassword: string;
   tokenIdleHours: number;
@@ -41,7 +40,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: num(env.PORT, 8080),
     dataDir: env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : path.join(repoRoot, 'data'),
     upstreamUrl: (env.UPSTREAM_URL ?? '').replace(/\/+$/, ''),
-    defaultTenant: num(env.DEFAULT_TENANT, 1),
     demoPassword: env.DEMO_PASSWORD || 'orvenna123',
     demoAdminPassword: env.DEMO_ADMIN_PASSWORD || 'admin123',
     tokenIdleHours: num(env.TOKEN_IDLE_HOURS, 24 * 30),
