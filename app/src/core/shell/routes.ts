@@ -1,4 +1,5 @@
 import { listedRows, PLC_FAMILY, statsRows, WARN_FAMILY, type Family } from '../kinds';
+import { filterTitle, LIST_TITLE } from './listTitles';
 
 /** How a page differs from the default: system top bar, pull-down on. */
 export interface RouteDef {
@@ -14,6 +15,14 @@ export interface RouteDef {
   /** The view file under src/ when it is not the route path itself, and its fixed props. */
   view?: string;
   props?: Record<string, unknown>;
+  /** The title the top bar shows at once, before the screen has arrived (else the default). */
+  title?: string | ((query: Record<string, string>) => string | undefined);
+}
+
+/** The title a page opens with: its table title, else the default every page starts from. */
+export function openingTitle(route: RouteDef, query: Record<string, string>): string {
+  const t = typeof route.title === 'function' ? route.title(query) : route.title;
+  return t ?? '首页';
 }
 
 const form = { pull: false };
@@ -24,6 +33,7 @@ const lists = (family: Family): RouteDef[] =>
     path: `/${family.area}/${r.list.key}`,
     view: `/${family.area}/AlarmList`,
     props: { kind: r.list.key },
+    title: r.list.title,
   }));
 const statsPages = (family: Family): RouteDef[] =>
   statsRows(family).map((r) => ({ path: `/${family.report}/${r.stats.key}` }));
@@ -39,17 +49,17 @@ export const ROUTES: RouteDef[] = [
   { path: '/pages/NewsShow' },
   { path: '/pages/EquipT', ownBar: true },
   { path: '/user/Login', ownBar: true },
-  { path: '/equip/List' },
-  { path: '/equip/Show' },
-  { path: '/equip/Show1' },
-  { path: '/equip/SelEquip' },
-  { path: '/equip/Search', pull: false },
+  { path: '/equip/List', title: (q) => filterTitle(q.State) ?? LIST_TITLE },
+  { path: '/equip/Show', title: '设备详情' },
+  { path: '/equip/Show1', title: '设备详情' },
+  { path: '/equip/SelEquip', title: '选择要操作设备' },
+  { path: '/equip/Search', pull: false, title: '设备搜索' },
   { path: '/equip/map' },
   { path: '/equip/Control' },
   { path: '/equip/online1' },
-  { path: '/equip/List1' },
+  { path: '/equip/List1', title: (q) => filterTitle(q.State, true) },
   { path: '/warn/List', tab: 1, ownBar: true },
-  { path: '/warn/Show' },
+  { path: '/warn/Show', title: '报警详情' },
   { path: '/warn/Use' },
   { path: '/warn/UseShow' },
   ...lists(WARN_FAMILY),
@@ -73,7 +83,7 @@ export const ROUTES: RouteDef[] = [
   ...['ReportState', 'ReportStart', 'ReportCheck', 'ReportWork'].map((k) => ({ path: `/report/${k}` })),
   ...statsPages(WARN_FAMILY),
   ...lists(PLC_FAMILY),
-  { path: '/plc/Show' },
+  { path: '/plc/Show', title: '报警详情' },
   ...['ReportWork', 'ReportLocus', 'ReportWeight'].map((k) => ({ path: `/plcreport/${k}` })),
   ...statsPages(PLC_FAMILY),
   { path: '/employee/List' },
