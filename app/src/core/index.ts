@@ -17,6 +17,7 @@ export { forgetTenant, global, isSignedIn } from './shell/global';
 export { getStored, setSecret, setStored } from './shell/storage';
 export { findRoute, splitTarget } from './shell/routes';
 export { filterTitle, LIST_TITLE } from './shell/listTitles';
+export { onMachinesChanged, tellMachineChanged } from './shell/changes';
 export { DEFAULT_LAT, DEFAULT_LNG, type MapMarker } from './ui/map';
 export { $go } from './shell/go';
 export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from './device/devices';
