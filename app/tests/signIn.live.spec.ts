@@ -19,10 +19,12 @@ function tenantName(account: string): string {
 }
 
 async function signIn(page: Page, account: string, password: string) {
-  await page.getByTestId('login-name').fill(account);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByText('我已阅读').click();
-  await page.getByTestId('login-submit').click();
+  const login = inView(page);
+  await expect(login).toHaveAttribute('data-route', '/user/Login');
+  await login.getByTestId('login-name').fill(account);
+  await login.getByTestId('login-password').fill(password);
+  await login.getByText('我已阅读').click();
+  await login.getByTestId('login-submit').click();
   await page.getByTestId('site-0').click();
   await expect(page.getByTestId('count-Num')).toBeVisible();
 }
@@ -39,12 +41,13 @@ test('signing in to each tenant in turn shows that tenant’s name, never the on
   const second = tenantName('beigang');
   expect(first).not.toBe(second);
   await page.goto('/');
-  for (const [account, password, name] of [
+  for (const [n, [account, password, name]] of [
     ['zhangwei', PASSWORD, first],
     ['beigang', ADMIN_PASSWORD, second],
     ['zhangwei', PASSWORD, first],
-  ]) {
-    if (!(await page.getByTestId('login-name').isVisible())) await page.goto('/#/user/Login');
+  ].entries()) {
+    // The first start is sent to the login page; later ones open it over the home tab.
+    if (n > 0) await page.goto('/#/user/Login');
     await signIn(page, account, password);
     await expect(page.getByTestId('home-title')).toHaveText(name);
     await expect(page.getByTestId('home-footer')).toHaveText(`Copyright ${name}, Inc`);
