@@ -4,12 +4,29 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { serviceWorker } from './build/serviceWorker.ts';
+import { origins } from './build/origins.ts';
+import { precompress } from './build/precompress.ts';
 import { splash } from './build/splash.ts';
 import { vantIconFont } from './build/vantIconFont.ts';
 
 export default defineConfig({
-  plugins: [splash(), vantIconFont(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), serviceWorker()],
+  plugins: [
+    splash(),
+    vantIconFont(),
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    precompress(),
+    origins(),
+    serviceWorker(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { proxy: { '/app.ashx': 'http://127.0.0.1:8080', '/Include': 'http://127.0.0.1:8080', '/Site': 'http://127.0.0.1:8080', '/UpFile': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: {
+      '/app.ashx': 'http://127.0.0.1:8080',
+      '/Include': 'http://127.0.0.1:8080',
+      '/Site': 'http://127.0.0.1:8080',
+      '/UpFile': 'http://127.0.0.1:8080',
+    },
+  },
   build: { target: 'es2020', sourcemap: false, manifest: true },
 });

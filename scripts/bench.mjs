@@ -1,5 +1,6 @@
 // npm run bench: first-load and lazy-chunk sizes of the built app, Lighthouse on the home
-// screen beside a bare page, then the server's own bench when there is one.
+// screen beside a bare page, the equipment map's longest task with 1,000 machines, then the
+// server's own bench when there is one.
 // BENCH_RUNS sets the Lighthouse runs per page (median reported, default 3).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
@@ -16,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { mapBench } from './bench-map.mjs';
 import { startStaticServer } from './static-server.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -242,5 +244,6 @@ function serverBench() {
 buildIfNeeded();
 sizes();
 await lighthouseRuns();
+await mapBench();
 const notInstallable = await installability();
 process.exitCode = serverBench() || (notInstallable ? 1 : 0);

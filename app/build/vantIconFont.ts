@@ -22,7 +22,12 @@ export function vantIconFont(): Plugin {
     },
     transform(code, id) {
       if (id.split('?')[0] !== css) return null;
-      return code.replace(DATA_URI, 'url(./vant-icon.woff2)').replace(/font-display:auto/, 'font-display:swap');
+      // The fallback on a foreign font host goes: every browser the app runs in takes woff2,
+      // and the page's content policy allows fonts from its own origin only.
+      return code
+        .replace(DATA_URI, 'url(./vant-icon.woff2)')
+        .replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[a-z]+"\)/g, '')
+        .replace(/font-display:auto/, 'font-display:swap');
     },
   };
 }

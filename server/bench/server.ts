@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { createServer } from '../src/server';
 
 // Server benchmark (not a test): a scaled demo fleet on loopback, then Load, the first
-// page of Equip, refused logins and a bare route side by side for a bounded time each.
+// page of Equip, refused logins, the map of every machine and a bare route side by side
+// for a bounded time each, and the size of the map's reply.
 // npx tsx server/bench/server.ts [--scale N] [--duration S] [--connections C]
 const arg = (name: string, d: number) => {
   const i = process.argv.indexOf(name);
@@ -55,8 +57,9 @@ await post('Login', { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password:
 
 const headers = { 'content-type': 'application/x-www-form-urlencoded' };
 // A request of the app: the envelope's paging and credentials, then the action's fields.
-const action = (name: string, action: string, fields: Record<string, string>, signed = true) => ({
+const action = (name: string, action: string, fields: Record<string, string>, signed = true, conns = connections) => ({
   name,
+  conns,
   opts: {
     url: `${base}/app.ashx?T=${action}`,
     method: 'POST' as const,
@@ -71,7 +74,7 @@ const action = (name: string, action: string, fields: Record<string, string>, si
   },
 });
 const cases = [
-  { name: 'bare route (GET /health)', opts: { url: `${base}/health` } },
+  { name: 'bare route (GET /health)', conns: connections, opts: { url: `${base}/health` } },
   action('Load (signed in, counters)', 'Load', { EquipT: '0' }),
   action('Equip (signed in, first page)', 'Equip', { EquipT: '0' }),
   action(
@@ -80,12 +83,15 @@ const cases = [
     { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'wrong' },
     false,
   ),
+  // The map asks for every machine of the platform type at once; one phone waits for one reply.
+  action('EquipMap (every machine)', 'EquipMap', { EquipT: '0' }),
+  action('EquipMap (1 connection)', 'EquipMap', { EquipT: '0' }, true, 1),
 ];
 
 const results: { name: string; rps: number; p99: number; errors: number }[] = [];
 for (const c of cases) {
-  out(`Running ${c.name} for ${duration} s with ${connections} connections...`);
-  const r = await autocannon({ ...c.opts, connections, duration });
+  out(`Running ${c.name} for ${duration} s with ${c.conns} connections...`);
+  const r = await autocannon({ ...c.opts, connections: c.conns, duration });
   results.push({ name: c.name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
 }
 const bare = results[0].rps;
@@ -97,5 +103,17 @@ for (const r of results)
   out(
     `${r.name.padEnd(32)}${r.rps.toFixed(0).padStart(10)}${r.p99.toFixed(1).padStart(9)}${(r.rps / bare).toFixed(2).padStart(9)}${String(r.errors).padStart(8)}`,
   );
+// What the map's reply weighs on the wire, as sent and as a gzip-serving front would send it.
+const mapReply = await fetch(`${base}/app.ashx?T=EquipMap`, {
+  method: 'POST',
+  headers,
+  body: form({ Page: '1', PageSize: '20', uid: login.data.uid, rwd: login.data.pwd, EquipT: '0' }),
+});
+const mapText = Buffer.from(await mapReply.text());
+const mapRows = (JSON.parse(mapText.toString()) as { data: { Table: unknown[] } }).data.Table.length;
+out('');
+out(
+  `EquipMap reply: ${mapRows} machines, ${(mapText.length / 1024).toFixed(1)} KB, ${(gzipSync(mapText).length / 1024).toFixed(1)} KB gzip`,
+);
 await app.close();
 fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,4 +1,5 @@
 import { appBuildStale, buildApp } from './build';
+import { prepareDataDir, StartupError } from './dataDir';
 import { demoAccounts } from './demo/seed';
 import { createServer } from './server';
 import { readSettings } from './settings';
@@ -6,6 +7,13 @@ import { readSettings } from './settings';
 // npm start: build the app when needed, open or create the database, load the demo
 // fleet on first start, serve. Prints the address and the demo sign-ins.
 const settings = readSettings();
+try {
+  if (!settings.upstreamUrl) prepareDataDir(settings.dataDir);
+} catch (err) {
+  if (!(err instanceof StartupError)) throw err;
+  process.stderr.write(`${err.message}\n`);
+  process.exit(1);
+}
 if (appBuildStale()) {
   process.stdout.write('Building the app (app/dist is missing or older than its sources)...\n');
   buildApp();

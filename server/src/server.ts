@@ -1,19 +1,24 @@
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { registry } from './actions';
 import { FailureLimiter } from './auth/limiter';
+import { configureHashing } from './auth/password';
 import { LogSmsSender } from './auth/sms';
 import { AccountData } from './db/account';
+import { prepareDataDir } from './dataDir';
 import { dbPlugin } from './db/plugin';
 import { TenantData } from './db/tenant';
 import { setSiteZone } from './db/time';
 import { demoLoaded, seedDemo, topUpDemo } from './demo/seed';
 import { FileStore } from './files/store';
+import { UploadQuota } from './files/quota';
 import { filesPlugin } from './files/routes';
 import { protocolPlugin } from './protocol/route';
 import { proxyPlugin } from './proxy';
 import type { Services } from './services';
 import { readSettings, repoRoot, type Settings } from './settings';
+import { capConnectionsPerAddress } from './web/connections';
 import { appPlugin } from './web/static';
 
 export interface ServerOptions {
@@ -24,6 +29,11 @@ export interface ServerOptions {
   demo?: boolean | { scale?: number; days?: number };
   /** The clock; tests move it to expire codes and tokens. */
   now?: () => Date;
+  /**
+   * Which of the given upload paths a record still refers to; the rest are removed once
+   * old enough. Until the data layer answers it, every upload counts as in use.
+   */
+  uploadsInUse?: (paths: string[]) => Promise<Set<string>> | Set<string>;
   /** Where the built app is; default app/dist of the repository. */
   distDir?: string;
 }
@@ -31,6 +41,8 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     services: Services;
+    /** Runs the hourly removal of unreferenced uploads now. */
+    sweepUploads(): Promise<void>;
   }
 }
 
@@ -46,12 +58,65 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     logger: options.logger ?? false,
     trustProxy: settings.trustProxy,
     bodyLimit: settings.bodyMaxBytes,
+    // A line for every request costs a third of the throughput and fills disks under
+    // load; requests are logged at debug, and slow ones and failures at warn and error.
+    logController: new LogController({ disableRequestLogging: true }),
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).type('text/plain; charset=utf-8').send('Bad Request');
+    },
+    // Slow clients are cut: headers, the whole request and an idle socket each have a limit.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // How often Node looks for requests over their limits; it bounds how late a cut comes.
+      connectionsCheckingInterval: Math.max(50, Math.min(30000, Math.floor(settings.headersTimeoutMs / 2))),
+    },
+  });
+  // Reported at most once a minute per address: a flood of refusals is one event.
+  const capReported = new Map<string, number>();
+  if (!settings.trustProxy) {
+    capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, (address) => {
+      const t = Date.now();
+      if ((capReported.get(address) ?? 0) > t - 60000) return;
+      if (capReported.size > 1000) capReported.clear();
+      capReported.set(address, t);
+      app.log.warn({ address, max: settings.maxConnectionsPerAddress }, 'connection limit reached');
+    });
+  }
+  app.addHook('onResponse', async (req, reply) => {
+    const ms = reply.elapsedTime;
+    if (ms >= settings.slowRequestMs) {
+      req.log.warn(
+        { method: req.method, url: req.url.slice(0, 200), status: reply.statusCode, ms: Math.round(ms) },
+        'slow request',
+      );
+    } else if (req.log.level === 'debug' || req.log.level === 'trace') {
+      req.log.debug(
+        { method: req.method, url: req.url.slice(0, 200), status: reply.statusCode, ms: Math.round(ms * 10) / 10 },
+        'request',
+      );
+    }
   });
   const distDir = options.distDir ?? path.join(repoRoot, 'app', 'dist');
+  // Replies above 1 KB go compressed to clients that take it; the app's own files are
+  // compressed at build time and skipped here.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
 
   app.get('/health', async () => ({ ok: true }));
 
   if (settings.upstreamUrl) {
+    // The protocol's own handler is not there to answer plainly and echo nothing.
+    app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+      if (status >= 500) req.log.error({ err }, 'request failed');
+      return reply
+        .code(status)
+        .type('text/plain; charset=utf-8')
+        .send(status < 500 ? 'Bad Request' : 'Internal Server Error');
+    });
     await app.register(proxyPlugin, {
       upstreamUrl: settings.upstreamUrl,
       bodyMaxBytes: settings.bodyMaxBytes,
@@ -61,6 +126,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     return app;
   }
 
+  configureHashing(settings.hashThreads, settings.hashQueue);
+  prepareDataDir(settings.dataDir);
   await app.register(dbPlugin, { dataDir: settings.dataDir });
   const store = app.store;
   const tenants = new Map<number, TenantData>();
@@ -71,7 +138,15 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     account: new AccountData(store),
     files: new FileStore(settings.dataDir),
     sms: new LogSmsSender(app.log),
-    limiter: new FailureLimiter(settings.loginFailureLimit, 3600000),
+    limiter: new FailureLimiter(
+      {
+        addressLimit: settings.loginFailureLimit,
+        networkLimit: settings.loginNetworkFailureLimit,
+        freeFailures: settings.loginFreeFailures,
+        maxDelayMs: settings.loginMaxDelayMs,
+      },
+      (key) => app.log.warn({ key }, 'sign-in limit reached'),
+    ),
     log: app.log,
     now,
     tenant: (id) => {
@@ -81,6 +156,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     },
   };
   app.decorate('services', services);
+  const uploadQuota = new UploadQuota(settings.uploadFilesPerHour, settings.uploadBytesPerHour);
 
   const demo = options.demo ?? true;
   if (demo && !(await demoLoaded(store))) {
@@ -98,6 +174,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     () =>
       guarded(app, 'sweep', async () => {
         services.limiter.sweep(now().getTime());
+        uploadQuota.sweep(now().getTime());
         await services.account.dropExpiredTokens(now().getTime(), settings.tokenIdleHours * 3600000);
       }),
     10 * 60000,
@@ -105,8 +182,21 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
+  const inUse = options.uploadsInUse ?? ((paths: string[]) => new Set(paths));
+  const sweepUploads = () =>
+    services.files
+      .sweepUploads(now().getTime() - settings.uploadOrphanHours * 3600000, inUse)
+      .then((removed) => {
+        if (removed) app.log.info({ removed }, 'unreferenced uploads removed');
+      })
+      .catch((err: unknown) => app.log.error({ err, task: 'upload sweep' }, 'background task failed'));
+  const uploadSweep = setInterval(sweepUploads, 3600000);
+  uploadSweep.unref();
+  app.addHook('onClose', async () => clearInterval(uploadSweep));
+  app.decorate('sweepUploads', sweepUploads);
+
   await app.register(protocolPlugin, { services, table: registry });
-  await app.register(filesPlugin, { services });
+  await app.register(filesPlugin, { services, quota: uploadQuota });
   await app.register(appPlugin, { distDir });
   return app;
 }

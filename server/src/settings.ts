@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SITE_TZ } from './db/time';
@@ -22,6 +23,35 @@ export interface Settings {
   trustProxy: boolean;
   /** The site's time zone: every stored and reported time is its wall-clock time. */
   siteTz: string;
+  /** Requests taking at least this long are logged at warn. */
+  slowRequestMs: number;
+  /** Time a client has to send its request headers. */
+  headersTimeoutMs: number;
+  /** Time a client has to send the whole request, body included. */
+  requestTimeoutMs: number;
+  /** A connection with nothing sent or received for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long a finished connection is kept open for the next request. */
+  keepAliveMs: number;
+  maxConnectionsPerAddress: number;
+  /** Uploads being received at once; more are asked to retry. */
+  uploadConcurrency: number;
+  uploadFilesPerHour: number;
+  uploadBytesPerHour: number;
+  /** New uploads are refused while the data disk has less free space than this. */
+  uploadMinFreeBytes: number;
+  /** Uploads no record refers to are removed after this long. */
+  uploadOrphanHours: number;
+  /** Threads that work out password hashes, and sign-ins that may wait for one. */
+  hashThreads: number;
+  hashQueue: number;
+  /** Failed sign-ins an hour from one /24 (IPv4) or /64 (IPv6) network. */
+  loginNetworkFailureLimit: number;
+  /** Failures on one account before its tries from suspect addresses are spaced out. */
+  loginFreeFailures: number;
+  loginMaxDelayMs: number;
+  /** Live sessions one account may hold; a new sign-in ends the oldest beyond it. */
+  tokensPerAccount: number;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -52,5 +82,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoLive: env.DEMO_LIVE !== '0',
     trustProxy: env.TRUST_PROXY === '1',
     siteTz: env.SITE_TZ || DEFAULT_SITE_TZ,
+    slowRequestMs: num(env.SLOW_REQUEST_MS, 1000),
+    headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 10000),
+    requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 120000),
+    idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 30000),
+    keepAliveMs: num(env.KEEP_ALIVE_MS, 10000),
+    maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS, 200),
+    uploadConcurrency: num(env.UPLOAD_CONCURRENCY, 8),
+    uploadFilesPerHour: num(env.UPLOAD_FILES_PER_HOUR, 200),
+    uploadBytesPerHour: num(env.UPLOAD_BYTES_PER_HOUR, 500 * 1024 * 1024),
+    uploadMinFreeBytes: num(env.UPLOAD_MIN_FREE_BYTES, 1024 * 1024 * 1024),
+    uploadOrphanHours: num(env.UPLOAD_ORPHAN_HOURS, 24),
+    hashThreads: num(env.HASH_THREADS, Math.max(1, Math.min(4, os.availableParallelism() - 1))),
+    hashQueue: num(env.HASH_QUEUE, 64),
+    loginNetworkFailureLimit: num(env.LOGIN_NETWORK_FAILURE_LIMIT, 300),
+    loginFreeFailures: num(env.LOGIN_FREE_FAILURES, 5),
+    loginMaxDelayMs: num(env.LOGIN_MAX_DELAY_MS, 15 * 60000),
+    tokensPerAccount: num(env.TOKENS_PER_ACCOUNT, 20),
   };
 }

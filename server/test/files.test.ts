@@ -17,13 +17,19 @@ const PNG = encodePng(4, 4, new Uint8Array(48).fill(200));
 
 function multipart(field: string, filename: string, bytes: Buffer, type = 'application/octet-stream') {
   const boundary = '----orvenna' + Math.random().toString(16).slice(2);
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+  );
   const payload = Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
 async function upload(field: string, filename: string, bytes: Buffer, type?: string) {
-  const res = await t.app.inject({ method: 'POST', url: '/Include/UploadFile.ashx', ...multipart(field, filename, bytes, type) });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/Include/UploadFile.ashx',
+    ...multipart(field, filename, bytes, type),
+  });
   return res.body;
 }
 
@@ -41,18 +47,39 @@ describe('upload service', () => {
   });
 
   it.each([
-    ['a file over the size limit', 'FileData', 'big.png', Buffer.concat([PNG, Buffer.alloc(8192)]), UPLOAD_TEXTS.tooLarge(0)],
-    ['a script named as a picture', 'FileData', 'photo.png', Buffer.from('<script>alert(1)</script>'), UPLOAD_TEXTS.badType],
+    [
+      'a file over the size limit',
+      'FileData',
+      'big.png',
+      Buffer.concat([PNG, Buffer.alloc(8192)]),
+      UPLOAD_TEXTS.tooLarge(0),
+    ],
+    [
+      'a script named as a picture',
+      'FileData',
+      'photo.png',
+      Buffer.from('<script>alert(1)</script>'),
+      UPLOAD_TEXTS.badType,
+    ],
     ['a file in another field', 'Other', 'a.png', PNG, UPLOAD_TEXTS.noFile],
   ])('refuses %s', async (_n, field, name, bytes, text) => {
     expect(await upload(field, name, bytes)).toBe(text);
   });
 
   it.each([
-    ['cut off before its end', `multipart/form-data; boundary=b0`, `--b0\r\nContent-Disposition: form-data; name="FileData"; filename="a.png"\r\n\r\n\x89PNG`],
+    [
+      'cut off before its end',
+      `multipart/form-data; boundary=b0`,
+      `--b0\r\nContent-Disposition: form-data; name="FileData"; filename="a.png"\r\n\r\n\x89PNG`,
+    ],
     ['without a boundary', 'multipart/form-data', 'FileData'],
   ])('answers a body %s with a text for the user', async (_n, type, payload) => {
-    const res = await t.app.inject({ method: 'POST', url: '/Include/UploadFile.ashx', headers: { 'content-type': type }, payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/Include/UploadFile.ashx',
+      headers: { 'content-type': type },
+      payload,
+    });
     expect(res.body).toBe(UPLOAD_TEXTS.failed);
   });
 
@@ -71,8 +98,14 @@ describe('UserPhoto', () => {
     expect(ok.body.errmsg).toBe('');
     const res = await t.app.inject({ method: 'GET', url: `/Site/1/employee/${a.uid}.png` });
     expect(res.rawPayload.equals(PNG)).toBe(true);
-    for (const bad of ['/UpFile/../orvenna.db', '/Site/0/class/ty0forkl.png', '/UpFile/202601/aaaaaaaaaaaaaaaaaaaaaaaa.png']) {
-      expect((await t.post('UserPhoto', { uid: a.uid, rwd: a.pwd, 'Files[0][url]': bad })).body.errmsg).toBe(USER_TEXTS.noPhoto);
+    for (const bad of [
+      '/UpFile/../orvenna.db',
+      '/Site/0/class/ty0forkl.png',
+      '/UpFile/202601/aaaaaaaaaaaaaaaaaaaaaaaa.png',
+    ]) {
+      expect((await t.post('UserPhoto', { uid: a.uid, rwd: a.pwd, 'Files[0][url]': bad })).body.errmsg).toBe(
+        USER_TEXTS.noPhoto,
+      );
     }
   });
 });
@@ -84,7 +117,12 @@ describe('proxy mode', () => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        seen.push({ method: req.method!, url: req.url!, type: req.headers['content-type'] ?? '', body: Buffer.concat(chunks).toString() });
+        seen.push({
+          method: req.method!,
+          url: req.url!,
+          type: req.headers['content-type'] ?? '',
+          body: Buffer.concat(chunks).toString(),
+        });
         res.setHeader('content-type', 'application/json');
         res.end('{"uid":"abcdefgh","errmsg":"","data":{"Table":[]}}');
       });
@@ -94,12 +132,26 @@ describe('proxy mode', () => {
     const app = await createServer({ settings: { upstreamUrl: `http://127.0.0.1:${port}`, dataDir: t.dataDir } });
     try {
       const body = 'Page=1&PageSize=20&uid=&rwd=&Files%5B0%5D%5Burl%5D=%2Fa.png&Config=1';
-      const r = await app.inject({ method: 'POST', url: '/app.ashx?T=Load', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: body });
+      const r = await app.inject({
+        method: 'POST',
+        url: '/app.ashx?T=Load',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: body,
+      });
       expect(r.json()).toMatchObject({ uid: 'abcdefgh' });
-      const up = await app.inject({ method: 'POST', url: '/Include/UploadFile.ashx', ...multipart('FileData', 'a.png', PNG, 'image/png') });
+      const up = await app.inject({
+        method: 'POST',
+        url: '/Include/UploadFile.ashx',
+        ...multipart('FileData', 'a.png', PNG, 'image/png'),
+      });
       expect(up.statusCode).toBe(200);
       await app.inject({ method: 'GET', url: '/Site/1/equip/x.png?v=2' });
-      expect(seen[0]).toEqual({ method: 'POST', url: '/app.ashx?T=Load', type: 'application/x-www-form-urlencoded', body });
+      expect(seen[0]).toEqual({
+        method: 'POST',
+        url: '/app.ashx?T=Load',
+        type: 'application/x-www-form-urlencoded',
+        body,
+      });
       expect(seen[1].url).toBe('/Include/UploadFile.ashx');
       expect(seen[1].type).toMatch(/^multipart\/form-data; boundary=/);
       expect(seen[1].body).toContain('name="FileData"');
@@ -107,6 +159,129 @@ describe('proxy mode', () => {
     } finally {
       await app.close();
       upstream.close();
+    }
+  });
+});
+
+describe('file writes', () => {
+  it('replace a file whole (a reader of the old one keeps it whole), leave nothing half-written on failure, and are private', async () => {
+    const fs = await import('node:fs');
+    const nodePath = await import('node:path');
+    const { FileStore } = await import('../src/files/store');
+    const store = new FileStore(t.dataDir);
+    const old = Buffer.alloc(5000, 1);
+    store.write('/Site/9/employee/u.png', old);
+    const file = store.resolve('/Site/9/employee/u.png')!;
+    const fd = fs.openSync(file, 'r');
+    try {
+      store.write('/Site/9/employee/u.png', Buffer.alloc(10, 2));
+      expect(fs.readFileSync(file)).toEqual(Buffer.alloc(10, 2));
+      expect(fs.readFileSync(fd)).toEqual(old);
+    } finally {
+      fs.closeSync(fd);
+    }
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(nodePath.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(nodePath.join(t.dataDir, 'orvenna.db')).mode & 0o777).toBe(0o600);
+
+    fs.writeFileSync(nodePath.join(store.root, 'Site', 'blocked'), '');
+    expect(() => store.write('/Site/blocked/x.png', PNG)).toThrow();
+    expect(fs.readdirSync(store.tmpDir)).toEqual([]);
+  });
+});
+
+describe('upload limits', () => {
+  const fsMod = () => import('node:fs');
+
+  it('count files per address within the hour, refuse while the disk is nearly full, and leave no partial file', async () => {
+    const fs = await fsMod();
+    const u = await testApp({ settings: { uploadFilesPerHour: 3, uploadMaxBytes: 4096 } });
+    try {
+      const send = async (bytes: Buffer) =>
+        (
+          await u.app.inject({
+            method: 'POST',
+            url: '/Include/UploadFile.ashx',
+            ...multipart('FileData', 'a.png', bytes),
+          })
+        ).body;
+      expect(await send(PNG)).toMatch(/^Yes\|/);
+      expect(await send(Buffer.concat([PNG, Buffer.alloc(8192)]))).toBe(UPLOAD_TEXTS.tooLarge(0));
+      expect(await send(Buffer.from('not a picture at all'))).toBe(UPLOAD_TEXTS.badType);
+      expect(await send(PNG)).toBe(UPLOAD_TEXTS.tooMany);
+      expect(fs.readdirSync(u.app.services.files.tmpDir)).toEqual([]);
+      u.clock.t += 3600001;
+      expect(await send(PNG)).toMatch(/^Yes\|/);
+
+      u.app.services.settings.uploadMinFreeBytes = Number.MAX_SAFE_INTEGER;
+      expect(await send(PNG)).toBe(UPLOAD_TEXTS.diskFull);
+    } finally {
+      await u.close();
+    }
+  });
+
+  it('hold a slot for an upload in progress and refuse one over the cap', async () => {
+    const net = await import('node:net');
+    const u = await testApp({ settings: { uploadConcurrency: 1 } });
+    try {
+      await u.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (u.app.server.address() as AddressInfo).port;
+      const { payload, headers } = multipart('FileData', 'a.png', PNG);
+      const slow = net.connect(port, '127.0.0.1');
+      slow.on('error', () => {});
+      slow.write(
+        `POST /Include/UploadFile.ashx HTTP/1.1\r\nHost: x\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+      );
+      slow.write(payload.subarray(0, 200));
+      await new Promise((r) => setTimeout(r, 200));
+      const busy = await fetch(`http://127.0.0.1:${port}/Include/UploadFile.ashx`, {
+        method: 'POST',
+        headers,
+        body: payload,
+      });
+      expect(await busy.text()).toBe(UPLOAD_TEXTS.busy);
+      const done = new Promise<string>((res) => slow.on('data', (d) => res(String(d))));
+      slow.write(payload.subarray(200));
+      expect(await done).toMatch(/Yes\|/);
+      slow.destroy();
+      const again = await fetch(`http://127.0.0.1:${port}/Include/UploadFile.ashx`, {
+        method: 'POST',
+        headers,
+        body: payload,
+      });
+      expect(await again.text()).toMatch(/^Yes\|/);
+    } finally {
+      await u.close();
+    }
+  });
+
+  it('remove old uploads that nothing refers to, keeping young and referenced ones', async () => {
+    const fs = await fsMod();
+    let claimed: string[] = [];
+    const u = await testApp({
+      uploadsInUse: (paths) => {
+        claimed = paths;
+        return new Set(paths.slice(0, 1));
+      },
+    });
+    try {
+      const send = async () =>
+        (
+          await u.app.inject({
+            method: 'POST',
+            url: '/Include/UploadFile.ashx',
+            ...multipart('FileData', 'a.png', PNG),
+          })
+        ).body.split('|')[1];
+      const [kept, dropped, young] = [await send(), await send(), await send()];
+      const old = (Date.now() - 25 * 3600000) / 1000;
+      for (const p of [kept, dropped]) fs.utimesSync(u.app.services.files.resolve(p)!, old, old);
+      await u.app.sweepUploads();
+      expect(claimed.sort()).toEqual([kept, dropped].sort());
+      const exists = (p: string) => fs.existsSync(u.app.services.files.resolve(p)!);
+      expect([exists(claimed[0]), exists(claimed[1]), exists(young)]).toEqual([true, false, true]);
+    } finally {
+      await u.close();
     }
   });
 });

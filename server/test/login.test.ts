@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LogSmsSender } from '../src/auth/sms';
 import { LOGIN_TEXTS } from '../src/actions/login';
-import { ADMIN_PASSWORD, testApp, type TestApp } from './helpers';
+import { networkOf } from '../src/auth/limiter';
+import { ADMIN_PASSWORD, PASSWORD, testApp, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -136,8 +137,9 @@ describe('tokens', () => {
 });
 
 describe('failed-login limit', () => {
-  it('refuses the 101st failure within an hour, before any hashing, even with the right password', async () => {
-    const u = await testApp();
+  it('refuses an address its 101st failure within an hour, before any hashing, even with the right password', async () => {
+    // Account spacing out of the way: this is the address's own limit.
+    const u = await testApp({ settings: { loginFreeFailures: 1000 } });
     try {
       for (let i = 0; i < 100; i++) {
         const r = await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: `bad${i}` });
@@ -172,6 +174,93 @@ describe('failed-login limit', () => {
       const texts = burst.map((r) => r.body.errmsg);
       expect(texts.filter((m) => m === LOGIN_TEXTS.wrong)).toHaveLength(5);
       expect(texts.filter((m) => m === LOGIN_TEXTS.tooMany)).toHaveLength(25);
+    } finally {
+      await u.close();
+    }
+  });
+});
+
+describe('sign-in guard', () => {
+  const from = (u: TestApp, address: string, name: string, password: string) =>
+    u.app
+      .inject({
+        method: 'POST',
+        url: '/app.ashx?T=Login',
+        remoteAddress: address,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ LoginT: '0', Agree: 'true', NameStr: name, Password: password }).toString(),
+      })
+      .then((r) => r.json().errmsg as string);
+
+  it.each([
+    ['10.1.2.3', '10.1.2.0/24'],
+    ['::ffff:10.1.2.3', '10.1.2.0/24'],
+    ['2001:db8:1:2::a', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:0:0:1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('puts %s in %s', (address, network) => {
+    expect(networkOf(address)).toBe(network);
+  });
+
+  it('counts an account once whatever name it was given by, spaces tries out with growing waits, and lets its owner in from a clean address', async () => {
+    const u = await testApp({ settings: { loginFreeFailures: 2 } });
+    try {
+      const guesser = '10.0.0.1';
+      expect(await from(u, guesser, 'liqiang', 'bad1')).toBe(LOGIN_TEXTS.wrong);
+      expect(await from(u, guesser, 'LIQIANG@yujiang.example', 'bad2')).toBe(LOGIN_TEXTS.wrong);
+      // Two failures on the one account: the next try from that address waits a second, right password or not.
+      expect(await from(u, guesser, 'liqiang@yujiang.example', PASSWORD)).toBe(LOGIN_TEXTS.tooMany);
+      expect(await from(u, '10.9.9.9', 'liqiang', PASSWORD)).toBe('');
+
+      // The owner's sign-in cleared the account; the guesser starts over and the waits grow.
+      for (const p of ['bad3', 'bad4']) expect(await from(u, guesser, 'liqiang', p)).toBe(LOGIN_TEXTS.wrong);
+      expect(await from(u, guesser, 'liqiang', 'bad5')).toBe(LOGIN_TEXTS.tooMany);
+      u.clock.t += 1000;
+      expect(await from(u, guesser, 'liqiang', 'bad5')).toBe(LOGIN_TEXTS.wrong);
+      u.clock.t += 1000;
+      expect(await from(u, guesser, 'liqiang', 'bad6')).toBe(LOGIN_TEXTS.tooMany);
+      u.clock.t += 1000;
+      expect(await from(u, guesser, 'liqiang', PASSWORD)).toBe('');
+    } finally {
+      await u.close();
+    }
+  });
+
+  it('limits a /24 and a /64 beside each address', async () => {
+    const u = await testApp({ settings: { loginNetworkFailureLimit: 3, loginFreeFailures: 1000 } });
+    try {
+      for (const [net, other] of [
+        [['10.1.2.1', '10.1.2.2', '10.1.2.3', '10.1.2.99'], '10.1.3.1'],
+        [['2001:db8:1:2::a', '2001:db8:1:2::b', '2001:db8:1:2::c', '2001:db8:1:2:ffff::1'], '2001:db8:1:3::1'],
+      ] as const) {
+        for (const a of net.slice(0, 3)) expect(await from(u, a, 'zhangwei', 'bad')).toBe(LOGIN_TEXTS.wrong);
+        expect(await from(u, net[3], 'zhangwei', PASSWORD)).toBe(LOGIN_TEXTS.tooMany);
+        expect(await from(u, other, 'zhangwei', PASSWORD)).toBe('');
+      }
+    } finally {
+      await u.close();
+    }
+  });
+});
+
+describe('sessions per account', () => {
+  it('ends the oldest sessions beyond the cap when one more signs in', async () => {
+    const u = await testApp({ settings: { tokensPerAccount: 3 } });
+    try {
+      const sessions = [];
+      // A second apart: sessions are ordered by when they began.
+      for (let i = 0; i < 5; i++) {
+        sessions.push(await u.login('liqiang'));
+        u.clock.t += 1000;
+      }
+      const other = await u.login('zhangwei');
+      const signed = async (s: { uid: string; pwd: string }) =>
+        (await u.post('Load', { Page: '1', PageSize: '20', uid: s.uid, rwd: s.pwd, EquipT: '0' })).body.errmsg !==
+        'login';
+      const alive = [];
+      for (const s of [...sessions, other]) alive.push(await signed(s));
+      expect(alive).toEqual([false, false, true, true, true, true]);
     } finally {
       await u.close();
     }

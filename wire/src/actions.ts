@@ -8,6 +8,9 @@ import type {
   HotTermRow,
   SearchRequest,
 } from './equip';
+import type { EmployeeActions } from './employee';
+import type { PanelActions } from './panel';
+import type { UseActions } from './use';
 import type { LoadRequest, LoadRow, ScanCodeRequest, ScanCodeRow } from './home';
 import type { LoginReply, LoginRequest, LoginSmsRequest } from './login';
 import type { UserFaceReply, UserFaceRequest, UserPhotoRequest } from './media';
@@ -30,7 +33,7 @@ export type NoData = Record<string, never>;
  * and the reply's data set. The app infers both from the action name; the server
  * checks each handler's return against `data`.
  */
-export interface Actions {
+export interface Actions extends PanelActions, UseActions, EmployeeActions {
   Load: { fields: LoadRequest; data: { Table: LoadRow[] } };
   ScanCode: { fields: ScanCodeRequest; data: { Table: ScanCodeRow[] } };
   Login: { fields: LoginRequest; data: LoginReply };

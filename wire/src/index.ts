@@ -6,4 +6,7 @@ export * from './media';
 export * from './equip';
 export * from './warn';
 export * from './plc';
+export * from './panel';
+export * from './use';
+export * from './employee';
 export * from './actions';

@@ -32,7 +32,9 @@ async function issue(ctx: PublicContext, userId: string, tenantId: number): Prom
   const s = ctx.services;
   const now = s.now().getTime();
   const token = newToken();
-  await s.account.addToken(hashToken(token), userId, now, now + s.settings.tokenMaxDays * 86400000);
+  const hash = hashToken(token);
+  await s.account.addToken(hash, userId, now, now + s.settings.tokenMaxDays * 86400000);
+  await s.account.keepNewestTokens(userId, s.settings.tokensPerAccount, hash);
   ctx.signIn({ id: userId, tenantId });
   return { uid: userId, pwd: token };
 }
@@ -40,34 +42,36 @@ async function issue(ctx: PublicContext, userId: string, tenantId: number): Prom
 async function byPassword(ctx: PublicContext, name: string, password: string): Promise<LoginReply> {
   const s = ctx.services;
   const now = s.now().getTime();
-  const keys = [`Login:name:${name.toLowerCase()}`, `Login:addr:${ctx.address}`];
-  if (s.limiter.blocked(keys, now)) throw new Refusal(LOGIN_TEXTS.tooMany);
-  // Counted as a failure before the hash is worked out, so that attempts still in
-  // flight count against the limit too; taken back when the password is right.
-  s.limiter.fail(keys, now);
   const user = await s.account.userByLogin(name);
+  // One account is one key, whichever of its names was typed; unknown names count by name.
+  const attempt = s.limiter.attempt(user ? user.id : `name:${name.toLowerCase()}`, ctx.address, now);
+  if (!attempt) throw new Refusal(LOGIN_TEXTS.tooMany);
   const ok = await verifyPassword(password, user?.password_hash ?? null);
-  if (!user || !ok) throw new Refusal(LOGIN_TEXTS.wrong);
-  s.limiter.forgive(keys, now);
+  if (!user || !ok) {
+    s.log.info({ address: ctx.address, account: user?.id ?? null }, 'login refused: wrong name or password');
+    throw new Refusal(LOGIN_TEXTS.wrong);
+  }
+  s.limiter.succeeded(attempt);
   if (user.state === 0) throw new Refusal(LOGIN_TEXTS.disabled);
-  s.limiter.clear(keys[0]);
   return await issue(ctx, user.id, user.tenant_id);
 }
 
 async function byCode(ctx: PublicContext, tel: string, code: string): Promise<LoginReply> {
   const s = ctx.services;
   const now = s.now().getTime();
-  const keys = [`Login:tel:${tel}`, `Login:addr:${ctx.address}`];
-  if (s.limiter.blocked(keys, now)) throw new Refusal(LOGIN_TEXTS.tooMany);
+  // A code has its own few tries; only the address and its network are limited here.
+  const attempt = s.limiter.attempt(undefined, ctx.address, now);
+  if (!attempt) throw new Refusal(LOGIN_TEXTS.tooMany);
   const live = await s.account.liveSmsCode(tel, 'login', now);
   if (!live || live.tries >= CODE_TRIES || live.code_hash !== hashCode(tel, code)) {
     if (live) await s.account.smsTry(live.id);
-    s.limiter.fail(keys, now);
+    s.log.info({ address: ctx.address }, 'login refused: wrong text-message code');
     throw new Refusal(LOGIN_TEXTS.badCode);
   }
   if (!(await s.account.smsUse(live.id, now))) throw new Refusal(LOGIN_TEXTS.badCode);
   const user = await s.account.userByTel(tel);
   if (!user) throw new Refusal(LOGIN_TEXTS.badCode);
+  s.limiter.succeeded(attempt);
   if (user.state === 0) throw new Refusal(LOGIN_TEXTS.disabled);
   return await issue(ctx, user.id, user.tenant_id);
 }

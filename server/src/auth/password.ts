@@ -1,10 +1,43 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { Piscina } from 'piscina';
+import { Refusal } from '../protocol/fields';
+
+export const BUSY_TEXT = '服务器繁忙，请稍后重试';
+
+// Hashing runs on a few threads of its own with a bounded queue, so that a storm of sign-ins
+// neither starves file reads and queries nor piles up without end.
+const pool = { threads: 2, queue: 64 };
+let workers: Piscina | undefined;
+
+/** Sizes the hashing pool; takes effect when it is first used. */
+export function configureHashing(threads: number, queue: number): void {
+  if (workers) return;
+  pool.threads = Math.max(1, Math.floor(threads));
+  pool.queue = Math.max(0, Math.floor(queue));
+}
+
+function hasher(): Piscina {
+  workers ??= new Piscina({
+    filename: new URL('./hashWorker.mjs', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: pool.threads,
+    maxQueue: pool.queue,
+    idleTimeout: 30000,
+  });
+  return workers;
+}
 
 // scrypt with N=2^17, r=8, p=1 by default; the parameters are stored with each hash,
 // so raising them later leaves old hashes verifiable.
-function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-  const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 32 * 1024 * 1024 };
-  return new Promise((resolve, reject) => scrypt(password.normalize('NFC'), salt, 32, options, (err, key) => (err ? reject(err) : resolve(key))));
+async function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
+  let key: Uint8Array;
+  try {
+    key = (await hasher().run({ password: password.normalize('NFC'), salt, N, r, p })) as Uint8Array;
+  } catch (err) {
+    if (/queue is at limit/i.test((err as Error).message)) throw new Refusal(BUSY_TEXT);
+    throw err;
+  }
+  return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 
 export async function hashPassword(password: string, N = 2 ** 17): Promise<string> {

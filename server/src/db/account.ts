@@ -57,6 +57,18 @@ export class AccountData {
     await this.store.run('UPDATE session_token SET last_used_at = @now WHERE token_hash = @hash', { hash, now });
   }
 
+  /** Ends the person's sessions beyond the newest `keep`, the one just issued (`current`) always kept. */
+  async keepNewestTokens(userId: string, keep: number, current: string): Promise<number> {
+    return (
+      await this.store.run(
+        `DELETE FROM session_token WHERE user_id = @userId AND token_hash <> @current AND token_hash NOT IN
+           (SELECT token_hash FROM session_token WHERE user_id = @userId AND token_hash <> @current
+            ORDER BY created_at DESC, last_used_at DESC LIMIT @others)`,
+        { userId, current, others: Math.max(0, keep - 1) },
+      )
+    ).changes;
+  }
+
   async dropToken(hash: string): Promise<void> {
     await this.store.run('DELETE FROM session_token WHERE token_hash = @hash', { hash });
   }

@@ -424,6 +424,26 @@ const searchTermsByType: string[] = [
   `ALTER TABLE search_term_by_type RENAME TO search_term`,
 ];
 
+// The live values a crane's PLC last reported (positions in m, hook heights above the ground
+// in m, the sixteen limit-switch lamps as bits in the panel's order); the job title of a person;
+// and the role of the equipment managers, who may enter people besides the administrators.
+const panelAndPeople: string[] = [
+  `CREATE TABLE equip_live (
+    equip_id TEXT PRIMARY KEY REFERENCES equip(id),
+    tenant_id INTEGER NOT NULL,
+    bridge_pos REAL,
+    trolley_pos REAL,
+    main_hook REAL,
+    aux_hook REAL,
+    lamps INTEGER,
+    updated_at TEXT NOT NULL
+  )`,
+  `ALTER TABLE app_user ADD COLUMN job_title TEXT NOT NULL DEFAULT ''`,
+  `ALTER TABLE role ADD COLUMN equip_manager INTEGER NOT NULL DEFAULT 0`,
+  `UPDATE role SET equip_manager = 1 WHERE name_str = '设备主管'`,
+  `CREATE INDEX app_user_created ON app_user (tenant_id, created_date)`,
+];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
@@ -431,4 +451,5 @@ export const migrations: Migration[] = [
   { version: 4, name: 'maintenance, tasks, content and files', statements: records },
   { version: 5, name: 'spot-check roll-up', statements: checkRollup },
   { version: 9, name: 'search terms by platform type', statements: searchTermsByType },
+  { version: 14, name: 'live panel values, job titles, equipment managers', statements: panelAndPeople },
 ];

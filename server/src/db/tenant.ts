@@ -1,10 +1,13 @@
+import { EmployeeQueries } from './employee';
 import { EquipQueries } from './equip';
 import { HistoryWrites } from './history';
 import { HomeQueries } from './home';
+import { PanelQueries } from './panel';
 import { PeopleQueries } from './people';
 import { PlcQueries } from './plc';
 import { SearchTermQueries } from './searchTerms';
 import type { Store } from './store';
+import { UseQueries } from './use';
 import { WarnQueries } from './warn';
 
 // Everything a handler may read or write, bound to the signed-in user's tenant. A new
@@ -17,6 +20,9 @@ export class TenantData {
   readonly warn: WarnQueries;
   readonly plc: PlcQueries;
   readonly searchTerms: SearchTermQueries;
+  readonly panel: PanelQueries;
+  readonly use: UseQueries;
+  readonly employee: EmployeeQueries;
 
   constructor(
     readonly store: Store,
@@ -29,5 +35,8 @@ export class TenantData {
     this.warn = new WarnQueries(store, tenantId);
     this.plc = new PlcQueries(store, tenantId);
     this.searchTerms = new SearchTermQueries(store, tenantId);
+    this.panel = new PanelQueries(store, tenantId);
+    this.use = new UseQueries(store, tenantId);
+    this.employee = new EmployeeQueries(store, tenantId);
   }
 }

@@ -5,6 +5,7 @@ import type { Store } from '../db/store';
 import { day, stamp } from '../db/time';
 import { ARTICLES } from './articles';
 import { GIVEN, SURNAMES, TENANTS, TYPES, type TenantPlan, type TypePlan } from './fleet';
+import { refreshLive, seedPanelDemo } from './panel';
 import { avatar, cameraFrame, classPicture, machinePhoto } from './pictures';
 import { Rng } from './random';
 
@@ -799,6 +800,7 @@ export async function seedDemo(services: Services, opts: { scale?: number; days?
     await seedTenant(services, t, scale, now, photoCache, avatarCache);
   }
   const until = stamp(now);
+  await seedPanelDemo(services, until);
   const rows = await fillHistory(services, `${addDays(today, -(opts.days ?? HISTORY_DAYS))} 00:00:00`, until, true);
   await store.run(
     "INSERT INTO demo_state (name, value) VALUES ('generated_until', @until) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
@@ -825,6 +827,7 @@ export async function topUpDemo(services: Services): Promise<number> {
   let n = 0;
   await services.store.tx(async () => {
     n = await fillHistory(services, after, until, false);
+    await refreshLive(services, until);
     await services.store.run("UPDATE demo_state SET value = @until WHERE name = 'generated_until'", { until });
   });
   if (n) services.log.info({ rows: n }, 'demo history topped up');

@@ -6,13 +6,62 @@ import path from 'node:path';
 // is resolved only when every segment is a plain name, so nothing outside can be named.
 const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}$/;
 
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+
 export class FileStore {
   readonly root: string;
+  /** Files being written lie here until complete; they cannot be named by a public path. */
+  readonly tmpDir: string;
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'files');
-    fs.mkdirSync(path.join(this.root, 'Site'), { recursive: true });
-    fs.mkdirSync(path.join(this.root, 'UpFile'), { recursive: true });
+    this.tmpDir = path.join(this.root, '.tmp');
+    fs.mkdirSync(path.join(this.root, 'Site'), { recursive: true, mode: DIR_MODE });
+    fs.mkdirSync(path.join(this.root, 'UpFile'), { recursive: true, mode: DIR_MODE });
+    // Whatever a crash left half-written is worthless: nothing refers to it yet.
+    fs.rmSync(this.tmpDir, { recursive: true, force: true });
+    fs.mkdirSync(this.tmpDir, { mode: DIR_MODE });
+  }
+
+  /** A fresh name in the temporary folder, for a file that `commit` later moves into place. */
+  tmpName(): string {
+    return path.join(this.tmpDir, randomBytes(12).toString('hex'));
+  }
+
+  /** Moves a complete temporary file to its public place, so readers see the old file or the new one, never half. */
+  commit(tmp: string, file: string): void {
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: DIR_MODE });
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
+  }
+
+  private writeAtomic(file: string, bytes: Buffer): void {
+    const tmp = this.tmpName();
+    try {
+      const fd = fs.openSync(tmp, 'wx', FILE_MODE);
+      try {
+        fs.writeFileSync(fd, bytes);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
+    this.commit(tmp, file);
+  }
+
+  /** The public path of a new upload with extension `ext`, and its disk file. */
+  uploadPath(ext: string, now: Date): { publicPath: string; file: string } {
+    const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
+    const name = `${randomBytes(12).toString('hex')}.${ext}`;
+    return { publicPath: `/UpFile/${month}/${name}`, file: path.join(this.root, 'UpFile', month, name) };
   }
 
   /** The disk file of a public path such as /Site/1/equip/x.png, or undefined when the path is not one of ours. */
@@ -28,26 +77,46 @@ export class FileStore {
 
   /** Stores uploaded bytes under a generated name and returns the public path. */
   saveUpload(bytes: Buffer, ext: string, now: Date): string {
-    const month = `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}`;
-    const name = `${randomBytes(12).toString('hex')}.${ext}`;
-    const dir = path.join(this.root, 'UpFile', month);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, name), bytes, { flag: 'wx' });
-    return `/UpFile/${month}/${name}`;
+    const { publicPath, file } = this.uploadPath(ext, now);
+    this.writeAtomic(file, bytes);
+    return publicPath;
   }
 
   write(publicPath: string, bytes: Buffer): void {
     const file = this.resolve(publicPath);
     if (!file) throw new Error(`not a file path: ${publicPath}`);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, bytes);
+    this.writeAtomic(file, bytes);
   }
 
   copy(fromPublic: string, toPublic: string): void {
     const from = this.resolve(fromPublic);
     const to = this.resolve(toPublic);
     if (!from || !to) throw new Error('not a file path');
-    fs.mkdirSync(path.dirname(to), { recursive: true });
-    fs.copyFileSync(from, to);
+    this.writeAtomic(to, fs.readFileSync(from));
+  }
+
+  /**
+   * Removes uploads older than `before` (ms) that `inUse` does not claim; returns how many
+   * went. Only the upload service's own month folders are looked at.
+   */
+  async sweepUploads(before: number, inUse: (paths: string[]) => Promise<Set<string>> | Set<string>): Promise<number> {
+    const top = path.join(this.root, 'UpFile');
+    const old: string[] = [];
+    for (const month of await fs.promises.readdir(top)) {
+      if (!/^\d{6}$/.test(month)) continue;
+      for (const name of await fs.promises.readdir(path.join(top, month))) {
+        const st = await fs.promises.stat(path.join(top, month, name)).catch(() => undefined);
+        if (st?.isFile() && st.mtimeMs < before) old.push(`/UpFile/${month}/${name}`);
+      }
+    }
+    if (!old.length) return 0;
+    const keep = await inUse(old);
+    let removed = 0;
+    for (const p of old) {
+      if (keep.has(p)) continue;
+      await fs.promises.rm(path.join(this.root, p), { force: true });
+      removed++;
+    }
+    return removed;
   }
 }
