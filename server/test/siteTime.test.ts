@@ -48,6 +48,7 @@ describe('demo fleet on a machine in UTC', () => {
       ['work_record', 'end_date'],
       ['message', 'created_date'],
       ['search_term', 'last_at'],
+      ['equip_live', 'updated_at'],
     ];
     for (const [table, column] of events) {
       const row = t.sql.get<{ m: string | null }>(`SELECT max(${column}) AS m FROM ${table}`)!;
