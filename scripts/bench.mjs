@@ -238,7 +238,11 @@ function serverBench() {
     return 0;
   }
   console.log('\nServer bench');
-  return spawnSync('npx', ['tsx', 'server/bench/server.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
+  const status = spawnSync('npx', ['tsx', 'server/bench/server.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
+  const live = join(ROOT, 'server/bench/live.ts');
+  if (!existsSync(live)) return status;
+  console.log('\nAlarm stream bench');
+  return Math.max(status, spawnSync('npx', ['tsx', 'server/bench/live.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1);
 }
 
 buildIfNeeded();

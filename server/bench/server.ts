@@ -86,7 +86,38 @@ const cases = [
   // The map asks for every machine of the platform type at once; one phone waits for one reply.
   action('EquipMap (every machine)', 'EquipMap', { EquipT: '0' }),
   action('EquipMap (1 connection)', 'EquipMap', { EquipT: '0' }, true, 1),
+  ...(await recordCases()),
 ];
+
+/** The maintenance record lists (first page, every state) and one record of each kind. */
+async function recordCases() {
+  const first = async (sql: string, params: Record<string, unknown> = {}) =>
+    (await app.store.get<{ id: string }>(sql, params))?.id ?? '';
+  const list = { EquipT: '0', TypeID: '', SName: '', State: '' };
+  const show = (kind: string) =>
+    first(`SELECT id FROM maintenance WHERE tenant_id = 1 AND kind = '${kind}' ORDER BY created_date DESC LIMIT 1`);
+  return [
+    action('EquipRepa (first page)', 'EquipRepa', { ...list, SDef: 'NumberStr,EquipNum,NameStr,MemberN,Remark' }),
+    action('RepaShow', 'RepaShow', {
+      id: await first('SELECT id FROM repair WHERE tenant_id = 1 ORDER BY created_date DESC LIMIT 1'),
+    }),
+    action('EquipCheckInit', 'EquipCheckInit', { EquipT: '0' }),
+    action('EquipCheck (first page)', 'EquipCheck', list),
+    action('EquipCheckShow', 'EquipCheckShow', {
+      id: await first('SELECT id FROM check_record WHERE tenant_id = 1 ORDER BY created_date DESC LIMIT 1'),
+    }),
+    action('EquipRef (first page)', 'EquipRef', list),
+    action('EquipRefShow', 'EquipRefShow', { id: await show('ref') }),
+    action('EquipAudit (first page)', 'EquipAudit', list),
+    action('EquipAuditShow', 'EquipAuditShow', { id: await show('audit') }),
+    action('EquipPart (first page)', 'EquipPart', list),
+    action('PartShow', 'PartShow', { id: await show('part') }),
+    action('EquipTask (first page)', 'EquipTask', { State: '', SName: '' }),
+    action('TaskShow', 'TaskShow', {
+      id: await first('SELECT id FROM task WHERE user_id = @uid LIMIT 1', { uid: login.data.uid }),
+    }),
+  ];
+}
 
 const results: { name: string; rps: number; p99: number; errors: number }[] = [];
 for (const c of cases) {

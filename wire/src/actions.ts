@@ -14,6 +14,7 @@ import type { UseActions } from './use';
 import type { LoadRequest, LoadRow, ScanCodeRequest, ScanCodeRow } from './home';
 import type { LoginReply, LoginRequest, LoginSmsRequest } from './login';
 import type { UserFaceReply, UserFaceRequest, UserPhotoRequest } from './media';
+import type { RecordActions } from './records';
 import type { PLCWarnRequest, PLCWarnRow, PLCWarnShowRequest, PLCWarnShowRow } from './plc';
 import type {
   EquipWarnRequest,
@@ -33,7 +34,7 @@ export type NoData = Record<string, never>;
  * and the reply's data set. The app infers both from the action name; the server
  * checks each handler's return against `data`.
  */
-export interface Actions extends PanelActions, UseActions, EmployeeActions {
+export interface Actions extends PanelActions, UseActions, EmployeeActions, RecordActions {
   Load: { fields: LoadRequest; data: { Table: LoadRow[] } };
   ScanCode: { fields: ScanCodeRequest; data: { Table: ScanCodeRow[] } };
   Login: { fields: LoginRequest; data: LoginReply };

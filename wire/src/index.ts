@@ -9,4 +9,6 @@ export * from './plc';
 export * from './panel';
 export * from './use';
 export * from './employee';
+export * from './records';
+export * from './live';
 export * from './actions';

@@ -24,9 +24,11 @@ export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo, $Photo
 export * from './kinds';
 export { $Load, $LoadFace } from './request/request';
 export { $ScanCode } from './device/scanCode';
-export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './shell/page';
+export { onPageHide, onPageLeave, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './shell/page';
 export { usePagedList } from './request/usePagedList';
+export { onLiveAlarm, onLiveCount, onLiveReset } from './shell/live';
 export { useDetail, type EmptyRule } from './request/useDetail';
+export { useRecordForm, type RecordForm } from './request/useRecordForm';
 export { codeOf, isSameCode } from './codes';
 
 /** Article HTML pointed at the server and fitted to the screen. */

@@ -5,6 +5,7 @@ import { homeActions } from './home';
 import { loginActions } from './login';
 import { panelActions } from './panel';
 import { plcActions } from './plc';
+import { recordActions } from './records';
 import type { ActionEntry, ActionTable } from '../protocol/action';
 import { useActions } from './use';
 import { userActions } from './user';
@@ -23,6 +24,7 @@ const entries = [
   ...panelActions,
   ...useActions,
   ...employeeActions,
+  ...recordActions,
 ];
 
 function table(list: readonly ActionEntry[]): Record<ActionName, ActionEntry> {

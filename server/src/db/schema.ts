@@ -444,6 +444,27 @@ const panelAndPeople: string[] = [
   `CREATE INDEX app_user_created ON app_user (tenant_id, created_date)`,
 ];
 
+// Maintenance records: lists by tenant and day, attachments looked up within a tenant, and
+// the fingerprints of recent submissions, so that a retried post stores one record.
+const recordLists: string[] = [
+  `CREATE INDEX repair_day ON repair (tenant_id, created_date)`,
+  `CREATE INDEX check_record_equip ON check_record (tenant_id, equip_id, created_date)`,
+  `CREATE INDEX maintenance_equip ON maintenance (tenant_id, kind, equip_id, created_date)`,
+  `CREATE INDEX task_day ON task (tenant_id, user_id, created_date)`,
+  `CREATE INDEX attachment_tenant ON attachment (tenant_id, owner, owner_id, sort)`,
+  // documents are offered under their name when downloaded
+  `CREATE INDEX attachment_url ON attachment (url)`,
+  `CREATE TABLE submission (
+    tenant_id INTEGER NOT NULL,
+    user_id TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    record_id TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
+  `CREATE INDEX submission_user ON submission (tenant_id, user_id, fingerprint, created_at)`,
+];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
@@ -451,5 +472,6 @@ export const migrations: Migration[] = [
   { version: 4, name: 'maintenance, tasks, content and files', statements: records },
   { version: 5, name: 'spot-check roll-up', statements: checkRollup },
   { version: 9, name: 'search terms by platform type', statements: searchTermsByType },
+  { version: 11, name: 'maintenance record lists and submissions', statements: recordLists },
   { version: 14, name: 'live panel values, job titles, equipment managers', statements: panelAndPeople },
 ];

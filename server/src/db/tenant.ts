@@ -3,8 +3,10 @@ import { EquipQueries } from './equip';
 import { HistoryWrites } from './history';
 import { HomeQueries } from './home';
 import { PanelQueries } from './panel';
+import { LiveQueries } from './live';
 import { PeopleQueries } from './people';
 import { PlcQueries } from './plc';
+import { RecordData } from './records';
 import { SearchTermQueries } from './searchTerms';
 import type { Store } from './store';
 import { UseQueries } from './use';
@@ -23,6 +25,8 @@ export class TenantData {
   readonly panel: PanelQueries;
   readonly use: UseQueries;
   readonly employee: EmployeeQueries;
+  readonly records: RecordData;
+  readonly live: LiveQueries;
 
   constructor(
     readonly store: Store,
@@ -38,5 +42,7 @@ export class TenantData {
     this.panel = new PanelQueries(store, tenantId);
     this.use = new UseQueries(store, tenantId);
     this.employee = new EmployeeQueries(store, tenantId);
+    this.records = new RecordData(store, tenantId);
+    this.live = new LiveQueries(store, tenantId);
   }
 }

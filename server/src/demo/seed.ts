@@ -8,6 +8,7 @@ import { GIVEN, SURNAMES, TENANTS, TYPES, type TenantPlan, type TypePlan } from 
 import { refreshLive, seedPanelDemo } from './panel';
 import { avatar, cameraFrame, classPicture, machinePhoto } from './pictures';
 import { Rng } from './random';
+import { seedRecords } from './records';
 
 // The demo fleet: the same fleet and history on every run for the same day, a year
 // and a half back to today. History is generated per machine and day from its own
@@ -799,6 +800,7 @@ export async function seedDemo(services: Services, opts: { scale?: number; days?
   for (const t of TENANTS) {
     await seedTenant(services, t, scale, now, photoCache, avatarCache);
   }
+  await seedRecords(services, today);
   const until = stamp(now);
   await seedPanelDemo(services, until);
   const rows = await fillHistory(services, `${addDays(today, -(opts.days ?? HISTORY_DAYS))} 00:00:00`, until, true);

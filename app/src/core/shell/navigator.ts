@@ -24,6 +24,8 @@ export interface PageEntry {
   firstLoad: Ref<FirstLoad>;
   /** True while the page's load (and first show) handlers run. */
   opening: boolean;
+  /** Asked before the page is left by one step back; false keeps it (the page asks the user first). */
+  leaveGuard?: () => boolean;
 }
 
 export type FirstLoad = 'idle' | 'waiting' | 'done' | 'failed';
@@ -200,6 +202,8 @@ export class Navigator {
 
   /** One page back; alone on the stack, the home tab instead. */
   back(): void {
+    const guard = this.top()?.leaveGuard;
+    if (guard && !guard()) return;
     if (this.stack.length <= 1) {
       const top = this.top();
       if (top?.route.path !== HOME) this.switchTab(HOME);

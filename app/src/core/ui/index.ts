@@ -5,3 +5,7 @@ export { default as FixedHead } from './FixedHead.vue';
 export { default as MapView } from './MapView.vue';
 export { default as NoData } from './NoData.vue';
 export { default as RecordCard } from './RecordCard.vue';
+export { default as MachineRow } from './MachineRow.vue';
+export { default as RecordListBar } from './RecordListBar.vue';
+export { default as RecordPhotos } from './RecordPhotos.vue';
+export { default as LiveSetting } from './LiveSetting.vue';
