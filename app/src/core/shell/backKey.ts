@@ -29,8 +29,10 @@ const mark = (n: number): EntryState => ({ orvenna: n === 0 ? 'base' : 'top', n 
  * the page stack stays. Toasts and the submitting indicator are not closed by the back key.
  */
 export function overlayOpen(root: ParentNode = document): boolean {
+  // One already on its way out (its leave transition running) no longer counts.
+  const leaving = (el: HTMLElement) => [...el.classList].some((c) => c.endsWith('-leave-active'));
   return [...root.querySelectorAll<HTMLElement>('.van-popup')].some(
-    (el) => !el.classList.contains('van-toast') && el.style.display !== 'none' && el.isConnected,
+    (el) => !el.classList.contains('van-toast') && el.style.display !== 'none' && !leaving(el),
   );
 }
 
