@@ -96,6 +96,49 @@ function sizes() {
     const css = chunk.css ? ` + ${kb(chunk.css)} CSS` : '';
     console.log(`  ${kb(chunk.js).padStart(9)}${css}   ${chunk.name}  (${chunk.file})`);
   }
+  return new Set(firstJs);
+}
+
+// Routes as a phone meets them: each opened alone in Chromium (stand-in replies), counting
+// the JS it fetched beyond the first load once it has settled, the chart library included.
+const ROUTE_SAMPLES = [
+  ['/report/ReportState', 300],
+  ['/report/ReportStart', 300],
+  ['/report/WarnWeight', 300],
+  ['/plcreport/ReportWeight', 300],
+  ['/plcreport/WarnStop', 300],
+  ['/equip/List', 150],
+  ['/equip/Show', 150],
+  ['/warn/Weight', 150],
+  ['/plc/Stop', 150],
+];
+
+async function routeLoads(firstJs) {
+  const { chromium } = await import('@playwright/test');
+  const app = await startStaticServer({ root: DIST, stub: true });
+  const browser = await chromium.launch({ executablePath: chromePath() });
+  console.log('\nRoutes opened alone (gzip JS beyond the first load, lazy chunks included)');
+  try {
+    for (const [route, budget] of ROUTE_SAMPLES) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const files = new Set();
+      page.on('response', (res) => {
+        const path = new URL(res.url()).pathname.slice(1);
+        if (path.endsWith('.js') && !firstJs.has(path)) files.add(path);
+      });
+      await page.goto(`${app.url}/#${route}`, { waitUntil: 'networkidle' });
+      await page.waitForTimeout(1500);
+      const js = [...files].filter((f) => existsSync(join(DIST, f))).reduce((sum, f) => sum + gz(f), 0);
+      console.log(
+        `  ${kb(js).padStart(9)}   budget ${budget} KB${js > budget * 1024 ? '  OVER' : ''}   ${route}  (${files.size} files)`,
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+  }
 }
 
 function chromePath() {
@@ -246,7 +289,7 @@ function serverBench() {
 }
 
 buildIfNeeded();
-sizes();
+await routeLoads(sizes());
 await lighthouseRuns();
 await mapBench();
 const notInstallable = await installability();

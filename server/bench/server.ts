@@ -87,7 +87,32 @@ const cases = [
   action('EquipMap (every machine)', 'EquipMap', { EquipT: '0' }),
   action('EquipMap (1 connection)', 'EquipMap', { EquipT: '0' }, true, 1),
   ...(await recordCases()),
+  ...statisticsCases(),
 ];
+
+/** Every statistics action for a year, a month and a day of the history. */
+function statisticsCases() {
+  const d = new Date();
+  d.setDate(d.getDate() - 40);
+  const Date_ = d.toISOString().slice(0, 10);
+  const statistics: [string, Record<string, string>][] = [
+    ['ReportState', {}],
+    ['ReportStart', {}],
+    ['ReportCheck', { EquipT: '0' }],
+    ['ReportWork', { EquipT: '0' }],
+    ['ReportWarn', { WarnT: '20' }],
+    ['PLCReportWork', { EquipT: '1' }],
+    ['PLCReportLocus', { EquipT: '1' }],
+    ['PLCReportWeight', { EquipT: '1' }],
+    ['PLCReportWarn', { WarnT: '5' }],
+  ];
+  return statistics.flatMap(([name, extra]) =>
+    (name === 'ReportState' ? [''] : ['year', 'month', 'day']).map((DateType) => {
+      const period: Record<string, string> = DateType ? { DateType, Date: Date_, NodeID: '' } : {};
+      return action(`${name} ${DateType}`.trim(), name, { ...period, ...extra });
+    }),
+  );
+}
 
 /** The maintenance record lists (first page, every state) and one record of each kind. */
 async function recordCases() {

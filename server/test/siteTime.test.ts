@@ -48,6 +48,7 @@ describe('demo fleet on a machine in UTC', () => {
       ['work_record', 'end_date'],
       ['message', 'created_date'],
       ['search_term', 'last_at'],
+      ['task', 'created_date'],
       ['equip_live', 'updated_at'],
     ];
     for (const [table, column] of events) {

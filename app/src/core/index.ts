@@ -11,10 +11,11 @@ import { $ScanCode } from './device/scanCode';
 
 export { $BarBadge } from './shell/badge';
 export { $alert, $confirm, $Title, $toast } from './shell/dialogs';
-export { $Format, $ListN, $TimeSpan, $toFixed, nameWithSpecif, txt } from './ui/format';
+export { $Format, $ListN, $TimeSpan, $toFixed, nameWithSpecif, newsHtml, txt } from './ui/format';
 export { lines, type RecordLine, type RecordTag } from './ui/record';
 export { forgetTenant, global, isSignedIn } from './shell/global';
-export { getStored, setSecret, setStored } from './shell/storage';
+export { clearStored, getStored, setSecret, setStored } from './shell/storage';
+export { serviceTel } from './shell/settings';
 export { findRoute, splitTarget } from './shell/routes';
 export { filterTitle, LIST_TITLE } from './shell/listTitles';
 export { onMachinesChanged, tellMachineChanged } from './shell/changes';
@@ -30,6 +31,9 @@ export { onLiveAlarm, onLiveCount, onLiveReset } from './shell/live';
 export { useDetail, type EmptyRule } from './request/useDetail';
 export { useRecordForm, type RecordForm } from './request/useRecordForm';
 export { codeOf, isSameCode } from './codes';
+// Statistics: types only, so that the frame's code travels with the statistics pages.
+export type { ChartOption } from './ui/echarts';
+export type { StatColumn, StatMember, StatRow, StatSeries } from './ui/statChart';
 
 /** Article HTML pointed at the server and fitted to the screen. */
 export const $html = (text: string | null | undefined) => htmlFor(text, global.url);

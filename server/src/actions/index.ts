@@ -1,4 +1,6 @@
 import type { ActionName } from '@orvenna/wire';
+import { accountActions } from './account';
+import { contentActions } from './content';
 import { employeeActions } from './employee';
 import { equipActions } from './equip';
 import { homeActions } from './home';
@@ -6,6 +8,7 @@ import { loginActions } from './login';
 import { panelActions } from './panel';
 import { plcActions } from './plc';
 import { recordActions } from './records';
+import { reportActions } from './report';
 import type { ActionEntry, ActionTable } from '../protocol/action';
 import { useActions } from './use';
 import { userActions } from './user';
@@ -18,6 +21,8 @@ const entries = [
   ...homeActions,
   ...loginActions,
   ...userActions,
+  ...accountActions,
+  ...contentActions,
   ...equipActions,
   ...warnActions,
   ...plcActions,
@@ -25,6 +30,7 @@ const entries = [
   ...useActions,
   ...employeeActions,
   ...recordActions,
+  ...reportActions,
 ];
 
 function table(list: readonly ActionEntry[]): Record<ActionName, ActionEntry> {

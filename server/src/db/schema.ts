@@ -424,6 +424,65 @@ const searchTermsByType: string[] = [
   `ALTER TABLE search_term_by_type RENAME TO search_term`,
 ];
 
+// Statistics buckets without the machine: grain 'm' (bucket "yyyy-MM"), 'd' ("yyyy-MM-dd")
+// and 'h' ("yyyy-MM-dd HH"), written with every alarm and work row, so that a year reads
+// 12 rows, a month its days and a day its hours, whatever the size of the fleet.
+const statRollups: string[] = [
+  `CREATE TABLE stat_warn (
+    tenant_id INTEGER NOT NULL,
+    source TEXT NOT NULL,
+    kind INTEGER NOT NULL,
+    grain TEXT NOT NULL,
+    bucket TEXT NOT NULL,
+    equip_type INTEGER NOT NULL,
+    level INTEGER NOT NULL,
+    part INTEGER NOT NULL,
+    cnt INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, source, kind, grain, bucket, equip_type, level, part)
+  )`,
+  `CREATE TABLE stat_work (
+    tenant_id INTEGER NOT NULL,
+    equip_type INTEGER NOT NULL,
+    grain TEXT NOT NULL,
+    bucket TEXT NOT NULL,
+    runs INTEGER NOT NULL,
+    work_minutes INTEGER NOT NULL,
+    locus_m REAL NOT NULL,
+    weight_t REAL NOT NULL,
+    cycles INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, equip_type, grain, bucket)
+  )`,
+  // Spot checks by bucket, folded in from the check records past each tenant's mark (records
+  // are only ever added), so that a year of checks reads 12 rows however large the fleet.
+  `CREATE TABLE stat_check (
+    tenant_id INTEGER NOT NULL,
+    equip_type INTEGER NOT NULL,
+    grain TEXT NOT NULL,
+    bucket TEXT NOT NULL,
+    checks INTEGER NOT NULL,
+    items INTEGER NOT NULL,
+    normal INTEGER NOT NULL,
+    abnormal INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, equip_type, grain, bucket)
+  )`,
+  // The state overview reads every machine of a tenant: its counts and positions from these alone.
+  `CREATE INDEX equip_state ON equip (tenant_id, state, repa, online, user_id)`,
+  `CREATE INDEX equip_position ON equip (tenant_id, id, maplat, maplng, online)`,
+  `CREATE TABLE stat_mark (
+    tenant_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    mark INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, name)
+  )`,
+];
+
+// The user centre's lists: a person's messages newest first, their recent feedback, the fixed articles.
+const account: string[] = [
+  `CREATE INDEX message_user_date ON message (user_id, created_date)`,
+  `CREATE INDEX feedback_user ON feedback (tenant_id, user_id, created_date)`,
+  `CREATE INDEX article_num ON article (num)`,
+];
+
 // The live values a crane's PLC last reported (positions in m, hook heights above the ground
 // in m, the sixteen limit-switch lamps as bits in the panel's order); the job title of a person;
 // and the role of the equipment managers, who may enter people besides the administrators.
@@ -473,5 +532,7 @@ export const migrations: Migration[] = [
   { version: 5, name: 'spot-check roll-up', statements: checkRollup },
   { version: 9, name: 'search terms by platform type', statements: searchTermsByType },
   { version: 11, name: 'maintenance record lists and submissions', statements: recordLists },
+  { version: 12, name: 'statistics roll-ups by month, day and hour', statements: statRollups },
+  { version: 13, name: 'user centre lists', statements: account },
   { version: 14, name: 'live panel values, job titles, equipment managers', statements: panelAndPeople },
 ];

@@ -7,8 +7,10 @@ import { LiveQueries } from './live';
 import { PeopleQueries } from './people';
 import { PlcQueries } from './plc';
 import { RecordData } from './records';
+import { ReportQueries } from './report';
 import { SearchTermQueries } from './searchTerms';
 import type { Store } from './store';
+import { ContentQueries, UserQueries } from './user';
 import { UseQueries } from './use';
 import { WarnQueries } from './warn';
 
@@ -22,11 +24,14 @@ export class TenantData {
   readonly warn: WarnQueries;
   readonly plc: PlcQueries;
   readonly searchTerms: SearchTermQueries;
+  readonly user: UserQueries;
+  readonly content: ContentQueries;
   readonly panel: PanelQueries;
   readonly use: UseQueries;
   readonly employee: EmployeeQueries;
   readonly records: RecordData;
   readonly live: LiveQueries;
+  readonly report: ReportQueries;
 
   constructor(
     readonly store: Store,
@@ -39,10 +44,13 @@ export class TenantData {
     this.warn = new WarnQueries(store, tenantId);
     this.plc = new PlcQueries(store, tenantId);
     this.searchTerms = new SearchTermQueries(store, tenantId);
+    this.user = new UserQueries(store, tenantId);
+    this.content = new ContentQueries(store, tenantId);
     this.panel = new PanelQueries(store, tenantId);
     this.use = new UseQueries(store, tenantId);
     this.employee = new EmployeeQueries(store, tenantId);
     this.records = new RecordData(store, tenantId);
     this.live = new LiveQueries(store, tenantId);
+    this.report = new ReportQueries(store, tenantId);
   }
 }

@@ -3,12 +3,14 @@ import { hashPassword } from '../auth/password';
 import type { EquipWarnInput, PlcWarnInput, WorkInput } from '../db/history';
 import type { Store } from '../db/store';
 import { day, stamp } from '../db/time';
+import { seedAccountDemo } from './account';
 import { ARTICLES } from './articles';
 import { GIVEN, SURNAMES, TENANTS, TYPES, type TenantPlan, type TypePlan } from './fleet';
 import { refreshLive, seedPanelDemo } from './panel';
 import { avatar, cameraFrame, classPicture, machinePhoto } from './pictures';
 import { Rng } from './random';
 import { seedRecords } from './records';
+import { foldSpotChecks } from './report';
 
 // The demo fleet: the same fleet and history on every run for the same day, a year
 // and a half back to today. History is generated per machine and day from its own
@@ -250,6 +252,9 @@ interface DayHistory {
   works: (Omit<WorkInput, 'equipId' | 'type'> & { loginType: number })[];
 }
 
+// Shifts run shorter around the Spring Festival and in midwinter, longer in the autumn peak.
+const SEASON = [0.8, 0.6, 0.95, 1, 1.05, 1.1, 1, 0.95, 1.1, 1.2, 1.1, 1.05];
+
 /** One machine's alarms and work of one day, from the machine's own seed. */
 function dayHistory(m: Machine, d: string, operators: readonly string[]): DayHistory {
   const rng = new Rng(`${m.id}:${d}`);
@@ -260,7 +265,10 @@ function dayHistory(m: Machine, d: string, operators: readonly string[]): DayHis
   const runs = weekend ? rng.int(0, 1) : rng.int(1, m.type === 1 ? 3 : 4);
   let clock = 7 * 60 + rng.int(0, 90);
   for (let i = 0; i < runs && clock < 20 * 60; i++) {
-    const minutes = m.type === 1 ? rng.int(50, 240) : rng.int(20, 170);
+    const minutes = Math.max(
+      10,
+      Math.round((m.type === 1 ? rng.int(50, 240) : rng.int(20, 170)) * SEASON[Number(d.slice(5, 7)) - 1]),
+    );
     const cycles = m.type === 1 ? Math.max(1, Math.round(minutes / rng.real(3, 8, 1))) : 0;
     out.works.push({
       userId: operator,
@@ -728,7 +736,7 @@ async function seedTenant(
   for (const a of accounts) {
     const msgs = [
       ['设备年检提醒', '有 3 台设备的年检将在 30 天内到期，请及时安排检验。', '/audit/List'],
-      ['今日报警汇总', '今日超速报警较昨日增加，请关注物流中心车辆。', '/warn/List'],
+      ['今日报警汇总', `今日超速报警较昨日增加，请关注${t.units[1].name}车辆。`, '/warn/List'],
       ['新的作业任务', '您有一项新的设备保养任务待完成。', '/task/List'],
       ['系统通知', 'Orvenna 已更新，新增起重机工作统计。', '/pages/about'],
     ];
@@ -801,9 +809,11 @@ export async function seedDemo(services: Services, opts: { scale?: number; days?
     await seedTenant(services, t, scale, now, photoCache, avatarCache);
   }
   await seedRecords(services, today);
+  await seedAccountDemo(services, today);
   const until = stamp(now);
   await seedPanelDemo(services, until);
   const rows = await fillHistory(services, `${addDays(today, -(opts.days ?? HISTORY_DAYS))} 00:00:00`, until, true);
+  await foldSpotChecks(services);
   await store.run(
     "INSERT INTO demo_state (name, value) VALUES ('generated_until', @until) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
     { until },
