@@ -119,6 +119,8 @@ export class Navigator {
     } finally {
       entry.opening = false;
     }
+    // A screen that names no title of its own shows the default one.
+    if (!entry.title.value) entry.title.value = '首页';
   }
 
   private cover(prev: PageEntry | undefined): void {

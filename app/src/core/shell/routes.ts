@@ -19,10 +19,11 @@ export interface RouteDef {
   title?: string | ((query: Record<string, string>) => string | undefined);
 }
 
-/** The title a page opens with: its table title, else the default every page starts from. */
+/** The title a page opens with: its table title, else none until its screen sets one. */
 export function openingTitle(route: RouteDef, query: Record<string, string>): string {
   const t = typeof route.title === 'function' ? route.title(query) : route.title;
-  return t ?? '首页';
+  // Blank rather than a wrong title while the screen is on its way; see the navigator's mounted.
+  return t ?? '';
 }
 
 const form = { pull: false };
@@ -48,8 +49,8 @@ export const ROUTES: RouteDef[] = [
   { path: '/pages/about', view: '/pages/FixedArticle', props: { num: 1 } },
   { path: '/pages/agret', view: '/pages/FixedArticle', props: { num: 3 } },
   { path: '/pages/privacy', view: '/pages/FixedArticle', props: { num: 2 } },
-  { path: '/pages/Help' },
-  { path: '/pages/Feedback' },
+  { path: '/pages/Help', title: '帮助中心' },
+  { path: '/pages/Feedback', title: '问题反馈' },
   { path: '/pages/NewsShow' },
   { path: '/pages/EquipT', ownBar: true },
   { path: '/user/Login', ownBar: true },
@@ -67,14 +68,14 @@ export const ROUTES: RouteDef[] = [
   { path: '/warn/Use', title: '设备使用记录' },
   { path: '/warn/UseShow', title: '设备使用详情' },
   ...lists(WARN_FAMILY),
-  { path: '/repa/RepaAdd', ...form },
-  { path: '/repa/List' },
-  { path: '/repa/Show' },
-  { path: '/check/CheckAdd', ...form },
-  { path: '/check/List' },
-  { path: '/check/Show' },
-  { path: '/task/List' },
-  { path: '/task/Show' },
+  { path: '/repa/RepaAdd', ...form, title: '故障上报' },
+  { path: '/repa/List', title: '设备故障记录' },
+  { path: '/repa/Show', title: '设备维修信息' },
+  { path: '/check/CheckAdd', ...form, title: '开始点检设备' },
+  { path: '/check/List', title: '设备点检记录' },
+  { path: '/check/Show', title: '点检详情' },
+  { path: '/task/List', title: '我的作业任务' },
+  { path: '/task/Show', title: '作业任务详情' },
   { path: '/ref/RefAdd', ...form },
   { path: '/ref/List' },
   { path: '/ref/Show' },
@@ -84,7 +85,7 @@ export const ROUTES: RouteDef[] = [
   { path: '/part/PartAdd', ...form },
   { path: '/part/List' },
   { path: '/part/Show' },
-  { path: '/report/ReportState' },
+  { path: '/report/ReportState', title: '设备实时状态' },
   ...['ReportStart', 'ReportCheck', 'ReportWork'].map((k) => stats('report', k)),
   ...statsPages(WARN_FAMILY),
   ...lists(PLC_FAMILY),
@@ -94,11 +95,11 @@ export const ROUTES: RouteDef[] = [
   { path: '/employee/List', title: '人员管理' },
   { path: '/employee/Add', title: '新增人员' },
   { path: '/user/User', tab: 2, ownBar: true },
-  { path: '/user/UserInfo' },
-  { path: '/user/UserPwd' },
-  { path: '/user/UserMsg' },
+  { path: '/user/UserInfo', title: '个人资料' },
+  { path: '/user/UserPwd', title: '更改登录密码' },
+  { path: '/user/UserMsg', title: '消息中心' },
   { path: '/user/UserFace', native: true },
-  { path: '/user/FaceSuccess' },
+  { path: '/user/FaceSuccess', title: '认证成功' },
 ];
 
 const byPath = new Map(ROUTES.map((r) => [r.path, r]));
