@@ -11,6 +11,7 @@ import { prepareDataDir } from './dataDir';
 import { DbHits } from './db/hits';
 import { dbPlugin } from './db/plugin';
 import { TenantData } from './db/tenant';
+import { setSiteZone } from './db/time';
 import { demoLoaded, seedDemo, topUpDemo } from './demo/seed';
 import { FileStore } from './files/store';
 import { UploadQuota } from './files/quota';
@@ -62,6 +63,7 @@ function guarded(app: FastifyInstance, task: string, fn: () => Promise<unknown>)
 
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...readSettings(), ...options.settings };
+  setSiteZone(settings.siteTz);
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: settings.trustProxy,

@@ -183,8 +183,8 @@ describe('Equip', () => {
 });
 
 describe('Search', () => {
-  const hot = async (who = 'zhangwei') =>
-    (await rows<{ NameStr: string }>(who, 'Search', { EquipT: '0', SName: '', SDef: SEARCH_SDEF })).map(
+  const hot = async (who = 'zhangwei', equipT = '0') =>
+    (await rows<{ NameStr: string }>(who, 'Search', { EquipT: equipT, SName: '', SDef: SEARCH_SDEF })).map(
       (r) => r.NameStr,
     );
 
@@ -201,6 +201,15 @@ describe('Search', () => {
     await search('1');
     expect((await hot()).slice(0, 2)).toEqual(['成品库A区', '叉车']);
     expect(await hot('beigang')).not.toContain('成品库A区');
+  });
+
+  it('offers each platform type the terms searched on it', async () => {
+    expect(await hot('zhangwei', '1')).toContain('桥式起重机');
+    expect(await hot('zhangwei', '1')).not.toContain('叉车');
+    expect(await hot('zhangwei', '0')).not.toContain('桥式起重机');
+    await call('zhangwei', 'Equip', { EquipT: '1', SDef: SEARCH_SDEF, SName: '主钩' });
+    expect(await hot('zhangwei', '1')).toContain('主钩');
+    expect(await hot('zhangwei', '0')).not.toContain('主钩');
   });
 
   it('counts no empty search, and lists a new term', async () => {

@@ -61,14 +61,14 @@ export const equipActions = [
         offset,
       });
       // A search counts once, on its first page; the hot terms are the tenant's most counted.
-      if (f.SName && offset === 0) await ctx.data.equip.noteSearch(f.SName, stamp(ctx.services.now()));
+      if (f.SName && offset === 0) await ctx.data.searchTerms.note(f.EquipT, f.SName, stamp(ctx.services.now()));
       return { Table: rows, Table1: await ctx.data.equip.types(f.EquipT), Table2: await ctx.data.equip.organisation() };
     },
   }),
   action('Search', {
     auth: true,
-    fields: {},
-    handler: async (ctx) => ({ Table: await ctx.data.equip.hotTerms(HOT_TERMS) }),
+    fields: { EquipT: intField(0, 0, 1) },
+    handler: async (ctx, f) => ({ Table: await ctx.data.searchTerms.hot(f.EquipT, HOT_TERMS) }),
   }),
   action('EquipShow', {
     auth: true,

@@ -1,4 +1,4 @@
-import type { EquipRow, EquipShowRow, EquipTypeRow, HotTermRow, OrgRow } from '@orvenna/wire';
+import type { EquipRow, EquipShowRow, EquipTypeRow, OrgRow } from '@orvenna/wire';
 import { STATE_FILTER } from './equipState';
 import { Scoped } from './scoped';
 import { type ColumnMap, likeClause, likePattern } from './search';
@@ -171,21 +171,6 @@ export class EquipQueries extends Scoped {
         userId,
       },
     ));
-  }
-
-  async hotTerms(limit: number): Promise<HotTermRow[]> {
-    return this.all<HotTermRow>(
-      'SELECT text AS NameStr FROM search_term WHERE tenant_id = @tenant ORDER BY hits DESC, last_at DESC, text LIMIT @limit',
-      { limit },
-    );
-  }
-
-  async noteSearch(text: string, at: string, hits = 1): Promise<void> {
-    await this.run(
-      `INSERT INTO search_term (tenant_id, text, hits, last_at) VALUES (@tenant, @text, @hits, @at)
-       ON CONFLICT (tenant_id, text) DO UPDATE SET hits = search_term.hits + excluded.hits, last_at = excluded.last_at`,
-      { text, at, hits },
-    );
   }
 }
 

@@ -407,6 +407,23 @@ const checkRollup: string[] = [
   )`,
 ];
 
+// Hot search terms per platform type. Terms searched before the split are kept for both types,
+// since their type was not recorded.
+const searchTermsByType: string[] = [
+  `CREATE TABLE search_term_by_type (
+    tenant_id INTEGER NOT NULL,
+    equip_t INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    hits INTEGER NOT NULL DEFAULT 0,
+    last_at TEXT NOT NULL,
+    PRIMARY KEY (tenant_id, equip_t, text)
+  )`,
+  `INSERT INTO search_term_by_type (tenant_id, equip_t, text, hits, last_at)
+     SELECT tenant_id, t.equip_t, text, hits, last_at FROM search_term, (SELECT 0 AS equip_t UNION ALL SELECT 1) AS t`,
+  `DROP TABLE search_term`,
+  `ALTER TABLE search_term_by_type RENAME TO search_term`,
+];
+
 // Statistics buckets without the machine: grain 'm' (bucket "yyyy-MM"), 'd' ("yyyy-MM-dd")
 // and 'h' ("yyyy-MM-dd HH"), written with every alarm and work row, so that a year reads
 // 12 rows, a month its days and a day its hours, whatever the size of the fleet.
@@ -525,6 +542,7 @@ export const migrations: Migration[] = [
   { version: 3, name: 'alarms, work and roll-ups', statements: alarms },
   { version: 4, name: 'maintenance, tasks, content and files', statements: records },
   { version: 5, name: 'spot-check roll-up', statements: checkRollup },
+  { version: 9, name: 'search terms by platform type', statements: searchTermsByType },
   { version: 11, name: 'maintenance record lists and submissions', statements: recordLists },
   { version: 12, name: 'statistics roll-ups by month, day and hour', statements: statRollups },
   { version: 13, name: 'user centre lists', statements: account },

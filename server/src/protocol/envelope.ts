@@ -7,16 +7,17 @@ export const TEXTS = {
   internal: '服务器繁忙，请稍后再试',
 } as const;
 
-export function envelope(uid: string, config: TenantConfig | undefined, msgnum: number, errmsg: string, data: object): Reply<object> {
+export function envelope(
+  uid: string,
+  config: TenantConfig | undefined,
+  msgnum: number,
+  errmsg: string,
+  data: object,
+): Reply<object> {
   const reply: Reply<object> = { uid };
   if (config) reply.Config = config;
   reply.msgnum = msgnum;
   reply.errmsg = errmsg;
   reply.data = data;
   return reply;
-}
-
-/** Whether a body that could not be decoded still asked for the configuration. */
-export function asksConfig(raw: unknown): boolean {
-  return typeof raw === 'string' && /(^|&)Config=1(&|$)/.test(raw);
 }
