@@ -1,101 +1,182 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
-import { createServer } from '../src/server';
+import { fileURLToPath } from 'node:url';
 
-// Server benchmark (not a test): a scaled demo fleet on loopback, then Load, the first
-// page of Equip, refused logins and a bare route side by side for a bounded time each.
-// npx tsx server/bench/server.ts [--scale N] [--duration S] [--connections C]
-const arg = (name: string, d: number) => {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? Number(process.argv[i + 1]) : d;
+// Server benchmark (not a test). For each scale it loads the demo fleet the way
+// `npm run seed -- --scale N` does, starts the server the way `npm start` does (its
+// default logging, to a file, and compression on), and loads every list, alarm list and
+// detail beside the bare route, each from a load maker in its own process.
+// npx tsx server/bench/server.ts [--scales 1,3,10] [--duration S] [--connections C] [--json FILE]
+// --json writes the figures; --compare FILE prints them beside an earlier run's.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const argv = process.argv.slice(2);
+const opt = (name: string, d: string) => {
+  const i = argv.indexOf(name);
+  return i >= 0 && argv[i + 1] !== undefined ? argv[i + 1] : d;
 };
-const scale = arg('--scale', 3);
-const duration = arg('--duration', 10);
-const connections = arg('--connections', 50);
-
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-bench-'));
+const scales = opt('--scales', '1,3,10').split(',').map(Number);
+const duration = Number(opt('--duration', '5'));
+const connections = Number(opt('--connections', '50'));
+const jsonOut = opt('--json', '');
+const compare = opt('--compare', '');
 const out = (s: string) => process.stdout.write(`${s}\n`);
-out(`Seeding the demo fleet at scale ${scale}...`);
-const started = Date.now();
-// A failure limit of 1: after one wrong password every refusal comes before hashing,
-// which is what a client hammering the login meets.
-const app = await createServer({
-  settings: { dataDir, demoLive: false, upstreamUrl: '', loginFailureLimit: 1 },
-  demo: { scale },
-});
-const machines = (await app.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip'))!.n;
-const alarms = (await app.store.get<{ n: number }>(
-  'SELECT (SELECT COUNT(*) FROM equip_warn) + (SELECT COUNT(*) FROM plc_warn) AS n',
-))!.n;
-out(`  ${machines} machines, ${alarms} alarms, seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-const base = await app.listen({ host: '127.0.0.1', port: 0 });
+
+interface Figure {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+type Run = Record<string, Record<number, Figure>>;
+
+interface Reply {
+  errmsg: string;
+  data: Record<string, unknown> & { Table?: Record<string, unknown>[] };
+}
+
+function startServer(dataDir: string, logFile: string): Promise<{ child: ChildProcess; base: string }> {
+  const log = fs.openSync(logFile, 'a');
+  // `npm start` is tsx over main.ts; the loader is taken into this one process so that
+  // the process measured is the server alone. The demo's live top-up is off: it writes
+  // every few minutes and would land in one case and not another.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_LIVE: '0' },
+    stdio: ['ignore', 'pipe', log],
+  });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      fs.appendFileSync(log, chunk);
+      seen += chunk.toString();
+      const m = /serving at (http:\/\/[^\s/]+)\//.exec(seen);
+      if (m) {
+        seen = '';
+        child.stdout!.off('data', onData);
+        child.stdout!.on('data', (c: Buffer) => fs.appendFileSync(log, c));
+        resolve({ child, base: m[1] });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the server ended (${code}); see ${logFile}`)));
+  });
+}
 
 const form = (f: Record<string, string>) => new URLSearchParams(f).toString();
-const post = async (action: string, f: Record<string, string>) =>
-  (
-    await fetch(`${base}/app.ashx?T=${action}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: form(f),
-    })
-  ).json() as Promise<{
-    errmsg: string;
-    data: { uid: string; pwd: string };
-  }>;
-const login = await post('Login', {
-  LoginT: '0',
-  Agree: 'true',
-  NameStr: 'admin',
-  Password: app.services.settings.demoAdminPassword,
-});
-if (login.errmsg) throw new Error(`bench login failed: ${login.errmsg}`);
-await post('Login', { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'wrong' });
-
 const headers = { 'content-type': 'application/x-www-form-urlencoded' };
-// A request of the app: the envelope's paging and credentials, then the action's fields.
-const action = (name: string, action: string, fields: Record<string, string>, signed = true) => ({
-  name,
-  opts: {
-    url: `${base}/app.ashx?T=${action}`,
-    method: 'POST' as const,
-    headers,
-    body: form({
-      Page: '1',
-      PageSize: '20',
-      uid: signed ? login.data.uid : '',
-      rwd: signed ? login.data.pwd : '',
-      ...fields,
-    }),
-  },
-});
-const cases = [
-  { name: 'bare route (GET /health)', opts: { url: `${base}/health` } },
-  action('Load (signed in, counters)', 'Load', { EquipT: '0' }),
-  action('Equip (signed in, first page)', 'Equip', { EquipT: '0' }),
-  action(
-    'Login refused (failure limit)',
-    'Login',
-    { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'wrong' },
-    false,
-  ),
-];
 
-const results: { name: string; rps: number; p99: number; errors: number }[] = [];
-for (const c of cases) {
-  out(`Running ${c.name} for ${duration} s with ${connections} connections...`);
-  const r = await autocannon({ ...c.opts, connections, duration });
-  results.push({ name: c.name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
+function cannon(opts: object): Figure {
+  const r = spawnSync(process.execPath, [path.join(root, 'server/bench/cannon.mjs'), JSON.stringify(opts)], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`load run failed: ${r.stderr}`);
+  return JSON.parse(r.stdout.trim().split('\n').pop()!) as Figure;
 }
-const bare = results[0].rps;
-out('');
-out(
-  `${'case'.padEnd(32)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'vs bare'.padStart(9)}${'errors'.padStart(8)}`,
-);
-for (const r of results)
-  out(
-    `${r.name.padEnd(32)}${r.rps.toFixed(0).padStart(10)}${r.p99.toFixed(1).padStart(9)}${(r.rps / bare).toFixed(2).padStart(9)}${String(r.errors).padStart(8)}`,
-  );
-await app.close();
-fs.rmSync(dataDir, { recursive: true, force: true });
+
+async function benchScale(scale: number, run: Run): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-bench-'));
+  const logFile = path.join(dataDir, 'server.log');
+  out(`\nScale ${scale}: npm run seed -- --scale ${scale}`);
+  const t0 = Date.now();
+  const seeded = spawnSync('npm', ['run', 'seed', '--', '--scale', String(scale)], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}${seeded.stdout}`);
+  const { child, base } = await startServer(dataDir, logFile);
+  try {
+    const post = async (action: string, f: Record<string, string>): Promise<Reply> =>
+      (await (await fetch(`${base}/app.ashx?T=${action}`, { method: 'POST', headers, body: form(f) })).json()) as Reply;
+    const login = await post('Login', {
+      LoginT: '0',
+      Agree: 'true',
+      NameStr: 'admin',
+      Password: process.env.DEMO_ADMIN_PASSWORD || 'admin123',
+    });
+    if (login.errmsg) throw new Error(`bench sign-in failed: ${login.errmsg}`);
+    const uid = String(login.data.uid);
+    const rwd = String(login.data.pwd);
+    const signed = (f: Record<string, string>) => ({ Page: '1', PageSize: '20', uid, rwd, ...f });
+    const first = async (action: string, f: Record<string, string>) => {
+      const r = await post(action, signed(f));
+      const id = r.data.Table?.[0]?.id;
+      if (r.errmsg || id === undefined) throw new Error(`${action} gave no row to open: ${r.errmsg}`);
+      return String(id);
+    };
+    const counts = (await post('Load', signed({ EquipT: '0' }))).data.Table![0] as { Num: number };
+    const lastPage = String(Math.max(1, Math.ceil(counts.Num / 20)));
+    const cases: { name: string; action?: string; fields?: Record<string, string> }[] = [
+      { name: 'bare route (GET /health)' },
+      { name: 'Load (state counts)', action: 'Load', fields: { EquipT: '0' } },
+      { name: 'Equip, page 1', action: 'Equip', fields: { EquipT: '0' } },
+      { name: 'Equip, last page', action: 'Equip', fields: { EquipT: '0', Page: lastPage } },
+      { name: 'Equip, cranes at work', action: 'Equip', fields: { EquipT: '1', State: '3' } },
+      { name: 'Equip, search', action: 'Equip', fields: { EquipT: '0', SName: '叉车', SDef: 'NameStr,NumberStr' } },
+      { name: 'Search (hot terms)', action: 'Search', fields: {} },
+      { name: 'EquipWarnDay', action: 'EquipWarnDay', fields: {} },
+      { name: 'EquipWarn (a day, all kinds)', action: 'EquipWarn', fields: {} },
+      { name: 'EquipWarn (a kind group)', action: 'EquipWarn', fields: { WarnT: '3' } },
+      { name: 'PLCWarnDay', action: 'PLCWarnDay', fields: {} },
+      { name: 'PLCWarn (a day, all kinds)', action: 'PLCWarn', fields: {} },
+      { name: 'EquipShow', action: 'EquipShow', fields: { id: await first('Equip', { EquipT: '0' }) } },
+      { name: 'EquipWarnShow', action: 'EquipWarnShow', fields: { id: await first('EquipWarn', {}) } },
+      { name: 'PLCWarnShow', action: 'PLCWarnShow', fields: { id: await first('PLCWarn', {}) } },
+    ];
+    const machinesLine = `${counts.Num} site vehicles`;
+    out(`  ${machinesLine}, seeded and started in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    for (const c of cases) {
+      let opts: object = { url: `${base}/health` };
+      if (c.action) {
+        const fields = signed(c.fields!);
+        // A case that is refused would measure the refusal: each is tried once first.
+        const check = await post(c.action, fields);
+        if (check.errmsg) throw new Error(`${c.name}: ${check.errmsg}`);
+        opts = { url: `${base}/app.ashx?T=${c.action}`, method: 'POST', headers, body: form(fields) };
+      }
+      const fig = cannon({ ...opts, connections, duration, headers: { ...headers, 'accept-encoding': 'gzip, br' } });
+      (run[c.name] ??= {})[scale] = fig;
+      out(
+        `  ${c.name.padEnd(30)}${fig.rps.toFixed(0).padStart(8)} req/s  p99 ${fig.p99} ms${fig.errors ? `  ${fig.errors} errors` : ''}`,
+      );
+    }
+    out(`  server log: ${(fs.statSync(logFile).size / 1024).toFixed(0)} KB`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function table(run: Run, before?: Run): void {
+  const bareName = Object.keys(run)[0];
+  const cell = (r: Run | undefined, name: string, s: number) => {
+    const f = r?.[name]?.[s];
+    const bare = r?.[bareName]?.[s];
+    if (!f || !bare) return ''.padStart(22);
+    return `${f.rps.toFixed(0).padStart(7)} ${f.p99.toFixed(0).padStart(5)} ${(f.rps / bare.rps).toFixed(2).padStart(6)}`.padStart(
+      22,
+    );
+  };
+  out(`\n${connections} connections, ${duration} s a case; each cell: req/s, p99 ms, ratio to the bare route`);
+  const head = scales.map((s) => `scale ${s}`.padStart(22)).join('');
+  const last = scales[scales.length - 1];
+  const change = scales.length > 1 ? `  ${`s${last}/s${scales[0]}`.padStart(7)}` : '';
+  for (const [label, r] of before ? [['before', before] as const, ['after', run] as const] : [['', run] as const]) {
+    if (label) out(`\n${label}`);
+    out(`${'case'.padEnd(32)}${head}${change}`);
+    for (const name of Object.keys(run)) {
+      const a = r[name]?.[scales[0]];
+      const b = r[name]?.[last];
+      const ratio = a && b && scales.length > 1 ? `  ${(b.rps / a.rps).toFixed(2).padStart(7)}` : '';
+      out(`${name.padEnd(32)}${scales.map((s) => cell(r, name, s)).join('')}${ratio}`);
+    }
+  }
+}
+
+const run: Run = {};
+for (const s of scales) await benchScale(s, run);
+if (jsonOut) fs.writeFileSync(jsonOut, JSON.stringify({ scales, duration, connections, run }, null, 2));
+table(run, compare ? (JSON.parse(fs.readFileSync(compare, 'utf8')) as { run: Run }).run : undefined);
