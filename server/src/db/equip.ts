@@ -24,11 +24,13 @@ const ROW = `e.id, e.tenant_id AS SiteID, e.type AS Type, e.type_id AS TypeID, C
   e.class_id AS ClassID, COALESCE(c.name_str, '') AS ClassN, e.sub_class_id AS SubClassID, COALESCE(s.name_str, '') AS SubClassN,
   e.state AS State, e.repa AS Repa, e.online, e.user_id AS UserID`;
 
-const FROM = `FROM equip e
-  LEFT JOIN equip_type t ON t.id = e.type_id
+const JOINS = `LEFT JOIN equip_type t ON t.id = e.type_id
   LEFT JOIN org_unit c ON c.id = e.class_id AND c.tenant_id = e.tenant_id
   LEFT JOIN org_unit s ON s.id = e.sub_class_id AND s.tenant_id = e.tenant_id
   LEFT JOIN app_user u ON u.id = e.user_id AND u.tenant_id = e.tenant_id`;
+
+const FROM = `FROM equip e
+  ${JOINS}`;
 
 // Whole minutes from a use record's sign-in to @at (both local time texts).
 const MINUTES = minutesBetween('user_date', '@at');
@@ -65,8 +67,13 @@ export class EquipQueries extends Scoped {
     if (q.subClassId) where.push('e.sub_class_id = @subClassId');
     const like = q.text ? likeClause(EQUIP_SEARCH_COLUMNS, q.columns.length ? q.columns : DEFAULT_SEARCH) : '';
     if (like) where.push(like);
+    // The page's machines are picked first, in the order of the equip_list index, and only
+    // those twenty are joined with their names: a late page skips index entries, not joined rows.
     return this.all<EquipRow>(
-      `SELECT ${ROW} ${FROM} WHERE ${where.join(' AND ')} ORDER BY e.number_str, e.id LIMIT @limit OFFSET @offset`,
+      `SELECT ${ROW} FROM (SELECT e.id FROM equip e ${like ? JOINS : ''} WHERE ${where.join(' AND ')}
+         ORDER BY e.number_str, e.id LIMIT @limit OFFSET @offset) p
+       JOIN equip e ON e.id = p.id ${JOINS}
+       ORDER BY e.number_str, e.id`,
       {
         equipT: q.equipT,
         typeId: q.typeId,
@@ -177,18 +184,29 @@ export class EquipQueries extends Scoped {
     ));
   }
 
-  async hotTerms(limit: number): Promise<HotTermRow[]> {
+  /** The texts searched by the most people since `since`, the latest first among equals. */
+  async hotTerms(limit: number, since: string): Promise<HotTermRow[]> {
     return this.all<HotTermRow>(
-      'SELECT text AS NameStr FROM search_term WHERE tenant_id = @tenant ORDER BY hits DESC, last_at DESC, text LIMIT @limit',
-      { limit },
+      `SELECT text AS NameStr FROM search_hit WHERE tenant_id = @tenant AND last_at >= @since
+       GROUP BY text ORDER BY COUNT(*) DESC, MAX(last_at) DESC, text LIMIT @limit`,
+      { limit, since },
     );
   }
 
-  async noteSearch(text: string, at: string, hits = 1): Promise<void> {
+  /**
+   * Notes that a person searched a text: one row per person and text, so repeating a
+   * search moves its time and nothing else. A person's rows beyond their newest `keep` go.
+   */
+  async noteSearch(text: string, userId: string, at: string, keep: number): Promise<void> {
     await this.run(
-      `INSERT INTO search_term (tenant_id, text, hits, last_at) VALUES (@tenant, @text, @hits, @at)
-       ON CONFLICT (tenant_id, text) DO UPDATE SET hits = search_term.hits + excluded.hits, last_at = excluded.last_at`,
-      { text, at, hits },
+      `INSERT INTO search_hit (tenant_id, text, user_id, last_at) VALUES (@tenant, @text, @userId, @at)
+       ON CONFLICT (tenant_id, text, user_id) DO UPDATE SET last_at = excluded.last_at`,
+      { text, userId, at },
+    );
+    await this.run(
+      `DELETE FROM search_hit WHERE tenant_id = @tenant AND user_id = @userId AND text NOT IN
+         (SELECT text FROM search_hit WHERE tenant_id = @tenant AND user_id = @userId ORDER BY last_at DESC, text LIMIT @keep)`,
+      { userId, keep },
     );
   }
 }

@@ -409,8 +409,13 @@ function writePictures(services: Services): void {
 async function seedSearchTerms(services: Services, t: TenantPlan, today: string): Promise<void> {
   const terms = ['叉车', t.units[1].areas[0], `${TYPES[0].prefix}-20`, '桥式起重机', t.units[0].name, '电动', '装载机'];
   const data = services.tenant(t.id).equip;
+  const people = await services.store.all<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = @t ORDER BY id', {
+    t: t.id,
+  });
+  // Fewer people searched each later term, so the terms rank in their order.
   for (const [i, text] of terms.entries())
-    await data.noteSearch(text, `${addDays(today, -i)} 10:${pad(10 + i)}:00`, 46 - i * 6);
+    for (const p of people.slice(0, Math.max(1, people.length - i * 2)))
+      await data.noteSearch(text, p.id, `${addDays(today, -i)} 10:${pad(10 + i)}:00`, 20);
 }
 
 async function seedTenant(
