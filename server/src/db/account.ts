@@ -69,8 +69,14 @@ export class AccountData {
     ).changes;
   }
 
-  async dropToken(hash: string): Promise<void> {
-    await this.store.run('DELETE FROM session_token WHERE token_hash = @hash', { hash });
+  /** Ends one session; with `userId`, only if it is that person's. */
+  async dropToken(hash: string, userId?: string): Promise<void> {
+    if (userId === undefined) await this.store.run('DELETE FROM session_token WHERE token_hash = @hash', { hash });
+    else
+      await this.store.run('DELETE FROM session_token WHERE token_hash = @hash AND user_id = @userId', {
+        hash,
+        userId,
+      });
   }
 
   async dropExpiredTokens(now: number, idleMs: number): Promise<number> {

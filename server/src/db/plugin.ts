@@ -12,9 +12,9 @@ declare module 'fastify' {
 
 // The database as a plugin: opened and migrated at start, closed when the server closes.
 export const dbPlugin = fp(
-  async (app: FastifyInstance, opts: { dataDir: string }) => {
+  async (app: FastifyInstance, opts: { dataDir: string; busyWaitMs?: number }) => {
     fs.mkdirSync(opts.dataDir, { recursive: true });
-    const store = new SqliteStore(path.join(opts.dataDir, 'orvenna.db'));
+    const store = new SqliteStore(path.join(opts.dataDir, 'orvenna.db'), opts.busyWaitMs);
     const applied = store.migrate();
     if (applied.length) app.log.info({ migrations: applied }, 'database migrated');
     app.decorate('store', store);

@@ -15,3 +15,10 @@ export interface Store {
   tx<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/** Thrown when the database stayed locked by another process past the store's short wait. */
+export class DatabaseBusy extends Error {
+  constructor() {
+    super('database busy');
+  }
+}

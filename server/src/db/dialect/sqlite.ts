@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { migrations } from '../schema';
-import type { Params, RunResult, Store } from '../store';
+import { DatabaseBusy, type Params, type RunResult, type Store } from '../store';
 
 // What is SQLite's own: the embedded connection (better-sqlite3) and the few SQL
 // fragments that other databases spell differently. Every other statement of the
@@ -11,6 +11,13 @@ import type { Params, RunResult, Store } from '../store';
 export function minutesBetween(from: string, to: string): string {
   return `MAX(0, CAST(ROUND((julianday(${to}) - julianday(${from})) * 1440) AS INTEGER))`;
 }
+
+/** A statement waits at most this long with the process stopped; then it yields and tries again. */
+const BLOCKING_WAIT_MS = 10;
+
+const isBusy = (err: unknown): boolean =>
+  typeof (err as { code?: unknown })?.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test((err as { code: string }).code);
+const busyOr = (err: unknown): unknown => (isBusy(err) ? new DatabaseBusy() : err);
 
 // The one connection of the process, with every statement prepared once and kept:
 // preparing anew per request costs more than the query itself. The driver is
@@ -24,12 +31,38 @@ export class SqliteStore implements Store {
   private readonly inTx = new AsyncLocalStorage<true>();
   private open: Promise<void> | null = null;
 
-  constructor(file: string) {
+  /**
+   * `busyWaitMs`: how long a statement may wait for a lock that another process holds.
+   * The driver waits synchronously, stopping every other request with it, so it waits
+   * only a few milliseconds at a time and yields between tries; past the limit it
+   * throws `DatabaseBusy`.
+   */
+  constructor(
+    file: string,
+    private readonly busyWaitMs = 500,
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
+  }
+
+  /** Runs `fn` now, and again after short pauses while another process holds the lock. */
+  private async retry<T>(fn: () => T, alone: boolean): Promise<T> {
+    let until = 0;
+    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+      // Tested again after each wait, and the statement run in the same turn, so none can slip in between.
+      while (alone ? this.open : this.blocked()) await this.open;
+      try {
+        return fn();
+      } catch (err) {
+        if (!isBusy(err) || this.inTx.getStore()) throw busyOr(err);
+        until ||= Date.now() + this.busyWaitMs;
+        if (Date.now() >= until) throw new DatabaseBusy();
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
   }
 
   private stmt(sql: string): Database.Statement {
@@ -47,28 +80,27 @@ export class SqliteStore implements Store {
   }
 
   async all<T>(sql: string, params: Params = {}): Promise<T[]> {
-    // Tested again after each wait, and the statement run in the same turn, so none can slip in between.
-    while (this.blocked()) await this.open;
-    return this.stmt(sql).all(params) as T[];
+    return this.retry(() => this.stmt(sql).all(params) as T[], false);
   }
 
   async get<T>(sql: string, params: Params = {}): Promise<T | undefined> {
-    while (this.blocked()) await this.open;
-    return this.stmt(sql).get(params) as T | undefined;
+    return this.retry(() => this.stmt(sql).get(params) as T | undefined, false);
   }
 
   async run(sql: string, params: Params = {}): Promise<RunResult> {
-    while (this.blocked()) await this.open;
-    return { changes: this.stmt(sql).run(params).changes };
+    return this.retry(() => ({ changes: this.stmt(sql).run(params).changes }), false);
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
     if (this.inTx.getStore()) return fn();
-    while (this.open) await this.open;
+    // The write lock is taken at the start, so that no statement inside can meet it held.
+    // `open` is set in the turn that began, so no other request's statement slips in.
     let done!: () => void;
-    this.open = new Promise((resolve) => (done = resolve));
+    await this.retry(() => {
+      this.db.exec('BEGIN IMMEDIATE');
+      this.open = new Promise((resolve) => (done = resolve));
+    }, true);
     try {
-      this.db.exec('BEGIN');
       const out = await this.inTx.run(true, fn);
       this.db.exec('COMMIT');
       return out;
@@ -82,6 +114,16 @@ export class SqliteStore implements Store {
   }
 
   migrate(): number[] {
+    // At start-up nothing else is waiting: a lock held elsewhere is waited for as long as it takes to be usual.
+    this.db.pragma('busy_timeout = 5000');
+    try {
+      return this.migrateNow();
+    } finally {
+      this.db.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
+    }
+  }
+
+  private migrateNow(): number[] {
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
     );
