@@ -142,6 +142,16 @@ async function benchScale(scale: number, run: Run): Promise<void> {
         `  ${c.name.padEnd(30)}${fig.rps.toFixed(0).padStart(8)} req/s  p99 ${fig.p99} ms${fig.errors ? `  ${fig.errors} errors` : ''}`,
       );
     }
+    // The machine's other load drifts: the bare route is measured again last, and the
+    // ratios are taken to the mean of both.
+    const again = cannon({ url: `${base}/health`, connections, duration });
+    const bare = run[cases[0].name][scale];
+    out(`  ${'bare route, again'.padEnd(30)}${again.rps.toFixed(0).padStart(8)} req/s  p99 ${again.p99} ms`);
+    run[cases[0].name][scale] = {
+      rps: (bare.rps + again.rps) / 2,
+      p99: Math.max(bare.p99, again.p99),
+      errors: bare.errors + again.errors,
+    };
     out(`  server log: ${(fs.statSync(logFile).size / 1024).toFixed(0)} KB`);
   } finally {
     child.kill('SIGTERM');

@@ -111,7 +111,7 @@ describe('query plans', () => {
     }) as typeof store.all;
     try {
       for (const fields of [
-        { EquipT: '0' },
+        { EquipT: '0' } as Record<string, string>,
         { EquipT: '1', Page: '2', State: '3' },
         { EquipT: '0', TypeID: 'ty0forkl' },
       ])
@@ -131,5 +131,28 @@ describe('query plans', () => {
     expect(plan("SELECT id FROM app_user WHERE name_str = 'x' OR lower(email) = lower('x')").join('\n')).not.toMatch(
       /SCAN app_user/,
     );
+  });
+});
+
+describe('answers kept in memory', () => {
+  it('are forgotten on any write, of this connection or another, and cannot be changed', async () => {
+    const store = t.app.store;
+    const read = () => store.get<{ name_str: string }>('SELECT name_str FROM tenant WHERE id = 2', {}, { cache: true });
+    const first = (await read())!;
+    expect(await read()).toBe(first);
+    expect(() => Object.assign(first, { name_str: 'x' })).toThrow();
+    await store.run("UPDATE tenant SET name_str = 'A' WHERE id = 2");
+    expect((await read())!.name_str).toBe('A');
+    t.sql.run("UPDATE tenant SET name_str = 'B' WHERE id = 2");
+    expect((await read())!.name_str).toBe('B');
+    const other = new Database(path.join(t.dataDir, 'orvenna.db'));
+    try {
+      other.prepare("UPDATE tenant SET name_str = 'C' WHERE id = 2").run();
+    } finally {
+      other.close();
+    }
+    // Another process's commits are looked for once a turn of the event loop.
+    await new Promise((r) => setImmediate(r));
+    expect((await read())!.name_str).toBe('C');
   });
 });

@@ -50,6 +50,7 @@ export class AccountData {
       `SELECT u.id, u.tenant_id, t.last_used_at, t.expires_at FROM session_token t JOIN app_user u ON u.id = t.user_id
        WHERE t.token_hash = @hash AND t.user_id = @userId AND u.state <> 0`,
       { hash, userId },
+      { cache: true },
     );
   }
 

@@ -83,6 +83,7 @@ export class EquipQueries extends Scoped {
         limit: q.limit,
         offset: q.offset,
       },
+      { cache: true },
     );
   }
 
@@ -91,6 +92,7 @@ export class EquipQueries extends Scoped {
     return this.all<EquipTypeRow>(
       'SELECT id, name_str AS NameStr FROM equip_type WHERE (tenant_id = 0 OR tenant_id = @tenant) AND type = @equipT ORDER BY sort, id',
       { equipT },
+      { cache: true },
     );
   }
 
@@ -101,6 +103,8 @@ export class EquipQueries extends Scoped {
        LEFT JOIN org_unit p ON p.id = o.parent_id AND p.tenant_id = o.tenant_id
        WHERE o.tenant_id = @tenant
        ORDER BY COALESCE(p.sort, o.sort), COALESCE(p.id, o.id), o.parent_id <> '', o.sort, o.id`,
+      {},
+      { cache: true },
     );
   }
 
@@ -113,6 +117,7 @@ export class EquipQueries extends Scoped {
          e.maplat AS Maplat, e.maplng AS Maplng, e.weight AS Weight
        ${FROM} WHERE e.id = @id AND e.tenant_id = @tenant`,
       { id },
+      { cache: true },
     );
   }
 
@@ -190,6 +195,7 @@ export class EquipQueries extends Scoped {
       `SELECT text AS NameStr FROM search_hit WHERE tenant_id = @tenant AND last_at >= @since
        GROUP BY text ORDER BY COUNT(*) DESC, MAX(last_at) DESC, text LIMIT @limit`,
       { limit, since },
+      { cache: true },
     );
   }
 

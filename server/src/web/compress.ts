@@ -38,7 +38,7 @@ export function compressWholeReplies(app: FastifyInstance, threshold: number): v
       encoding === 'br'
         ? brotliCompressSync(bytes, {
             params: {
-              [constants.BROTLI_PARAM_QUALITY]: 4,
+              [constants.BROTLI_PARAM_QUALITY]: 2,
               [constants.BROTLI_PARAM_LGWIN]: 18,
               [constants.BROTLI_PARAM_SIZE_HINT]: size,
             },

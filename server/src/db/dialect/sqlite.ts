@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { migrations } from '../schema';
-import { DatabaseBusy, type Params, type RunResult, type Store } from '../store';
+import { DatabaseBusy, type Params, type ReadOptions, type RunResult, type Store } from '../store';
 
 // What is SQLite's own: the embedded connection (better-sqlite3) and the few SQL
 // fragments that other databases spell differently. Every other statement of the
@@ -18,6 +18,10 @@ const BLOCKING_WAIT_MS = 10;
 const isBusy = (err: unknown): boolean =>
   typeof (err as { code?: unknown })?.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test((err as { code: string }).code);
 const busyOr = (err: unknown): unknown => (isBusy(err) ? new DatabaseBusy() : err);
+
+/** Answers kept at most; beyond, all are forgotten and kept anew. */
+const KEPT_MAX = 2000;
+const freeze = <T extends object>(o: T): T => Object.freeze(o);
 
 // The one connection of the process, with every statement prepared once and kept:
 // preparing anew per request costs more than the query itself. The driver is
@@ -79,12 +83,51 @@ export class SqliteStore implements Store {
     return this.open !== null && !this.inTx.getStore();
   }
 
-  async all<T>(sql: string, params: Params = {}): Promise<T[]> {
+  async all<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T[]> {
+    if (opts?.cache) return this.recall('all', sql, params) as Promise<T[]>;
     return this.retry(() => this.stmt(sql).all(params) as T[], false);
   }
 
-  async get<T>(sql: string, params: Params = {}): Promise<T | undefined> {
+  async get<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T | undefined> {
+    if (opts?.cache) return this.recall('get', sql, params) as Promise<T | undefined>;
     return this.retry(() => this.stmt(sql).get(params) as T | undefined, false);
+  }
+
+  // Answers kept while the database stays as it was read: every change of this connection
+  // moves total_changes(), every commit of another moves data_version, and either forgets
+  // them all. The check is a tiny statement, against the page of joined rows it spares.
+  private kept = new Map<string, unknown>();
+  private keptAt = '';
+
+  // Asking for data_version costs more than the answers it guards; other processes write
+  // seldom, so it is asked once per turn of the event loop.
+  private others = 0;
+  private othersAsked = false;
+
+  private othersVersion(): number {
+    if (!this.othersAsked) {
+      this.others = (this.stmt('PRAGMA data_version').raw().get() as number[])[0];
+      this.othersAsked = true;
+      setImmediate(() => (this.othersAsked = false));
+    }
+    return this.others;
+  }
+
+  private async recall(kind: 'all' | 'get', sql: string, params: Params): Promise<unknown> {
+    return this.retry(() => {
+      if (this.inTx.getStore()) return kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params);
+      const at = `${(this.stmt('SELECT total_changes()').raw().get() as number[])[0]}:${this.othersVersion()}`;
+      if (at !== this.keptAt || this.kept.size >= KEPT_MAX) {
+        this.kept.clear();
+        this.keptAt = at;
+      }
+      const key = `${kind}\u0000${sql}\u0000${JSON.stringify(params)}`;
+      if (this.kept.has(key)) return this.kept.get(key);
+      const found = kind === 'all' ? (this.stmt(sql).all(params) as object[]).map(freeze) : this.stmt(sql).get(params);
+      const value = found === undefined ? undefined : freeze(found as object);
+      this.kept.set(key, value);
+      return value;
+    }, false);
   }
 
   async run(sql: string, params: Params = {}): Promise<RunResult> {
