@@ -204,6 +204,12 @@ export class EquipQueries extends Scoped {
    * search moves its time and nothing else. A person's rows beyond their newest `keep` go.
    */
   async noteSearch(text: string, userId: string, at: string, keep: number): Promise<void> {
+    // A repeated search moves its time only; a new text may push the person's oldest out.
+    const { changes } = await this.run(
+      'UPDATE search_hit SET last_at = @at WHERE tenant_id = @tenant AND text = @text AND user_id = @userId',
+      { text, userId, at },
+    );
+    if (changes) return;
     await this.run(
       `INSERT INTO search_hit (tenant_id, text, user_id, last_at) VALUES (@tenant, @text, @userId, @at)
        ON CONFLICT (tenant_id, text, user_id) DO UPDATE SET last_at = excluded.last_at`,
