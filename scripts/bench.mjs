@@ -1,5 +1,6 @@
 // npm run bench: first-load and lazy-chunk sizes of the built app, Lighthouse on the home
-// screen beside a bare page, then the server's own bench when there is one.
+// screen beside a bare page, the equipment map's longest task with 1,000 machines, then the
+// server's own bench when there is one.
 // BENCH_RUNS sets the Lighthouse runs per page (median reported, default 3).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
@@ -16,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { mapBench } from './bench-map.mjs';
 import { startStaticServer } from './static-server.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -93,6 +95,49 @@ function sizes() {
   for (const chunk of lazy) {
     const css = chunk.css ? ` + ${kb(chunk.css)} CSS` : '';
     console.log(`  ${kb(chunk.js).padStart(9)}${css}   ${chunk.name}  (${chunk.file})`);
+  }
+  return new Set(firstJs);
+}
+
+// Routes as a phone meets them: each opened alone in Chromium (stand-in replies), counting
+// the JS it fetched beyond the first load once it has settled, the chart library included.
+const ROUTE_SAMPLES = [
+  ['/report/ReportState', 300],
+  ['/report/ReportStart', 300],
+  ['/report/WarnWeight', 300],
+  ['/plcreport/ReportWeight', 300],
+  ['/plcreport/WarnStop', 300],
+  ['/equip/List', 150],
+  ['/equip/Show', 150],
+  ['/warn/Weight', 150],
+  ['/plc/Stop', 150],
+];
+
+async function routeLoads(firstJs) {
+  const { chromium } = await import('@playwright/test');
+  const app = await startStaticServer({ root: DIST, stub: true });
+  const browser = await chromium.launch({ executablePath: chromePath() });
+  console.log('\nRoutes opened alone (gzip JS beyond the first load, lazy chunks included)');
+  try {
+    for (const [route, budget] of ROUTE_SAMPLES) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      const page = await context.newPage();
+      const files = new Set();
+      page.on('response', (res) => {
+        const path = new URL(res.url()).pathname.slice(1);
+        if (path.endsWith('.js') && !firstJs.has(path)) files.add(path);
+      });
+      await page.goto(`${app.url}/#${route}`, { waitUntil: 'networkidle' });
+      await page.waitForTimeout(1500);
+      const js = [...files].filter((f) => existsSync(join(DIST, f))).reduce((sum, f) => sum + gz(f), 0);
+      console.log(
+        `  ${kb(js).padStart(9)}   budget ${budget} KB${js > budget * 1024 ? '  OVER' : ''}   ${route}  (${files.size} files)`,
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await app.close();
   }
 }
 
@@ -211,10 +256,15 @@ function serverBench() {
     return 0;
   }
   console.log('\nServer bench');
-  return spawnSync('npx', ['tsx', 'server/bench/server.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
+  const status = spawnSync('npx', ['tsx', 'server/bench/server.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
+  const live = join(ROOT, 'server/bench/live.ts');
+  if (!existsSync(live)) return status;
+  console.log('\nAlarm stream bench');
+  return Math.max(status, spawnSync('npx', ['tsx', 'server/bench/live.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1);
 }
 
 buildIfNeeded();
-sizes();
+await routeLoads(sizes());
 await lighthouseRuns();
+await mapBench();
 process.exitCode = serverBench();

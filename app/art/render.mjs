@@ -15,7 +15,7 @@ const sizes = [
   [/^tab\d(on)?$/, 54],
   [/^(Name|Pwd|Tel|veriode|eye|eyeoff|scan|scanw)$/, 60],
   [/^camera$/, 72],
-  [/^(ico|icoon|derrick)$/, 160],
+  [/^(ico|icoon|derrick|derrickoff)$/, 160],
   [/^(class0|class1)$/, 320],
   [/^avatar$/, 180],
   [/^logo$/, 200],

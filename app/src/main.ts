@@ -37,6 +37,8 @@ async function start() {
   }
   installBackKey();
   app.mount('#app');
+  // The alarm stream is no part of the first screen: its client loads once that is up.
+  void import('./core/request/live').then((m) => m.startLive());
   // Should the first screen fail to load, the launch screen must not hide the app for good.
   setTimeout(hideSplash, 8000);
 }

@@ -81,11 +81,13 @@ test.describe('photo tiles through the real sheet and file chooser', () => {
     await chooser.setFiles([file('first.jpeg', 40), file('second.jpeg', 160)]);
     await expect(sheet(page)).toBeHidden();
 
-    await expect.poll(() => uploads.map((u) => u.name)).toEqual(['first.jpg', 'second.jpg']);
+    // Both are compressed side by side, so either may reach the server first.
+    await expect.poll(() => uploads.map((u) => u.name).sort()).toEqual(['first.jpg', 'second.jpg']);
     expect(uploads.every((u) => u.isJpeg)).toBe(true);
-    await uploads[1].answer('Yes|/UpFile/second.jpg|');
+    const upload = (name: string) => uploads.find((u) => u.name === name)!;
+    await upload('second.jpg').answer('Yes|/UpFile/second.jpg|');
     await expect(page.locator('.upimg__pic')).toHaveCount(1);
-    await uploads[0].answer('Yes|/UpFile/first.jpg|');
+    await upload('first.jpg').answer('Yes|/UpFile/first.jpg|');
 
     const pics = page.locator('.upimg__pic');
     await expect(pics).toHaveCount(2);

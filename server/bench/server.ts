@@ -3,13 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 
 // Server benchmark (not a test). For each scale it loads the demo fleet the way
 // `npm run seed -- --scale N` does, starts the server the way `npm start` does (its
 // default logging, to a file, and compression on), and loads every list, alarm list and
 // detail beside the bare route, each from a load maker in its own process.
-// npx tsx server/bench/server.ts [--scales 1,3,10] [--duration S] [--connections C] [--json FILE]
-// --json writes the figures; --compare FILE prints them beside an earlier run's.
+// npx tsx server/bench/server.ts [--scales 1,3,10] [--duration S] [--connections C] [--cases REGEX] [--json FILE]
+// --cases keeps the cases whose name matches; --json writes the figures; --compare FILE
+// prints them beside an earlier run's.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const argv = process.argv.slice(2);
 const opt = (name: string, d: string) => {
@@ -21,6 +24,7 @@ const duration = Number(opt('--duration', '5'));
 const connections = Number(opt('--connections', '50'));
 const jsonOut = opt('--json', '');
 const compare = opt('--compare', '');
+const only = new RegExp(opt('--cases', '.'));
 const out = (s: string) => process.stdout.write(`${s}\n`);
 
 interface Figure {
@@ -108,7 +112,10 @@ async function benchScale(scale: number, run: Run): Promise<void> {
     };
     const counts = (await post('Load', signed({ EquipT: '0' }))).data.Table![0] as { Num: number };
     const lastPage = String(Math.max(1, Math.ceil(counts.Num / 20)));
-    const cases: { name: string; action?: string; fields?: Record<string, string> }[] = [
+    const db = new Database(path.join(dataDir, 'orvenna.db'), { readonly: true });
+    const firstId = (sql: string, params: Record<string, unknown> = {}) =>
+      (db.prepare(sql).get(params) as { id: string } | undefined)?.id ?? '';
+    const cases: { name: string; action?: string; fields?: Record<string, string>; conns?: number }[] = [
       { name: 'bare route (GET /health)' },
       { name: 'Load (state counts)', action: 'Load', fields: { EquipT: '0' } },
       { name: 'Equip, page 1', action: 'Equip', fields: { EquipT: '0' } },
@@ -124,7 +131,13 @@ async function benchScale(scale: number, run: Run): Promise<void> {
       { name: 'EquipShow', action: 'EquipShow', fields: { id: await first('Equip', { EquipT: '0' }) } },
       { name: 'EquipWarnShow', action: 'EquipWarnShow', fields: { id: await first('EquipWarn', {}) } },
       { name: 'PLCWarnShow', action: 'PLCWarnShow', fields: { id: await first('PLCWarn', {}) } },
-    ];
+      // The map asks for every machine of the platform type at once; one phone waits for one reply.
+      { name: 'EquipMap (every machine)', action: 'EquipMap', fields: { EquipT: '0' } },
+      { name: 'EquipMap (1 connection)', action: 'EquipMap', fields: { EquipT: '0' }, conns: 1 },
+      ...recordCases(firstId, uid),
+      ...statisticsCases(),
+    ].filter((c, i) => i === 0 || only.test(c.name));
+    db.close();
     const machinesLine = `${counts.Num} site vehicles`;
     out(`  ${machinesLine}, seeded and started in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
     for (const c of cases) {
@@ -136,7 +149,12 @@ async function benchScale(scale: number, run: Run): Promise<void> {
         if (check.errmsg) throw new Error(`${c.name}: ${check.errmsg}`);
         opts = { url: `${base}/app.ashx?T=${c.action}`, method: 'POST', headers, body: form(fields) };
       }
-      const fig = cannon({ ...opts, connections, duration, headers: { ...headers, 'accept-encoding': 'gzip, br' } });
+      const fig = cannon({
+        ...opts,
+        connections: c.conns ?? connections,
+        duration,
+        headers: { ...headers, 'accept-encoding': 'gzip, br' },
+      });
       (run[c.name] ??= {})[scale] = fig;
       out(
         `  ${c.name.padEnd(30)}${fig.rps.toFixed(0).padStart(8)} req/s  p99 ${fig.p99} ms${fig.errors ? `  ${fig.errors} errors` : ''}`,
@@ -152,12 +170,74 @@ async function benchScale(scale: number, run: Run): Promise<void> {
       p99: Math.max(bare.p99, again.p99),
       errors: bare.errors + again.errors,
     };
+    // What the map's reply weighs on the wire, as sent and as a gzip-serving front would send it.
+    const map = await fetch(`${base}/app.ashx?T=EquipMap`, {
+      method: 'POST',
+      headers,
+      body: form(signed({ EquipT: '0' })),
+    });
+    const mapText = Buffer.from(await map.text());
+    const mapRows = (JSON.parse(mapText.toString()) as { data: { Table: unknown[] } }).data.Table.length;
+    out(
+      `  EquipMap reply: ${mapRows} machines, ${(mapText.length / 1024).toFixed(1)} KB, ${(gzipSync(mapText).length / 1024).toFixed(1)} KB gzip`,
+    );
     out(`  server log: ${(fs.statSync(logFile).size / 1024).toFixed(0)} KB`);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Every statistics action for a year, a month and a day of the history. */
+function statisticsCases() {
+  const d = new Date();
+  d.setDate(d.getDate() - 40);
+  const Date_ = d.toISOString().slice(0, 10);
+  const statistics: [string, Record<string, string>][] = [
+    ['ReportState', {}],
+    ['ReportStart', {}],
+    ['ReportCheck', { EquipT: '0' }],
+    ['ReportWork', { EquipT: '0' }],
+    ['ReportWarn', { WarnT: '20' }],
+    ['PLCReportWork', { EquipT: '1' }],
+    ['PLCReportLocus', { EquipT: '1' }],
+    ['PLCReportWeight', { EquipT: '1' }],
+    ['PLCReportWarn', { WarnT: '5' }],
+  ];
+  return statistics.flatMap(([name, extra]) =>
+    (name === 'ReportState' ? [''] : ['year', 'month', 'day']).map((DateType) => {
+      const period: Record<string, string> = DateType ? { DateType, Date: Date_, NodeID: '' } : {};
+      return { name: `${name} ${DateType}`.trim(), action: name, fields: { ...period, ...extra } };
+    }),
+  );
+}
+
+/** The maintenance record lists (first page, every state) and one record of each kind. */
+function recordCases(first: (sql: string, params?: Record<string, unknown>) => string, uid: string) {
+  const list = { EquipT: '0', TypeID: '', SName: '', State: '' };
+  const show = (kind: string) =>
+    first(`SELECT id FROM maintenance WHERE tenant_id = 1 AND kind = '${kind}' ORDER BY created_date DESC LIMIT 1`);
+  const c = (name: string, action: string, fields: Record<string, string>) => ({ name, action, fields });
+  return [
+    c('EquipRepa (first page)', 'EquipRepa', { ...list, SDef: 'NumberStr,EquipNum,NameStr,MemberN,Remark' }),
+    c('RepaShow', 'RepaShow', {
+      id: first('SELECT id FROM repair WHERE tenant_id = 1 ORDER BY created_date DESC LIMIT 1'),
+    }),
+    c('EquipCheckInit', 'EquipCheckInit', { EquipT: '0' }),
+    c('EquipCheck (first page)', 'EquipCheck', list),
+    c('EquipCheckShow', 'EquipCheckShow', {
+      id: first('SELECT id FROM check_record WHERE tenant_id = 1 ORDER BY created_date DESC LIMIT 1'),
+    }),
+    c('EquipRef (first page)', 'EquipRef', list),
+    c('EquipRefShow', 'EquipRefShow', { id: show('ref') }),
+    c('EquipAudit (first page)', 'EquipAudit', list),
+    c('EquipAuditShow', 'EquipAuditShow', { id: show('audit') }),
+    c('EquipPart (first page)', 'EquipPart', list),
+    c('PartShow', 'PartShow', { id: show('part') }),
+    c('EquipTask (first page)', 'EquipTask', { State: '', SName: '' }),
+    c('TaskShow', 'TaskShow', { id: first('SELECT id FROM task WHERE user_id = @uid LIMIT 1', { uid }) }),
+  ];
 }
 
 function table(run: Run, before?: Run): void {

@@ -2,6 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { LIVE_PATH } from '@orvenna/wire';
 
 // Proxy mode: the app is served here and its server paths go to an existing server
 // unchanged (method, path, query, body and content type), so that a browser sees one
@@ -40,6 +41,8 @@ export const proxyPlugin = fp(
     app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: Math.max(opts.bodyMaxBytes, opts.uploadMaxBytes + 65536) }, (_req, body, done) => done(null, body));
     const handler = (req: FastifyRequest, reply: FastifyReply) => forward(upstream, req, reply);
     for (const url of ['/app.ashx', '/App.ashx', '/Include/UploadFile.ashx']) app.post(url, handler);
+    // The alarm stream passes through as it comes; an upstream without one answers 404 and the app polls instead.
+    app.get(LIVE_PATH, { compress: false }, handler);
     for (const url of ['/Site/*', '/site/*', '/UpFile/*', '/upfile/*']) app.route({ method: ['GET', 'HEAD'], url, handler });
   },
   { name: 'orvenna-proxy' },

@@ -16,6 +16,7 @@ import { demoLoaded, seedDemo, topUpDemo } from './demo/seed';
 import { FileStore } from './files/store';
 import { UploadQuota } from './files/quota';
 import { filesPlugin } from './files/routes';
+import { livePlugin, type LiveOptions } from './live/route';
 import { protocolPlugin } from './protocol/route';
 import { proxyPlugin } from './proxy';
 import type { Services } from './services';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   uploadsInUse?: (paths: string[]) => Promise<Set<string>> | Set<string>;
   /** Where the built app is; default app/dist of the repository. */
   distDir?: string;
+  /** The alarm stream's timings and feed; tests shorten them. */
+  live?: Omit<LiveOptions, 'services'>;
 }
 
 declare module 'fastify' {
@@ -172,8 +175,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     await topUpDemo(services);
   }
   if (demo && settings.demoLive) {
-    // The demo fleet keeps raising alarms and work as the day goes on.
-    const timer = setInterval(() => guarded(app, 'demo top-up', () => topUpDemo(services)), 5 * 60000);
+    // The demo fleet keeps raising alarms and work as the day goes on, often enough for the alarm stream to show them.
+    const timer = setInterval(
+      () => guarded(app, 'demo top-up', () => topUpDemo(services)),
+      Math.max(1, settings.demoTopUpSeconds) * 1000,
+    );
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }
@@ -204,6 +210,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   app.decorate('sweepUploads', sweepUploads);
 
   await app.register(protocolPlugin, { services, table: registry });
+  await app.register(livePlugin, { services, ...options.live });
   await app.register(filesPlugin, { services, quota: uploadQuota });
   await app.register(appPlugin, { distDir });
   return app;

@@ -21,6 +21,13 @@ export interface Settings {
   smsSender: 'log';
   demoLive: boolean;
   trustProxy: boolean;
+  /** Open alarm streams allowed per account and per address. */
+  livePerAccount: number;
+  livePerAddress: number;
+  /** How often the alarm feed looks for new rows. */
+  livePollMs: number;
+  /** Seconds between the demo's top-ups, which raise its alarms as the day goes on. */
+  demoTopUpSeconds: number;
   /** Requests taking at least this long are logged at warn. */
   slowRequestMs: number;
   /** Time a client has to send its request headers. */
@@ -82,6 +89,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSender: 'log',
     demoLive: env.DEMO_LIVE !== '0',
     trustProxy: env.TRUST_PROXY === '1',
+    livePerAccount: num(env.LIVE_PER_ACCOUNT, 4),
+    livePerAddress: num(env.LIVE_PER_ADDRESS, 32),
+    livePollMs: num(env.LIVE_POLL_MS, 250),
+    demoTopUpSeconds: num(env.DEMO_TOPUP_SECONDS, 30),
     slowRequestMs: num(env.SLOW_REQUEST_MS, 1000),
     headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 10000),
     requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 120000),

@@ -16,13 +16,22 @@ export interface TestServerOptions {
 }
 
 /** A seeded server on the given port, for browser tests. Returns the server and its address. */
-export async function startTestServer(opts: TestServerOptions): Promise<{ app: FastifyInstance; url: string; dataDir: string }> {
+export async function startTestServer(
+  opts: TestServerOptions,
+): Promise<{ app: FastifyInstance; url: string; dataDir: string }> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-test-'));
   resetDataDir(dataDir);
   const app = await createServer({
     settings: { dataDir, demoLive: false, upstreamUrl: '', ...opts.settings },
     logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   });
+  // Browser tests read the text messages that would have gone out (codes included) from here.
+  const sms = app.services.sms;
+  const send = sms.send.bind(sms);
+  sms.send = async (tel, text) => {
+    await send(tel, text);
+    fs.appendFileSync(path.join(dataDir, 'sms-outbox.jsonl'), JSON.stringify({ tel, text }) + '\n');
+  };
   const url = await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port });
   return { app, url, dataDir };
 }
@@ -37,5 +46,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const dataDir = arg('--data-dir') ?? process.env.DATA_DIR;
   const { app, url } = await startTestServer({ port, dataDir: dataDir ? path.resolve(dataDir) : undefined });
   process.stdout.write(`test server at ${url}\n`);
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void app.close().then(() => process.exit(0)));
+  for (const sig of ['SIGINT', 'SIGTERM'] as const)
+    process.once(sig, () => void app.close().then(() => process.exit(0)));
 }

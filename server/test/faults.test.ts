@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import jpeg from 'jpeg-js';
 import { ERR_LOGIN, SEARCH_SDEF } from '@orvenna/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FACE_LIMITS, FACE_TOO_FAST } from '../src/actions/faceFrames';
@@ -86,7 +87,14 @@ describe('Logout', () => {
 });
 
 describe('UserFace limits', () => {
-  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]).toString('base64');
+  // A frame the enrolment checks accept: a lighter oval on a mid-grey ground.
+  const pixels = Buffer.alloc(320 * 320 * 4);
+  for (let y = 0; y < 320; y++)
+    for (let x = 0; x < 320; x++) {
+      const v = (((x - 160) / 90) ** 2 + ((y - 160) / 120) ** 2 < 1 ? 190 : 90) + ((x * 7 + y * 13) % 23) - 11;
+      pixels.set([v, v, v, 255], (y * 320 + x) * 4);
+    }
+  const frame = jpeg.encode({ width: 320, height: 320, data: pixels }, 80).data.toString('base64');
   const faces = (uid: string) =>
     t.sql.all<{ path: string }>('SELECT path FROM face WHERE user_id = @uid ORDER BY created_date, id', { uid });
 
@@ -94,7 +102,7 @@ describe('UserFace limits', () => {
     const sent: string[] = [];
     for (let i = 0; i < FACE_LIMITS.perMinute; i++) {
       t.clock.t += 1000;
-      const r = await call('liqiang', 'UserFace', { data: jpeg });
+      const r = await call('liqiang', 'UserFace', { data: frame });
       expect(r.body.errmsg).toBe('');
       sent.push(`${r.body.data.id}`);
     }
@@ -103,10 +111,10 @@ describe('UserFace limits', () => {
     const dir = path.join(t.dataDir, 'files', 'Site', '1', 'face');
     expect(fs.readdirSync(dir).filter((n) => n.startsWith(creds.liqiang.uid)).length).toBe(FACE_LIMITS.kept);
 
-    expect((await call('liqiang', 'UserFace', { data: jpeg })).body.errmsg).toBe(FACE_TOO_FAST);
-    expect((await call('zhangwei', 'UserFace', { data: jpeg })).body.errmsg).toBe('');
+    expect((await call('liqiang', 'UserFace', { data: frame })).body.errmsg).toBe(FACE_TOO_FAST);
+    expect((await call('zhangwei', 'UserFace', { data: frame })).body.errmsg).toBe('');
     t.clock.t += 61000;
-    expect((await call('liqiang', 'UserFace', { data: jpeg })).body.errmsg).toBe('');
+    expect((await call('liqiang', 'UserFace', { data: frame })).body.errmsg).toBe('');
   });
 });
 

@@ -135,6 +135,8 @@ describe('every reply is the envelope', () => {
     const a = await t.login('admin');
     const r = await t.post('Load', { uid: a.uid, rwd: a.pwd, EquipT: '0' });
     expect(r.body.Config).toBeUndefined();
-    expect(r.body.msgnum).toBe(2);
+    const unread = t.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM message WHERE user_id = @id AND read_at IS NULL', { id: a.uid })!.n;
+    expect(unread).toBeGreaterThan(0);
+    expect(r.body.msgnum).toBe(unread);
   });
 });

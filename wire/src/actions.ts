@@ -8,9 +8,15 @@ import type {
   HotTermRow,
   SearchRequest,
 } from './equip';
+import type { EmployeeActions } from './employee';
+import type { PanelActions } from './panel';
+import type { UseActions } from './use';
 import type { LoadRequest, LoadRow, ScanCodeRequest, ScanCodeRow } from './home';
+import type { ReportActions } from './report';
 import type { LoginReply, LoginRequest, LoginSmsRequest } from './login';
 import type { UserFaceReply, UserFaceRequest, UserPhotoRequest } from './media';
+import type { ContentActions, UserActions } from './user';
+import type { RecordActions } from './records';
 import type { PLCWarnRequest, PLCWarnRow, PLCWarnShowRequest, PLCWarnShowRow } from './plc';
 import type {
   EquipWarnRequest,
@@ -30,7 +36,8 @@ export type NoData = Record<string, never>;
  * and the reply's data set. The app infers both from the action name; the server
  * checks each handler's return against `data`.
  */
-export interface Actions {
+export interface Actions
+  extends UserActions, ContentActions, PanelActions, UseActions, EmployeeActions, RecordActions, ReportActions {
   Load: { fields: LoadRequest; data: { Table: LoadRow[] } };
   ScanCode: { fields: ScanCodeRequest; data: { Table: ScanCodeRow[] } };
   Login: { fields: LoginRequest; data: LoginReply };

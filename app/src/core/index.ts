@@ -11,22 +11,28 @@ import { $ScanCode } from './device/scanCode';
 
 export { $BarBadge } from './shell/badge';
 export { $alert, $confirm, $Title, $toast } from './shell/dialogs';
-export { $Format, $ListN, $TimeSpan, $toFixed, nameWithSpecif, txt } from './ui/format';
+export { $Format, $ListN, $TimeSpan, $toFixed, nameWithSpecif, newsHtml, txt } from './ui/format';
 export { lines, type RecordLine, type RecordTag } from './ui/record';
 export { global, isSignedIn } from './shell/global';
-export { getStored, setSecret, setStored } from './shell/storage';
+export { clearStored, getStored, setSecret, setStored } from './shell/storage';
+export { serviceTel } from './shell/settings';
 export { findRoute, splitTarget } from './shell/routes';
 export { DEFAULT_LAT, DEFAULT_LNG, type MapMarker } from './ui/map';
 export { $go } from './shell/go';
-export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from './device/devices';
+export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo, $PhotoUpload } from './device/devices';
 export * from './kinds';
 export { $Load, $LoadFace } from './request/request';
 export { endServerSession } from './request/signOut';
 export { $ScanCode } from './device/scanCode';
-export { onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './shell/page';
+export { onPageHide, onPageLeave, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './shell/page';
 export { usePagedList } from './request/usePagedList';
+export { onLiveAlarm, onLiveCount, onLiveReset } from './shell/live';
 export { useDetail, type EmptyRule } from './request/useDetail';
+export { useRecordForm, type RecordForm } from './request/useRecordForm';
 export { codeOf, isSameCode } from './codes';
+// Statistics: types only, so that the frame's code travels with the statistics pages.
+export type { ChartOption } from './ui/echarts';
+export type { StatColumn, StatMember, StatRow, StatSeries } from './ui/statChart';
 
 /** Article HTML pointed at the server and fitted to the screen. */
 export const $html = (text: string | null | undefined) => htmlFor(text, global.url);

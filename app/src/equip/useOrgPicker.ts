@@ -20,8 +20,9 @@ export interface OrgChoice {
 /**
  * The two-column organisation picker: units, then the departments of the unit turned to.
  * Column 0 follows every reply; column 1 and the chosen indexes stay until confirmed again.
+ * The caption joins unit and department with `separator`.
  */
-export function useOrgPicker() {
+export function useOrgPicker(separator = '>') {
   const DeptList = shallowRef<OrgRow[]>([]);
   const Dept = shallowRef<[OrgOption[], OrgOption[]]>([[ALL_UNITS], [ALL_DEPTS]]);
   const DeptSel = reactive<[number, number]>([0, 0]);
@@ -63,7 +64,7 @@ export function useOrgPicker() {
 
   const caption = computed(() => {
     const unit = Dept.value[0][DeptSel[0]]?.NameStr ?? ALL_UNITS.NameStr;
-    if (DeptSel[0] > 0 && DeptSel[1] > 0) return `${unit}>${Dept.value[1][DeptSel[1]]?.NameStr ?? ''}`;
+    if (DeptSel[0] > 0 && DeptSel[1] > 0) return `${unit}${separator}${Dept.value[1][DeptSel[1]]?.NameStr ?? ''}`;
     return unit;
   });
 

@@ -19,12 +19,12 @@ export const LOGIN_TEXTS = {
   disabled: '该账号已停用',
 } as const;
 
-const CODE_TTL_MS = 10 * 60 * 1000;
-const CODE_TRIES = 5;
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const CODE_TRIES = 5;
 // Sending caps: one code a minute and ten a day per phone, thirty an hour per address.
-const SMS_PER_MINUTE = 1;
-const SMS_PER_DAY = 10;
-const SMS_PER_ADDRESS_HOUR = 30;
+export const SMS_PER_MINUTE = 1;
+export const SMS_PER_DAY = 10;
+export const SMS_PER_ADDRESS_HOUR = 30;
 
 const TEL = /^1\d{10}$/;
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { stamp } from '../db/time';
-import { sniff } from '../files/sniff';
+import { faceRefusal } from '../files/faceCheck';
 import { Refusal } from '../protocol/fields';
 import { filesField, textField } from '../protocol/schema';
 import { action } from '../protocol/action';
@@ -8,12 +8,11 @@ import { admitFaceFrame, keepLatestFaces } from './faceFrames';
 
 export const USER_TEXTS = {
   noPhoto: '请先上传头像图片',
-  noFace: '未检测到清晰的人脸，请正对手机',
   faceOk: '人脸录入成功',
 } as const;
 
 // Only files that the upload service stored can be referred to.
-const UPLOADED = /^\/UpFile\/\d{6}\/[0-9a-f]{24}\.(png|jpg|gif|webp)$/;
+export const UPLOADED = /^\/UpFile\/\d{6}\/[0-9a-f]{24}\.(png|jpg|gif|webp)$/;
 
 export const userActions = [
   action('UserPhoto', {
@@ -27,8 +26,9 @@ export const userActions = [
       return {};
     },
   }),
-  // The face server's action, answered here as well: the reference server keeps each
-  // accepted snapshot as an enrolled face; it does no recognition of its own.
+  // The face server's action, answered here as well: a frame too small, dark, bright or
+  // plain is refused with its reason; any other is kept as the person's enrolled face.
+  // No face is detected or recognised.
   action('UserFace', {
     auth: true,
     fields: { data: textField(4 * 1024 * 1024, { raw: true }) },
@@ -36,7 +36,8 @@ export const userActions = [
       admitFaceFrame(ctx);
       const b64 = f.data.replace(/\s/g, '');
       const bytes = /^[A-Za-z0-9+/]+={0,2}$/.test(b64) ? Buffer.from(b64, 'base64') : Buffer.alloc(0);
-      if (bytes.length < 1024 || sniff(bytes)?.mime !== 'image/jpeg') return { msg: USER_TEXTS.noFace };
+      const refusal = faceRefusal(bytes);
+      if (refusal) return { msg: refusal };
       const id = randomBytes(6).toString('hex');
       const path = `/Site/${ctx.user.tenantId}/face/${ctx.user.id}-${id}.jpg`;
       ctx.services.files.write(path, bytes);

@@ -222,3 +222,6 @@ export class EquipQueries extends Scoped {
     );
   }
 }
+
+/** The equipment row and its joins, for the other queries that answer with equipment rows. */
+export { ROW as EQUIP_ROW, FROM as EQUIP_FROM };

@@ -1,3 +1,4 @@
+import { buckets, STAT_WARN_ADD, STAT_WORK_ADD, statRebuild } from './rollup';
 import { Scoped } from './scoped';
 
 // Writes of alarms and work, each with its daily roll-up in the same transaction, so
@@ -60,7 +61,7 @@ export class HistoryWrites extends Scoped {
       for (const [sort, url] of (w.files ?? []).entries())
         await this.addAttachment('equip_warn', String(id), sort, url);
       if (rollup) {
-        await this.run(WARN_ROLLUP, {
+        const roll = {
           day: w.createdDate.slice(0, 10),
           source: 'site',
           kind: w.type,
@@ -68,7 +69,9 @@ export class HistoryWrites extends Scoped {
           part: -1,
           equipId: w.equipId,
           equipType: await this.equipType(w.equipId),
-        });
+        };
+        await this.run(WARN_ROLLUP, roll);
+        await this.run(STAT_WARN_ADD, { ...roll, ...buckets(w.createdDate) });
       }
       return id;
     });
@@ -83,7 +86,7 @@ export class HistoryWrites extends Scoped {
         { ...w },
       ))!;
       if (rollup) {
-        await this.run(WARN_ROLLUP, {
+        const roll = {
           day: w.createdDate.slice(0, 10),
           source: 'plc',
           kind: w.type,
@@ -91,7 +94,9 @@ export class HistoryWrites extends Scoped {
           part: w.carType ?? -1,
           equipId: w.equipId,
           equipType: await this.equipType(w.equipId),
-        });
+        };
+        await this.run(WARN_ROLLUP, roll);
+        await this.run(STAT_WARN_ADD, { ...roll, ...buckets(w.createdDate) });
       }
       return id;
     });
@@ -105,7 +110,10 @@ export class HistoryWrites extends Scoped {
            RETURNING id`,
         { ...w },
       ))!;
-      if (rollup) await this.run(WORK_ROLLUP, { ...w, day: w.startDate.slice(0, 10) });
+      if (rollup) {
+        await this.run(WORK_ROLLUP, { ...w, day: w.startDate.slice(0, 10) });
+        await this.run(STAT_WORK_ADD, { ...w, ...buckets(w.startDate) });
+      }
       return id;
     });
   }
@@ -140,6 +148,7 @@ export class HistoryWrites extends Scoped {
         .run(`INSERT INTO daily_work (tenant_id, day, equip_id, equip_type, runs, work_minutes, locus_m, weight_t, cycles)
         SELECT tenant_id, substr(start_date, 1, 10), equip_id, type, COUNT(*), SUM(work_minutes), SUM(locus_m), SUM(weight_t), SUM(cycles)
         FROM work_record WHERE tenant_id = @tenant GROUP BY tenant_id, substr(start_date, 1, 10), equip_id, type`);
+      for (const sql of statRebuild()) await this.run(sql);
     });
   }
 }

@@ -451,8 +451,6 @@ const fleetScale: string[] = [
   `CREATE INDEX equip_list ON equip (tenant_id, type, number_str, id)`,
   // Sign-in by e-mail is matched without regard to case.
   `CREATE INDEX app_user_email_lower ON app_user (lower(email))`,
-  // The upload sweep asks whether any record names a file.
-  `CREATE INDEX attachment_url ON attachment (url)`,
   // Hot search terms: one row per person and text, so that a term counts the people who
   // searched it in a window, not how often one of them did.
   `CREATE TABLE search_hit (
@@ -468,6 +466,106 @@ const fleetScale: string[] = [
   `DROP TABLE search_term`,
 ];
 
+// Statistics buckets without the machine: grain 'm' (bucket "yyyy-MM"), 'd' ("yyyy-MM-dd")
+// and 'h' ("yyyy-MM-dd HH"), written with every alarm and work row, so that a year reads
+// 12 rows, a month its days and a day its hours, whatever the size of the fleet.
+const statRollups: string[] = [
+  `CREATE TABLE stat_warn (
+    tenant_id INTEGER NOT NULL,
+    source TEXT NOT NULL,
+    kind INTEGER NOT NULL,
+    grain TEXT NOT NULL,
+    bucket TEXT NOT NULL,
+    equip_type INTEGER NOT NULL,
+    level INTEGER NOT NULL,
+    part INTEGER NOT NULL,
+    cnt INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, source, kind, grain, bucket, equip_type, level, part)
+  )`,
+  `CREATE TABLE stat_work (
+    tenant_id INTEGER NOT NULL,
+    equip_type INTEGER NOT NULL,
+    grain TEXT NOT NULL,
+    bucket TEXT NOT NULL,
+    runs INTEGER NOT NULL,
+    work_minutes INTEGER NOT NULL,
+    locus_m REAL NOT NULL,
+    weight_t REAL NOT NULL,
+    cycles INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, equip_type, grain, bucket)
+  )`,
+  // Spot checks by bucket, folded in from the check records past each tenant's mark (records
+  // are only ever added), so that a year of checks reads 12 rows however large the fleet.
+  `CREATE TABLE stat_check (
+    tenant_id INTEGER NOT NULL,
+    equip_type INTEGER NOT NULL,
+    grain TEXT NOT NULL,
+    bucket TEXT NOT NULL,
+    checks INTEGER NOT NULL,
+    items INTEGER NOT NULL,
+    normal INTEGER NOT NULL,
+    abnormal INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, equip_type, grain, bucket)
+  )`,
+  // The state overview reads every machine of a tenant: its counts and positions from these alone.
+  `CREATE INDEX equip_state ON equip (tenant_id, state, repa, online, user_id)`,
+  `CREATE INDEX equip_position ON equip (tenant_id, id, maplat, maplng, online)`,
+  `CREATE TABLE stat_mark (
+    tenant_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    mark INTEGER NOT NULL,
+    PRIMARY KEY (tenant_id, name)
+  )`,
+];
+
+// The user centre's lists: a person's messages newest first, their recent feedback, the fixed articles.
+const account: string[] = [
+  `CREATE INDEX message_user_date ON message (user_id, created_date)`,
+  `CREATE INDEX feedback_user ON feedback (tenant_id, user_id, created_date)`,
+  `CREATE INDEX article_num ON article (num)`,
+];
+
+// The live values a crane's PLC last reported (positions in m, hook heights above the ground
+// in m, the sixteen limit-switch lamps as bits in the panel's order); the job title of a person;
+// and the role of the equipment managers, who may enter people besides the administrators.
+const panelAndPeople: string[] = [
+  `CREATE TABLE equip_live (
+    equip_id TEXT PRIMARY KEY REFERENCES equip(id),
+    tenant_id INTEGER NOT NULL,
+    bridge_pos REAL,
+    trolley_pos REAL,
+    main_hook REAL,
+    aux_hook REAL,
+    lamps INTEGER,
+    updated_at TEXT NOT NULL
+  )`,
+  `ALTER TABLE app_user ADD COLUMN job_title TEXT NOT NULL DEFAULT ''`,
+  `ALTER TABLE role ADD COLUMN equip_manager INTEGER NOT NULL DEFAULT 0`,
+  `UPDATE role SET equip_manager = 1 WHERE name_str = '设备主管'`,
+  `CREATE INDEX app_user_created ON app_user (tenant_id, created_date)`,
+];
+
+// Maintenance records: lists by tenant and day, attachments looked up within a tenant, and
+// the fingerprints of recent submissions, so that a retried post stores one record.
+const recordLists: string[] = [
+  `CREATE INDEX repair_day ON repair (tenant_id, created_date)`,
+  `CREATE INDEX check_record_equip ON check_record (tenant_id, equip_id, created_date)`,
+  `CREATE INDEX maintenance_equip ON maintenance (tenant_id, kind, equip_id, created_date)`,
+  `CREATE INDEX task_day ON task (tenant_id, user_id, created_date)`,
+  `CREATE INDEX attachment_tenant ON attachment (tenant_id, owner, owner_id, sort)`,
+  // documents are offered under their name when downloaded
+  `CREATE INDEX attachment_url ON attachment (url)`,
+  `CREATE TABLE submission (
+    tenant_id INTEGER NOT NULL,
+    user_id TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    record_id TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
+  `CREATE INDEX submission_user ON submission (tenant_id, user_id, fingerprint, created_at)`,
+];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
@@ -475,4 +573,8 @@ export const migrations: Migration[] = [
   { version: 4, name: 'maintenance, tasks, content and files', statements: records },
   { version: 5, name: 'spot-check roll-up', statements: checkRollup },
   { version: 10, name: 'counts, indexes and hot terms for a growing fleet', statements: fleetScale },
+  { version: 11, name: 'maintenance record lists and submissions', statements: recordLists },
+  { version: 12, name: 'statistics roll-ups by month, day and hour', statements: statRollups },
+  { version: 13, name: 'user centre lists', statements: account },
+  { version: 14, name: 'live panel values, job titles, equipment managers', statements: panelAndPeople },
 ];

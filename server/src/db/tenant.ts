@@ -1,9 +1,16 @@
+import { EmployeeQueries } from './employee';
 import { EquipQueries } from './equip';
 import { HistoryWrites } from './history';
 import { HomeQueries } from './home';
+import { PanelQueries } from './panel';
+import { LiveQueries } from './live';
 import { PeopleQueries } from './people';
 import { PlcQueries } from './plc';
+import { RecordData } from './records';
+import { ReportQueries } from './report';
 import type { Store } from './store';
+import { ContentQueries, UserQueries } from './user';
+import { UseQueries } from './use';
 import { WarnQueries } from './warn';
 
 // Everything a handler may read or write, bound to the signed-in user's tenant. A new
@@ -15,6 +22,14 @@ export class TenantData {
   readonly equip: EquipQueries;
   readonly warn: WarnQueries;
   readonly plc: PlcQueries;
+  readonly user: UserQueries;
+  readonly content: ContentQueries;
+  readonly panel: PanelQueries;
+  readonly use: UseQueries;
+  readonly employee: EmployeeQueries;
+  readonly records: RecordData;
+  readonly live: LiveQueries;
+  readonly report: ReportQueries;
 
   constructor(
     readonly store: Store,
@@ -26,5 +41,13 @@ export class TenantData {
     this.equip = new EquipQueries(store, tenantId);
     this.warn = new WarnQueries(store, tenantId);
     this.plc = new PlcQueries(store, tenantId);
+    this.user = new UserQueries(store, tenantId);
+    this.content = new ContentQueries(store, tenantId);
+    this.panel = new PanelQueries(store, tenantId);
+    this.use = new UseQueries(store, tenantId);
+    this.employee = new EmployeeQueries(store, tenantId);
+    this.records = new RecordData(store, tenantId);
+    this.live = new LiveQueries(store, tenantId);
+    this.report = new ReportQueries(store, tenantId);
   }
 }

@@ -3,10 +3,14 @@ import { hashPassword } from '../auth/password';
 import type { EquipWarnInput, PlcWarnInput, WorkInput } from '../db/history';
 import type { Store } from '../db/store';
 import { day, stamp } from '../db/time';
+import { seedAccountDemo } from './account';
 import { ARTICLES } from './articles';
 import { GIVEN, SURNAMES, TENANTS, TYPES, type TenantPlan, type TypePlan } from './fleet';
+import { refreshLive, seedPanelDemo } from './panel';
 import { avatar, cameraFrame, classPicture, machinePhoto } from './pictures';
 import { Rng } from './random';
+import { seedRecords } from './records';
+import { foldSpotChecks } from './report';
 
 // The demo fleet: the same fleet and history on every run for the same day, a year
 // and a half back to today. History is generated per machine and day from its own
@@ -78,6 +82,12 @@ function addDays(d: string, n: number): string {
   const t = new Date(`${d}T12:00:00Z`);
   t.setUTCDate(t.getUTCDate() + n);
   return t.toISOString().slice(0, 10);
+}
+
+/** A driver signed in this morning; before that hour of the morning, the spell began yesterday. */
+function signedInAt(time: string, today: string, now: string): string {
+  const t = `${today} ${time}`;
+  return t <= now ? t : `${addDays(today, -1)} ${time}`;
 }
 
 function weekday(d: string): number {
@@ -236,6 +246,9 @@ interface DayHistory {
   works: (Omit<WorkInput, 'equipId' | 'type'> & { loginType: number })[];
 }
 
+// Shifts run shorter around the Spring Festival and in midwinter, longer in the autumn peak.
+const SEASON = [0.8, 0.6, 0.95, 1, 1.05, 1.1, 1, 0.95, 1.1, 1.2, 1.1, 1.05];
+
 /** One machine's alarms and work of one day, from the machine's own seed. */
 function dayHistory(m: Machine, d: string, operators: readonly string[]): DayHistory {
   const rng = new Rng(`${m.id}:${d}`);
@@ -246,7 +259,10 @@ function dayHistory(m: Machine, d: string, operators: readonly string[]): DayHis
   const runs = weekend ? rng.int(0, 1) : rng.int(1, m.type === 1 ? 3 : 4);
   let clock = 7 * 60 + rng.int(0, 90);
   for (let i = 0; i < runs && clock < 20 * 60; i++) {
-    const minutes = m.type === 1 ? rng.int(50, 240) : rng.int(20, 170);
+    const minutes = Math.max(
+      10,
+      Math.round((m.type === 1 ? rng.int(50, 240) : rng.int(20, 170)) * SEASON[Number(d.slice(5, 7)) - 1]),
+    );
     const cycles = m.type === 1 ? Math.max(1, Math.round(minutes / rng.real(3, 8, 1))) : 0;
     out.works.push({
       userId: operator,
@@ -598,7 +614,7 @@ async function seedTenant(
           repa: repa ? 1 : 0,
           online: online ? 1 : 0,
           userId,
-          userDate: userId ? `${today} ${pad(rng.int(7, 11))}:${pad(rng.int(0, 59))}:${pad(rng.int(0, 59))}` : null,
+          userDate: userId ? signedInAt(`${pad(rng.int(7, 11))}:${pad(rng.int(0, 59))}:${pad(rng.int(0, 59))}`, today, stamp(services.now())) : null,
           brand: model.brand,
           buy,
           ref: addDays(today, -rng.int(5, 170)),
@@ -701,7 +717,7 @@ async function seedTenant(
   for (const a of accounts) {
     const msgs = [
       ['设备年检提醒', '有 3 台设备的年检将在 30 天内到期，请及时安排检验。', '/audit/List'],
-      ['今日报警汇总', '今日超速报警较昨日增加，请关注物流中心车辆。', '/warn/List'],
+      ['今日报警汇总', `今日超速报警较昨日增加，请关注${t.units[1].name}车辆。`, '/warn/List'],
       ['新的作业任务', '您有一项新的设备保养任务待完成。', '/task/List'],
       ['系统通知', 'Orvenna 已更新，新增起重机工作统计。', '/pages/about'],
     ];
@@ -773,8 +789,12 @@ export async function seedDemo(services: Services, opts: { scale?: number; days?
   for (const t of TENANTS) {
     await seedTenant(services, t, scale, today, photoCache, avatarCache);
   }
+  await seedRecords(services, today);
+  await seedAccountDemo(services, today);
   const until = stamp(now);
+  await seedPanelDemo(services, until);
   const rows = await fillHistory(services, `${addDays(today, -(opts.days ?? HISTORY_DAYS))} 00:00:00`, until, true);
+  await foldSpotChecks(services);
   await store.run(
     "INSERT INTO demo_state (name, value) VALUES ('generated_until', @until) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
     { until },
@@ -800,6 +820,7 @@ export async function topUpDemo(services: Services): Promise<number> {
   let n = 0;
   await services.store.tx(async () => {
     n = await fillHistory(services, after, until, false);
+    await refreshLive(services, until);
     await services.store.run("UPDATE demo_state SET value = @until WHERE name = 'generated_until'", { until });
   });
   if (n) services.log.info({ rows: n }, 'demo history topped up');

@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { documentName } from '../db/records';
 import type { Services } from '../services';
 import { stamp } from '../db/time';
 import { freeBytes, UploadQuota } from './quota';
@@ -27,6 +28,12 @@ export const UPLOAD_TEXTS = {
   tooMany: '上传太频繁，请稍后再试',
   diskFull: '服务器存储空间不足，暂时无法上传，请联系管理员',
 };
+
+/** A document's download header: its name for every browser, the plain-ASCII form as fallback. */
+export function contentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)}`;
+}
 
 // Enough of a file's start for its type to show (office documents name their parts there).
 const HEAD_BYTES = 4096;
@@ -77,7 +84,11 @@ async function serveFile(services: Services, req: FastifyRequest, reply: Fastify
   }
   const kind = sniff(bytes);
   reply.headers(FILE_HEADERS).header('cache-control', 'public, max-age=300');
-  if (!kind) reply.header('content-disposition', 'attachment');
+  const name = publicPath.toLowerCase().startsWith('/upfile/')
+    ? await documentName(services.store, publicPath)
+    : undefined;
+  if (name) reply.header('content-disposition', contentDisposition(name));
+  else if (!kind) reply.header('content-disposition', 'attachment');
   return reply.type(kind?.mime ?? 'application/octet-stream').send(bytes);
 }
 

@@ -6,7 +6,7 @@ import { day, dayOfText, nextDay } from '../db/time';
 // field (or, for paging, the pair Page/PageSize) and refuses a value of the wrong shape
 // with the usual short message. The handler receives the record of what they read.
 export interface Field<T> {
-  readonly kind: 'text' | 'int' | 'optionalInt' | 'bool' | 'files' | 'paging' | 'day';
+  readonly kind: 'text' | 'int' | 'optionalInt' | 'bool' | 'files' | 'records' | 'paging' | 'day';
   /** `now` is the request's clock, for fields whose default is today. */
   read(f: FormRecord, name: string, now: () => Date): T;
   /** Request fields out of this field's bounds, each one refused; the registry tests post them. */

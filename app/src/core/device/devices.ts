@@ -17,6 +17,10 @@ export function $Photo(callback?: () => void): void {
   void import('./photo').then((m) => m.$Photo(callback));
 }
 
+export function $PhotoUpload(...args: Args<typeof import('./photo').$PhotoUpload>): void {
+  void import('./photo').then((m) => m.$PhotoUpload(...args));
+}
+
 export function $DownFile(url: string): void {
   void import('./downFile').then((m) => m.$DownFile(url));
 }

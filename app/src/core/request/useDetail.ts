@@ -20,6 +20,8 @@ export interface DetailOptions<A extends ActionName> {
   empty: EmptyRule;
   /** Sees each row as it arrives, after `row` holds it. */
   onRow?: (row: RowOf<A>) => void;
+  /** Sees every successful reply whole, for the lists beside the record (`Table1`). */
+  onData?: (data: DataOf<A>) => void;
   /** Runs once with the route query, before the first request. */
   onOpen?: (query: Record<string, string>) => void;
 }
@@ -46,6 +48,7 @@ export function useDetail<A extends ActionName>(options: DetailOptions<A>): Deta
   const row = shallowRef<RowOf<A> | undefined>();
   let query: Record<string, string> = {};
   const take = (data: DataOf<A>) => {
+    options.onData?.(data);
     const first = firstRowOf<A>(data);
     if (!first) {
       if (options.empty === 'clear') row.value = undefined;

@@ -13,6 +13,8 @@ export interface PagedListOptions<A extends ActionName, Row, S extends FieldsOf<
   map?: (row: RowOf<A>) => Row;
   /** Sees every successful reply, for the data besides `Table` (counts, tabs). */
   onData?: (data: DataOf<A>, sent: Fields) => void;
+  /** A row's identity: a later page then leaves out rows already shown (rows added on top shift the pages). */
+  key?: (row: Row) => unknown;
   /** When the list requests on its own: on load (default), on every show, or never. */
   auto?: 'load' | 'show' | false;
 }
@@ -46,8 +48,15 @@ export function usePagedList<A extends ActionName, Row = RowOf<A>, S extends Fie
     const rows = Array.isArray(table) ? (table as RowOf<A>[]).map(map) : [];
     options.onData?.(data, sent);
     if (Number(Search.Page) <= 1) List.value = rows;
-    else if (rows.length) List.value = [...List.value, ...rows];
+    else if (rows.length) List.value = [...List.value, ...fresh(rows)];
     if (!rows.length) Search.Page = Number(Search.Page) - 1;
+  }
+
+  function fresh(rows: Row[]): Row[] {
+    const key = options.key;
+    if (!key) return rows;
+    const shown = new Set(List.value.map((r) => String(key(r))));
+    return rows.filter((r) => !shown.has(String(key(r))));
   }
 
   const load = () => $Load<A>(reply, action(), { ...Search });

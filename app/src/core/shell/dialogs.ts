@@ -49,6 +49,11 @@ export function hideSubmitting(): void {
   loading = null;
 }
 
+/** A submission is out: its indicator shows until the reply or the failure. */
+export function isSubmitting(): boolean {
+  return loading !== null;
+}
+
 /** Closes an open notice, for when the page under it is going away. */
 export function closeDialogs(): void {
   closeDialog();

@@ -17,6 +17,8 @@ export interface PageEntry {
   handlers: Record<PageEvent, Handler[]>;
   /** Requests started by this page that have not answered yet. */
   pending: number;
+  /** Asked before the page is left by one step back; false keeps it (the page asks the user first). */
+  leaveGuard?: () => boolean;
 }
 
 let nextKey = 1;
@@ -172,6 +174,8 @@ export class Navigator {
 
   /** One page back; alone on the stack, the home tab instead. */
   back(): void {
+    const guard = this.top()?.leaveGuard;
+    if (guard && !guard()) return;
     if (this.stack.length <= 1) {
       const top = this.top();
       if (top?.route.path !== HOME) this.switchTab(HOME);

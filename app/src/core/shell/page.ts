@@ -27,3 +27,12 @@ export const onPullDown = on<void>('pull');
 export const onReachBottom = on<void>('bottom');
 /** The page closed; its data goes with it. */
 export const onPageUnload = on<void>('unload');
+
+/**
+ * Before one step back leaves the page (top bar, back key, `$go(-1)`): return true to let it
+ * go, or false to stay, for instance while a confirmation is asked.
+ */
+export function onPageLeave(fn: () => boolean): void {
+  const entry = usePageEntry();
+  if (entry) entry.leaveGuard = fn;
+}

@@ -18,22 +18,26 @@ export interface RouteDef {
 
 const form = { pull: false };
 
-// A family's list pages share one view, told the member by its key; statistics pages have their own.
+// A family's list pages share one view, told the member by its key; so do its statistics pages.
 const lists = (family: Family): RouteDef[] =>
   listedRows(family).map((r) => ({
     path: `/${family.area}/${r.list.key}`,
     view: `/${family.area}/AlarmList`,
     props: { kind: r.list.key },
   }));
-const statsPages = (family: Family): RouteDef[] =>
-  statsRows(family).map((r) => ({ path: `/${family.report}/${r.stats.key}` }));
+const statsPages = (family: Family): RouteDef[] => statsRows(family).map((r) => stats(family.report, r.stats.key));
+const stats = (area: string, kind: string): RouteDef => ({
+  path: `/${area}/${kind}`,
+  view: `/${area}/Stats`,
+  props: { kind },
+});
 
 /** Every page of the app, the entry page first. */
 export const ROUTES: RouteDef[] = [
   { path: '/pages/index', tab: 0, ownBar: true },
-  { path: '/pages/about' },
-  { path: '/pages/agret' },
-  { path: '/pages/privacy' },
+  { path: '/pages/about', view: '/pages/FixedArticle', props: { num: 1 } },
+  { path: '/pages/agret', view: '/pages/FixedArticle', props: { num: 3 } },
+  { path: '/pages/privacy', view: '/pages/FixedArticle', props: { num: 2 } },
   { path: '/pages/Help' },
   { path: '/pages/Feedback' },
   { path: '/pages/NewsShow' },
@@ -70,11 +74,12 @@ export const ROUTES: RouteDef[] = [
   { path: '/part/PartAdd', ...form },
   { path: '/part/List' },
   { path: '/part/Show' },
-  ...['ReportState', 'ReportStart', 'ReportCheck', 'ReportWork'].map((k) => ({ path: `/report/${k}` })),
+  { path: '/report/ReportState' },
+  ...['ReportStart', 'ReportCheck', 'ReportWork'].map((k) => stats('report', k)),
   ...statsPages(WARN_FAMILY),
   ...lists(PLC_FAMILY),
   { path: '/plc/Show' },
-  ...['ReportWork', 'ReportLocus', 'ReportWeight'].map((k) => ({ path: `/plcreport/${k}` })),
+  ...['ReportWork', 'ReportLocus', 'ReportWeight'].map((k) => stats('plcreport', k)),
   ...statsPages(PLC_FAMILY),
   { path: '/employee/List' },
   { path: '/employee/Add' },

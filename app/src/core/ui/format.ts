@@ -120,3 +120,11 @@ export function nameWithSpecif(name: unknown, specif: unknown): string {
   const s = txt(specif);
   return s === '' ? txt(name) : `${txt(name)}(${s})`;
 }
+
+/** A help article's body: its upload paths pointed at the server, pictures fitted to the width. */
+export function newsHtml(html: string | null | undefined, baseUrl: string): string {
+  if (!html) return '';
+  return html
+    .replace(/\.\.\/UpFile\//gi, baseUrl + '/UpFile/')
+    .replace(/<img/gi, '<img style="max-width: 100%;margin:0 auto;"');
+}

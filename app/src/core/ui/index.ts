@@ -1,3 +1,4 @@
+import { defineAsyncComponent } from 'vue';
 // The components screens use, apart from the rest of core: a screen that shows none of them
 // loads none of them, and the first screen's load stays free of all of them.
 export { default as ChoiceTabs } from './ChoiceTabs.vue';
@@ -5,3 +6,14 @@ export { default as FixedHead } from './FixedHead.vue';
 export { default as MapView } from './MapView.vue';
 export { default as NoData } from './NoData.vue';
 export { default as RecordCard } from './RecordCard.vue';
+export { default as MachineRow } from './MachineRow.vue';
+export { default as RecordListBar } from './RecordListBar.vue';
+export { default as RecordPhotos } from './RecordPhotos.vue';
+export { default as LiveSetting } from './LiveSetting.vue';
+// The statistics frame and the chart widget come in a chunk of their own, the chart library
+// behind them, when a statistics page first shows; the frame loads its own data.
+export const EChart = defineAsyncComponent(() => import('./EChart.vue'));
+export const StatPage = defineAsyncComponent(() => import('../request/StatPage.vue'));
+
+// Loaded on demand: it brings the HTML sanitiser, which only the article pages need.
+export const RichText = defineAsyncComponent(() => import('./RichText.vue'));

@@ -10,4 +10,6 @@ export interface MapMarker {
   iconPath: string;
   width?: number;
   height?: number;
+  /** What the marker's bubble says when it is opened (lines of plain text). */
+  label?: readonly string[];
 }

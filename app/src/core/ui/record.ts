@@ -2,6 +2,8 @@
 export interface RecordTag {
   text: string;
   testid?: string;
+  /** yellow instead of the alarm red (a use record's sign-in method) */
+  tone?: 'yellow';
 }
 
 /** A line of a record card: a grey label and its value, or a divider. */

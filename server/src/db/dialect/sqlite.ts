@@ -195,3 +195,8 @@ export class SqliteStore implements Store {
     if (this.db.open) this.db.close();
   }
 }
+
+/** The order rows of a table were added in, for tables without a serial key (check records). */
+export function addedOrder(alias = ''): string {
+  return alias ? `${alias}.rowid` : 'rowid';
+}

@@ -1,0 +1,197 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import jpeg from 'jpeg-js';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// Whole record flows against the reference server, checked against its tables directly.
+function sql<T>(text: string, ...params: unknown[]): T[] {
+  const db = new Database(join(process.env.E2E_LIVE_DATA_DIR ?? '', 'orvenna.db'), { readonly: true });
+  try {
+    return db.prepare(text).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+function photo(shade: number): Buffer {
+  const width = 48;
+  const height = 36;
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([shade, (i % width) * 5, Math.floor(i / width) * 7, 255], i * 4);
+  return jpeg.encode({ data, width, height }, 80).data;
+}
+
+const top = (page: Page) => page.locator('section.page:visible').last();
+const dialog = (page: Page) => page.locator('.van-dialog:visible');
+const PASSWORD = process.env.DEMO_PASSWORD ?? 'orvenna123';
+
+async function signIn(page: Page, name = 'zhangwei') {
+  await page.goto('/');
+  await page.getByTestId('login-name').fill(name);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByText('我已阅读').click();
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('site-0').click();
+  await expect(page.getByTestId('menu-设备管理')).toBeVisible();
+}
+
+async function addPhotos(page: Page, shades: number[]) {
+  const before = await top(page).locator('.upimg__tile img').count();
+  const chooser = page.waitForEvent('filechooser', { timeout: 3_000 });
+  await top(page).getByText('上传照片').tap();
+  await page.locator('.app-sheet').getByRole('button', { name: '从相册选择' }).tap();
+  await (
+    await chooser
+  ).setFiles(shades.map((s, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: photo(s) })));
+  await expect(top(page).locator('.upimg__tile img')).toHaveCount(before + shades.length);
+}
+
+/** The first machine of the picker's list. */
+async function pickFirstMachine(page: Page): Promise<string> {
+  await top(page).getByTestId('machine-row').first().click();
+  await expect(top(page)).toHaveAttribute('data-route', '/equip/SelEquip');
+  const card = top(page).getByTestId('equip-card').first();
+  const number = (await card.locator('.ecard__num').first().textContent())?.trim() ?? '';
+  await card.click();
+  await expect(top(page)).not.toHaveAttribute('data-route', '/equip/SelEquip');
+  return number;
+}
+
+async function openMenu(page: Page, text: string) {
+  await page.getByTestId('menu-设备管理').getByText(text).click();
+}
+
+test.describe('maintenance records against the reference server', () => {
+  test.beforeEach(() => test.skip(!process.env.E2E_LIVE_DATA_DIR, 'needs the live reference server'));
+
+  test('a fault report with two photos; a lost reply and the retry store one record, shown first on page 1', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openMenu(page, '故障报修');
+    await expect(top(page).getByTestId('row').first()).toBeVisible();
+    await top(page).getByTestId('record-add').click();
+    await pickFirstMachine(page);
+    await addPhotos(page, [60, 160]);
+    await top(page).getByRole('radio', { name: '紧急故障' }).click();
+    const text = `叉车液压漏油 ${Date.now()}`;
+    await top(page).getByTestId('f-RRemark').locator('textarea').fill(text);
+
+    // The report reaches the server but its reply is lost on the way back.
+    await page.route('**/app.ashx?T=RepaAdd', async (route) => {
+      await route.fetch();
+      await route.abort('failed');
+    });
+    await top(page).getByTestId('submit').click();
+    await expect(dialog(page)).toContainText('网络加载失败，重新打开程序');
+    await dialog(page).getByText('确定').click();
+    await expect(top(page).getByTestId('f-RRemark').locator('textarea')).toHaveValue(text);
+    await expect(top(page).locator('.upimg__tile img')).toHaveCount(2);
+    await page.unroute('**/app.ashx?T=RepaAdd');
+
+    await top(page).getByTestId('submit').click();
+    await expect(dialog(page)).toContainText('设备故障提交成功');
+    await dialog(page).getByText('确定').click();
+    await expect(top(page)).toHaveAttribute('data-route', '/repa/List');
+    const first = top(page).getByTestId('row').first();
+    await expect(first).toContainText(text);
+    await expect(first.getByTestId('urgent')).toHaveText('紧急');
+    await expect(first.getByTestId('state-badge')).toHaveText('待审批');
+
+    const stored = sql<{ id: string; files: number }>(
+      "SELECT r.id, (SELECT COUNT(*) FROM attachment a WHERE a.owner = 'repa' AND a.owner_id = r.id) AS files FROM repair r WHERE r.remark = ?",
+      text,
+    );
+    expect(stored).toHaveLength(1);
+    expect(stored[0].files).toBe(2);
+    await first.click();
+    await expect(top(page).locator('.record-photos img')).toHaveCount(2);
+  });
+
+  test('a spot check with one abnormal answer shows it in red in the record and counts it in the roll-up', async ({
+    page,
+  }) => {
+    await signIn(page);
+    await openMenu(page, '设备点检');
+    await top(page).getByTestId('record-add').click();
+    const number = await pickFirstMachine(page);
+    const machine = sql<{ id: string }>('SELECT id FROM equip WHERE number_str = ?', number)[0].id;
+    const day = sql<{ d: string }>("SELECT strftime('%Y-%m-%d', 'now', 'localtime') AS d")[0].d;
+    const rollup = () =>
+      sql<{ abnormal: number; checks: number }>(
+        'SELECT abnormal, checks FROM daily_check WHERE equip_id = ? AND day = ?',
+        machine,
+        day,
+      )[0] ?? {
+        abnormal: 0,
+        checks: 0,
+      };
+    const before = rollup();
+
+    await top(page).getByTestId('template-row').click();
+    await page.locator('.van-picker__confirm').click();
+    const items = top(page).getByTestId('check-item');
+    const n = await items.count();
+    expect(n).toBeGreaterThan(1);
+    for (let i = 0; i < n; i++) await items.nth(i).locator('.rform__choice').first().click();
+    await items.nth(1).locator('.rform__choice').last().click();
+    const abnormal = (await items.nth(1).locator('.rform__choice').last().textContent())!.trim();
+    await top(page).getByTestId('submit').click();
+    await expect(dialog(page)).toContainText('设备点检录入成功');
+    await dialog(page).getByText('确定').click();
+    await expect(top(page)).toHaveAttribute('data-route', '/check/List');
+
+    await top(page).getByTestId('row').first().click();
+    const results = top(page).getByTestId('check-result');
+    await expect(results).toHaveCount(n);
+    await expect(results.nth(1).locator('b')).toHaveText(`(${abnormal})`);
+    await expect(results.nth(1).locator('b')).toHaveCSS('color', 'rgb(197, 17, 19)');
+    await expect(results.nth(0).locator('b')).toHaveCSS('color', 'rgb(16, 123, 239)');
+    expect(rollup()).toEqual({ abnormal: before.abnormal + 1, checks: before.checks + 1 });
+  });
+
+  test('a task is confirmed by its assignee once, and refused for another user', async ({ page, request }) => {
+    const zhang = sql<{ id: string }>("SELECT id FROM app_user WHERE name_str = 'zhangwei'")[0].id;
+    const open = sql<{ id: string; name_str: string }>(
+      'SELECT id, name_str FROM task WHERE user_id = ? AND state = 0 ORDER BY created_date DESC',
+      zhang,
+    );
+    expect(open.length).toBeGreaterThan(1);
+
+    // Another user of the tenant cannot close it.
+    const login = await request.post('/app.ashx?T=Login', {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      data: `LoginT=0&Agree=true&NameStr=liqiang&Password=${encodeURIComponent(PASSWORD)}`,
+    });
+    const li = ((await login.json()) as { data: { uid: string; pwd: string } }).data;
+    const other = await request.post('/app.ashx?T=TaskConfirm', {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      data: `uid=${li.uid}&rwd=${encodeURIComponent(li.pwd)}&id=${open[1].id}`,
+    });
+    expect(((await other.json()) as { errmsg: string }).errmsg).toBe('只有任务的执行人可以确认完成');
+
+    await signIn(page);
+    await page.evaluate(() => (location.hash = '#/task/List'));
+    const row = top(page).getByTestId('row').filter({ hasText: open[0].name_str }).first();
+    await expect(row.getByTestId('open-dot')).toBeVisible();
+    await row.click();
+    await expect(top(page).getByTestId('confirm-date')).toHaveText('');
+    await top(page).getByTestId('task-done').click();
+    await expect(top(page)).toHaveAttribute('data-route', '/task/List');
+    const done = sql<{ state: number; confirm_date: string }>(
+      'SELECT state, confirm_date FROM task WHERE id = ?',
+      open[0].id,
+    )[0];
+    expect(done.state).toBe(1);
+    await expect(
+      top(page).getByTestId('row').filter({ hasText: open[0].name_str }).first().getByTestId('open-dot'),
+    ).toHaveCount(0);
+    await top(page).getByTestId('row').filter({ hasText: open[0].name_str }).first().click();
+    await expect(top(page).getByTestId('task-done')).toHaveCount(0);
+    await expect(top(page).getByTestId('confirm-date')).not.toHaveText('');
+    expect(
+      sql<{ id: string }>('SELECT id FROM task WHERE id = ? AND confirm_date = ?', open[0].id, done.confirm_date),
+    ).toHaveLength(1);
+  });
+});

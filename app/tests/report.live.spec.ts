@@ -1,0 +1,178 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { expect, test } from './fixtures';
+
+type Row = Record<string, number | string>;
+const PASSWORD = process.env.DEMO_PASSWORD ?? 'orvenna123';
+
+// Figures checked against SQL over the raw tables, written apart from the server's roll-ups.
+function db() {
+  return new Database(join(process.env.E2E_LIVE_DATA_DIR ?? '', 'orvenna.db'), { readonly: true });
+}
+function tenantOf(account: string): number {
+  const d = db();
+  try {
+    return (d.prepare('SELECT tenant_id AS t FROM app_user WHERE name_str = ?').get(account) as { t: number }).t;
+  } finally {
+    d.close();
+  }
+}
+function count(sql: string, ...params: unknown[]): number {
+  const d = db();
+  try {
+    return Number((d.prepare(sql).get(...params) as { n: number | null }).n ?? 0);
+  } finally {
+    d.close();
+  }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+};
+const shown = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`);
+
+async function signIn(page: Page, equipT: 0 | 1) {
+  await page.goto('/');
+  await page.getByTestId('login-name').fill('zhangwei');
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByText('我已阅读').click();
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId(`site-${equipT}`).click();
+  await expect(page.getByTestId('menu-统计分析')).toBeVisible();
+}
+
+async function api(request: APIRequestContext) {
+  const form = (f: Record<string, string>) => new URLSearchParams(f).toString();
+  const call = async (action: string, f: Record<string, string>) => {
+    const res = await request.post(`/app.ashx?T=${action}`, {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      data: form(f),
+    });
+    const reply = (await res.json()) as { errmsg?: string; data: { Table: Row[]; uid: string; pwd: string } };
+    expect(reply.errmsg ?? '').toBe('');
+    return reply.data;
+  };
+  const login = await call('Login', { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: PASSWORD });
+  return (action: string, f: Record<string, string>) =>
+    call(action, { Page: '1', PageSize: '20', uid: login.uid, rwd: login.pwd, ...f });
+}
+
+test.beforeEach(() => {
+  test.skip(!process.env.E2E_LIVE_DATA_DIR, 'needs the live reference server');
+});
+
+test('one page of each family shows the figures of the raw rows', async ({ page }) => {
+  const t = tenantOf('zhangwei');
+  const year = today().slice(0, 4);
+  const monthsOf = (fn: (prefix: string) => number) =>
+    Array.from({ length: 12 }, (_, i) => fn(`${year}-${pad(i + 1)}%`));
+  const cases: { route: string; column: number; want: string[] }[] = [
+    {
+      route: '/report/ReportStart',
+      column: 1,
+      want: monthsOf((p) =>
+        count('SELECT COUNT(*) AS n FROM work_record WHERE tenant_id = ? AND type = 0 AND start_date LIKE ?', t, p),
+      ).map((n) => `${n}次`),
+    },
+    {
+      route: '/report/WarnSpeed',
+      column: 2,
+      want: monthsOf((p) =>
+        count(
+          'SELECT COUNT(*) AS n FROM equip_warn w JOIN equip e ON e.id = w.equip_id WHERE w.tenant_id = ? AND w.type = 2 AND w.level = 2 AND e.type = 0 AND w.created_date LIKE ?',
+          t,
+          p,
+        ),
+      ).map((n) => `${n}次`),
+    },
+    {
+      route: '/plcreport/ReportLocus',
+      column: 1,
+      want: monthsOf((p) =>
+        count('SELECT SUM(locus_m) AS n FROM work_record WHERE tenant_id = ? AND type = 1 AND start_date LIKE ?', t, p),
+      ).map((n) => `${n.toFixed(1)}m`),
+    },
+    {
+      route: '/plcreport/WarnStop',
+      column: 3,
+      want: monthsOf((p) =>
+        count(
+          'SELECT COUNT(*) AS n FROM plc_warn WHERE tenant_id = ? AND type = 5 AND car_type = 2 AND created_date LIKE ?',
+          t,
+          p,
+        ),
+      ).map((n) => `${n}次`),
+    },
+  ];
+  await signIn(page, 0);
+  // The crane pages send the platform type of the crane menu that opens them.
+  for (const c of cases) {
+    const equipT = c.route.startsWith('/plcreport/') ? '1' : '0';
+    await page.evaluate((v) => localStorage.setItem('EquipT', v), equipT);
+    await page.goto(`/#${c.route}`);
+    await page.reload();
+    const view = shown(page, c.route);
+    await expect(view.getByTestId('chart').locator('canvas')).toHaveCount(1);
+    const rows = view.getByTestId('stat-table').locator('tbody tr');
+    await expect(rows).toHaveCount(12);
+    await expect(rows.locator(`td:nth-child(${c.column + 1})`)).toHaveText(c.want);
+    expect(c.want.some((w) => !w.startsWith('0'))).toBe(true);
+  }
+});
+
+test('the state page shows the fleet of the database', async ({ page }) => {
+  const t = tenantOf('zhangwei');
+  await signIn(page, 0);
+  await page.goto('/#/report/ReportState');
+  const view = shown(page, '/report/ReportState');
+  const machines = count('SELECT COUNT(*) AS n FROM equip WHERE tenant_id = ?', t);
+  const online = count(
+    'SELECT COUNT(*) AS n FROM equip WHERE tenant_id = ? AND state <> 0 AND repa <> 1 AND online = 1',
+    t,
+  );
+  await expect(view.getByTestId('state-total')).toHaveText(`共计${machines}台，在线${online}台`);
+  const placed = count('SELECT COUNT(*) AS n FROM equip WHERE tenant_id = ? AND (maplat <> 0 OR maplng <> 0)', t);
+  await expect(view.locator('.mapview__marker')).toHaveCount(placed);
+});
+
+test('statistics counts equal the rows the alarm lists page through', async ({ request }) => {
+  const post = await api(request);
+  const listed = async (action: string, f: Record<string, string>) => {
+    let n = 0;
+    for (let p = 1; ; p++) {
+      const rows = (await post(action, { ...f, Page: String(p) })).Table;
+      n += rows.length;
+      if (rows.length < 20) return n;
+    }
+  };
+  const days = [0, 1, 6].map((back) => {
+    const d = new Date();
+    d.setDate(d.getDate() - back);
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  });
+  let seen = 0;
+  for (const day of days) {
+    for (const warnT of ['2', '20']) {
+      const stat = (await post('ReportWarn', { DateType: 'day', Date: day, NodeID: '', WarnT: warnT })).Table;
+      const total = stat.reduce((a, r) => a + Number(r.cid), 0);
+      expect(total, `${day} kind ${warnT}`).toBe(await listed('EquipWarn', { WarnT: warnT, Date: day, SName: '' }));
+      seen += total;
+    }
+    for (const [warnT, part, field] of [
+      ['5', '0', 'n'],
+      ['1', '3', 'n3'],
+      ['9', '', 'cid'],
+    ]) {
+      const stat = (await post('PLCReportWarn', { DateType: 'day', Date: day, NodeID: '', WarnT: warnT })).Table;
+      const total = stat.reduce((a, r) => a + Number(r[field]), 0);
+      const f: Record<string, string> = { WarnT: warnT, Date: day, SName: '' };
+      if (part) f.CarType = part;
+      expect(total, `${day} crane kind ${warnT} part ${part}`).toBe(await listed('PLCWarn', f));
+      seen += total;
+    }
+  }
+  expect(seen).toBeGreaterThan(0);
+});
