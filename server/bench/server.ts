@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,8 +93,32 @@ async function benchScale(scale: number, run: Run): Promise<void> {
   if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}${seeded.stdout}`);
   const { child, base } = await startServer(dataDir, logFile);
   try {
-    const post = async (action: string, f: Record<string, string>): Promise<Reply> =>
-      (await (await fetch(`${base}/app.ashx?T=${action}`, { method: 'POST', headers, body: form(f) })).json()) as Reply;
+    // Each on a connection of its own, closed after: a kept one may meet the server's keep-alive end.
+    const post = (action: string, f: Record<string, string>): Promise<Reply> =>
+      new Promise((resolve, reject) => {
+        const body = form(f);
+        const req = http.request(
+          `${base}/app.ashx?T=${action}`,
+          {
+            method: 'POST',
+            agent: false,
+            headers: { ...headers, connection: 'close', 'content-length': Buffer.byteLength(body) },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => {
+              try {
+                resolve(JSON.parse(Buffer.concat(chunks).toString()) as Reply);
+              } catch (err) {
+                reject(err as Error);
+              }
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
     const login = await post('Login', {
       LoginT: '0',
       Agree: 'true',
@@ -171,13 +196,9 @@ async function benchScale(scale: number, run: Run): Promise<void> {
       errors: bare.errors + again.errors,
     };
     // What the map's reply weighs on the wire, as sent and as a gzip-serving front would send it.
-    const map = await fetch(`${base}/app.ashx?T=EquipMap`, {
-      method: 'POST',
-      headers,
-      body: form(signed({ EquipT: '0' })),
-    });
-    const mapText = Buffer.from(await map.text());
-    const mapRows = (JSON.parse(mapText.toString()) as { data: { Table: unknown[] } }).data.Table.length;
+    const mapReply = await post('EquipMap', signed({ EquipT: '0' }));
+    const mapText = Buffer.from(JSON.stringify(mapReply));
+    const mapRows = mapReply.data.Table?.length ?? 0;
     out(
       `  EquipMap reply: ${mapRows} machines, ${(mapText.length / 1024).toFixed(1)} KB, ${(gzipSync(mapText).length / 1024).toFixed(1)} KB gzip`,
     );
