@@ -173,6 +173,8 @@ test.describe('equipment search', () => {
     const hot = await server.waitFor('Search');
     expect(hot.body).toMatchObject({ Page: '1', SName: '', SDef: 'NumberStr,TypeN,NameStr,Addr' });
     await expect(page.getByTestId('hot-terms').getByRole('button')).toHaveText(['叉车', 'CC-001']);
+    // Nothing has been searched yet, so nothing is reported empty.
+    await expect(page.getByText('暂无数据')).toHaveCount(0);
     await shot(page, 'equip-search', true);
 
     const input = page.getByTestId('search-input').locator('input');
@@ -191,7 +193,16 @@ test.describe('equipment search', () => {
     await expect(page.getByTestId('history').getByRole('button')).toHaveText(['叉车3']);
     expect(server.of('Equip')).toHaveLength(2);
 
-    await page.getByTestId('hot-terms').getByText('CC-001').click();
+    // A chip is drawn 32 px high but takes a 44 px tap: a point just above its edge is still the chip.
+    const chip = page.getByTestId('hot-terms').getByRole('button', { name: 'CC-001' });
+    const box = (await chip.boundingBox())!;
+    expect(box.height).toBeLessThan(40);
+    const hit = await chip.evaluate(
+      (el, [x, y]) => el.contains(document.elementFromPoint(x, y)),
+      [box.x + box.width / 2, box.y - 5],
+    );
+    expect(hit).toBe(true);
+    await chip.click();
     expect((await server.waitFor('Equip', 3)).body.SName).toBe('CC-001');
     expect(await page.evaluate(() => localStorage.getItem('history'))).toBe('["叉车3"]');
 
@@ -202,6 +213,10 @@ test.describe('equipment search', () => {
     await page.reload();
     await expect(page.getByTestId('hot-terms').getByRole('button')).toHaveCount(2);
     await expect(page.getByTestId('history').getByRole('button')).toHaveCount(0);
+
+    await input.fill('无此设备');
+    await input.press('Enter');
+    await expect(page.getByText('暂无数据')).toBeVisible();
   });
 });
 

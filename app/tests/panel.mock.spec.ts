@@ -73,6 +73,10 @@ test.describe('equipment map', () => {
     const [tip, mid] = [await tipOf(page, 'm1'), await middleOf(page)];
     expect(Math.abs(tip.x - mid.x)).toBeLessThan(2);
     expect(Math.abs(tip.y - mid.y)).toBeLessThan(2);
+    // The zoom buttons are finger-sized.
+    for (const name of ['zoom-in', 'zoom-out']) {
+      await expect(top(page).locator(`.leaflet-control-${name}`)).toHaveCSS('height', '44px');
+    }
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/equip-map.png` });
 
     // A tap on a crane's pin opens the crane detail.

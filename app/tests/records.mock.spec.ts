@@ -234,8 +234,12 @@ test.describe('employees', () => {
     await notice('请选择所属机构');
     expect(server.of('EmployeeAdd')).toHaveLength(0);
 
+    // The wheel opens on the first unit, so 完成 at once chooses it rather than "全部机构".
     await top(page).getByTestId('f-org').click();
     const picker = page.getByTestId('org-picker');
+    await picker.getByText('完成').click();
+    await expect(top(page).getByTestId('f-org').locator('input')).toHaveValue('一分厂');
+    await top(page).getByTestId('f-org').click();
     await picker.locator('.van-picker-column').first().locator('li', { hasText: '二分厂' }).click();
     await picker.getByText('完成').click();
     await expect(top(page).getByTestId('f-org').locator('input')).toHaveValue('二分厂');
