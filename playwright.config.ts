@@ -42,8 +42,9 @@ if (hasLiveServer && isMain) {
   webServer.push({
     command: `npx tsx ${LIVE_ENTRY} --port ${LIVE_PORT} --data-dir ${dataDir}`,
     port: LIVE_PORT,
-    // The browser runs in the demo site's zone; the server's "today" must be the same day.
-    env: { HOST: '127.0.0.1', DATA_DIR: dataDir, TZ: 'Asia/Shanghai' },
+    // The machine's zone is not the site's on purpose: the server keeps and reports the site's
+    // times (SITE_TZ) whatever zone it runs in, and the browser runs in the site's zone.
+    env: { HOST: '127.0.0.1', DATA_DIR: dataDir, TZ: 'UTC', SITE_TZ: 'Asia/Shanghai' },
     reuseExistingServer: false,
     timeout: 120_000,
   });

@@ -25,7 +25,7 @@ const DIST = join(ROOT, 'app/dist');
 const MANIFEST = join(DIST, '.vite/manifest.json');
 const SOURCES = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'wire/src'];
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
-const JS_BUDGET = 100;
+const JS_BUDGET = 60;
 const CSS_BUDGET = 40;
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -249,6 +249,31 @@ async function lighthouseRuns() {
   );
 }
 
+// Chromium's own installability check (what Lighthouse's installable-manifest audit reported
+// before Lighthouse 12 dropped it), in a real profile, since a private window never installs.
+async function installability() {
+  const { chromium } = await import('@playwright/test');
+  const app = await startStaticServer({ root: DIST, stub: true });
+  const profile = mkdtempSync(join(tmpdir(), 'orvenna-install-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromePath() });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${app.url}/`);
+    await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready).active, null, { timeout: 15000 });
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    const found = installabilityErrors.map((e) => e.errorId);
+    console.log(
+      `\nInstallability (Chromium): ${found.length ? `NOT installable: ${found.join(', ')}` : 'installable, no errors'}`,
+    );
+    return found.length;
+  } finally {
+    await context.close();
+    await app.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 function serverBench() {
   const entry = join(ROOT, 'server/bench/server.ts');
   if (!existsSync(entry)) {
@@ -267,4 +292,5 @@ buildIfNeeded();
 await routeLoads(sizes());
 await lighthouseRuns();
 await mapBench();
-process.exitCode = serverBench();
+const notInstallable = await installability();
+process.exitCode = serverBench() || (notInstallable ? 1 : 0);

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { tileSource } from '../src/core/shell/mapTiles.ts';
 
 function origin(url: string): string | undefined {
   try {
@@ -31,7 +32,8 @@ export function origins(): Plugin {
         join(out, 'origins.json'),
         JSON.stringify({
           connect: [pick('VITE_SERVER_URL'), pick('VITE_FACE_URL')].filter(Boolean),
-          tiles: pick('VITE_MAP_TILES') ?? null,
+          // The tile source in use, the default one when the setting is unset.
+          tiles: origin(tileSource(env.VITE_MAP_TILES, undefined).url) ?? null,
         }),
       );
     },

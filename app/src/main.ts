@@ -41,6 +41,8 @@ async function start() {
   void import('./core/request/live').then((m) => m.startLive());
   // Should the first screen fail to load, the launch screen must not hide the app for good.
   setTimeout(hideSplash, 8000);
+  // The offline notice and the service worker come after the first screen, in a chunk of their own.
+  window.addEventListener('load', () => void import('./core/shell/pwa').then((m) => m.startPwa()));
 }
 
 void start();

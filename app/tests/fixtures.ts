@@ -1,6 +1,20 @@
-import type { Page, Route } from '@playwright/test';
+import { test as base, type Page, type Route } from '@playwright/test';
+import { DEFAULT_MAP_TILES } from '../src/core/shell/mapTiles';
 
-export { expect, test } from '@playwright/test';
+export { expect } from '@playwright/test';
+
+const TILE_HOST = new URL(DEFAULT_MAP_TILES.replace(/[{}]/g, '')).host;
+
+/** Playwright's test, whose pages never reach the public tile server: maps fall back to their grid. */
+export const test = base.extend({
+  context: async ({ context }, use) => {
+    await context.route(
+      (url) => url.host === TILE_HOST,
+      (route) => route.abort(),
+    );
+    await use(context);
+  },
+});
 
 /** One request the app sent to `/app.ashx`, decoded. */
 export interface MockRequest {

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, mockServer, readStorage, storage, test } from './fixtures';
 
 const CONFIG = { id: 7, NameStr: '华东重工', Maplat: 31.2, Maplng: 121.5 };
+const OTHER = { id: 8, NameStr: '北港物流', Maplat: 39.0, Maplng: 117.7 };
 const screen = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`);
 const notice = (page: Page) => page.locator('.van-dialog');
 
@@ -37,7 +38,7 @@ test.describe('first start and sign-in', () => {
       Load: (_req, nth) => (nth === 0 ? { uid: 'x', Config: CONFIG } : { uid: 'AB12CD34', msgnum: 0 }),
       Login: async () => {
         await held;
-        return { uid: 'x', data: { uid: 'AB12CD34', pwd: 'token-42' } };
+        return { uid: 'AB12CD34', Config: OTHER, data: { uid: 'AB12CD34', pwd: 'token-42' } };
       },
     });
     await page.goto('/');
@@ -53,7 +54,8 @@ test.describe('first start and sign-in', () => {
 
     const login = await server.waitFor('Login');
     await expect(page.getByText('数据提交中..')).toBeVisible();
-    // The whole form goes, the other mode's fields too, after the stale envelope credentials.
+    // The whole form goes, the other mode's fields too, after the stale envelope credentials; the
+    // configuration of the tenant shown before is dropped, so the sign-in asks for its own.
     expect(login.pairs).toEqual([
       ['Page', '1'],
       ['PageSize', '20'],
@@ -65,6 +67,7 @@ test.describe('first start and sign-in', () => {
       ['SafeCode', ''],
       ['NameStr', 'zhang.wei'],
       ['Password', 's3cret pw'],
+      ['Config', '1'],
     ]);
     release();
 
@@ -82,6 +85,7 @@ test.describe('first start and sign-in', () => {
     const load = await server.waitFor('Load', 2);
     expect(load.body).toMatchObject({ uid: 'AB12CD34', rwd: 'token-42', EquipT: '1' });
     expect(load.body.Config).toBeUndefined();
+    await expect(page.getByTestId('home-title')).toHaveText(OTHER.NameStr);
     await expect(page.getByText('行程限位')).toBeVisible();
     await expect(page.getByText('设备使用')).toHaveCount(0);
     expect((await readStorage(page)).EquipT).toBe('1');

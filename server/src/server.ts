@@ -9,7 +9,7 @@ import { AccountData } from './db/account';
 import { prepareDataDir } from './dataDir';
 import { dbPlugin } from './db/plugin';
 import { TenantData } from './db/tenant';
-import { stamp } from './db/time';
+import { setSiteZone, stamp } from './db/time';
 import { Upkeep } from './db/upkeep';
 import { HOT_WINDOW_MS } from './actions/equip';
 import { demoLoaded, seedDemo, topUpDemo } from './demo/seed';
@@ -62,6 +62,7 @@ function guarded(app: FastifyInstance, task: string, fn: () => Promise<unknown>)
 
 export async function createServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...readSettings(), ...options.settings };
+  setSiteZone(settings.siteTz);
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: settings.trustProxy,

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_SITE_TZ } from './db/time';
 
 // Every setting of the server, read once from the environment. Defaults suit a
 // developer machine; the demo passwords are settings so that a site changes them.
@@ -9,7 +10,6 @@ export interface Settings {
   port: number;
   dataDir: string;
   upstreamUrl: string;
-  defaultTenant: number;
   demoPassword: string;
   demoAdminPassword: string;
   tokenIdleHours: number;
@@ -21,6 +21,8 @@ export interface Settings {
   smsSender: 'log';
   demoLive: boolean;
   trustProxy: boolean;
+  /** The site's time zone: every stored and reported time is its wall-clock time. */
+  siteTz: string;
   /** Open alarm streams allowed per account and per address. */
   livePerAccount: number;
   livePerAddress: number;
@@ -77,7 +79,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: num(env.PORT, 8080),
     dataDir: env.DATA_DIR ? path.resolve(cwd, env.DATA_DIR) : path.join(repoRoot, 'data'),
     upstreamUrl: (env.UPSTREAM_URL ?? '').replace(/\/+$/, ''),
-    defaultTenant: num(env.DEFAULT_TENANT, 1),
     demoPassword: env.DEMO_PASSWORD || 'orvenna123',
     demoAdminPassword: env.DEMO_ADMIN_PASSWORD || 'admin123',
     tokenIdleHours: num(env.TOKEN_IDLE_HOURS, 24 * 30),
@@ -89,6 +90,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSender: 'log',
     demoLive: env.DEMO_LIVE !== '0',
     trustProxy: env.TRUST_PROXY === '1',
+    siteTz: env.SITE_TZ || DEFAULT_SITE_TZ,
     livePerAccount: num(env.LIVE_PER_ACCOUNT, 4),
     livePerAddress: num(env.LIVE_PER_ADDRESS, 32),
     livePollMs: num(env.LIVE_POLL_MS, 250),

@@ -62,18 +62,16 @@ beforeAll(async () => {
   await site('after', A, 1, '2020-03-05 00:00:00');
   await site('other', other, 1, `${D} 13:00:00`, [], 2);
   const plc = async (key: string, type: number, carType: number | null, time: string) => {
-    ids[key] = await t.app.services
-      .tenant(1)
-      .history.addPlcWarn({
-        equipId: crane.id,
-        type,
-        carType,
-        userId: op,
-        createdDate: time,
-        value: 12.6,
-        limit: 10,
-        content: `fixture ${key}`,
-      });
+    ids[key] = await t.app.services.tenant(1).history.addPlcWarn({
+      equipId: crane.id,
+      type,
+      carType,
+      userId: op,
+      createdDate: time,
+      value: 12.6,
+      limit: 10,
+      content: `fixture ${key}`,
+    });
   };
   await plc('main', 1, 3, `${D} 08:30:00`);
   await plc('aux', 1, 4, `${D} 09:30:00`);
@@ -296,7 +294,9 @@ describe('alarm queries', () => {
     const spies = (['all', 'get'] as const).map((m) => {
       const original = store[m].bind(store) as (sql: string, params?: Record<string, unknown>) => unknown;
       return vi.spyOn(store, m).mockImplementation(((sql: string, params: Record<string, unknown> = {}) => {
-        if (/\b(equip_warn|plc_warn)\b/.test(sql)) seen.push({ sql, params });
+        // The live feed's newest-id poll runs on its own timer, whatever the actions do; it reads the key's end.
+        if (/\b(equip_warn|plc_warn)\b/.test(sql) && !/^SELECT MAX\(id\) AS id FROM/.test(sql))
+          seen.push({ sql, params });
         return original(sql, params);
       }) as never);
     });

@@ -184,10 +184,19 @@ describe('Equip', () => {
 });
 
 describe('Search', () => {
-  const hot = async (who = 'zhangwei') =>
-    (await rows<{ NameStr: string }>(who, 'Search', { EquipT: '0', SName: '', SDef: SEARCH_SDEF })).map(
+  const hot = async (who = 'zhangwei', equipT = '0') =>
+    (await rows<{ NameStr: string }>(who, 'Search', { EquipT: equipT, SName: '', SDef: SEARCH_SDEF })).map(
       (r) => r.NameStr,
     );
+
+  it('offers each platform type the terms searched on it', async () => {
+    expect(await hot('zhangwei', '1')).toContain('桥式起重机');
+    expect(await hot('zhangwei', '1')).not.toContain('叉车');
+    expect(await hot('zhangwei', '0')).not.toContain('桥式起重机');
+    await call('zhangwei', 'Equip', { EquipT: '1', SDef: SEARCH_SDEF, SName: '主钩' });
+    expect(await hot('zhangwei', '1')).toContain('主钩');
+    expect(await hot('zhangwei', '0')).not.toContain('主钩');
+  });
 
   it('seeds hot terms in order, and counts a text by the people who searched it, not by repeats', async () => {
     expect((await hot()).slice(0, 3)).toEqual(['叉车', '成品库A区', 'CC-20']);
@@ -203,7 +212,7 @@ describe('Search', () => {
     expect(await hot()).toEqual(['叉车', '刷屏']);
     // Searches older than the window no longer count.
     const old = stamp(new Date(now - HOT_WINDOW_MS - 86400000));
-    for (const u of ['a', 'b', 'c']) t.sql.run(`INSERT INTO search_hit VALUES (1, '旧词', '${u}', '${old}')`);
+    for (const u of ['a', 'b', 'c']) t.sql.run(`INSERT INTO search_hit VALUES (1, 0, '旧词', '${u}', '${old}')`);
     expect(await hot()).not.toContain('旧词');
     expect(await hot('beigang')).not.toContain('刷屏');
   });

@@ -80,7 +80,7 @@ describe('state counts', () => {
         INSERT INTO equip (id, tenant_id, type, type_id, number_str, name_str, qr_code, created_date, online, user_id)
           VALUES ('m1', 1, 0, 'ty', '1', 'a', 'q1', '', 1, ''), ('m2', 1, 0, 'ty', '2', 'b', 'q2', '', 1, 'u'),
                  ('m3', 1, 0, 'ty', '3', 'c', 'q3', '', 0, '');
-        INSERT INTO search_term VALUES (1, '叉车', 9, '2026-01-01 10:00:00')`);
+        INSERT INTO search_term VALUES (1, 0, '叉车', 9, '2026-01-01 10:00:00')`);
       db.close();
       const store = new SqliteStore(file);
       expect(store.migrate()).toContain(10);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registry } from '../src/actions';
 import { TEXTS } from '../src/protocol/envelope';
 import { BAD_FIELD } from '../src/protocol/fields';
-import { testApp, type TestApp } from './helpers';
+import { ADMIN_PASSWORD, testApp, type TestApp } from './helpers';
 
 // Generated from the registry: every action, present and future, faces these cases.
 let t: TestApp;
@@ -45,10 +45,10 @@ const signed = Object.entries(registry).filter(([, d]) => d.auth);
 const searching = Object.entries(registry).filter(([, d]) => d.search?.length);
 
 describe.each(signed)('signed-in action %s', (action) => {
-  it('answers "login" without a session, with the configuration when asked', async () => {
+  it('answers "login" without a session, and no tenant\'s configuration even when asked', async () => {
     const r = await t.post(action, { PageSize: '20', uid: '', rwd: '', ...probe(), Config: '1' });
     expect(r.body).toMatchObject({ uid: '', errmsg: 'login', msgnum: 0, data: {} });
-    expect(r.body.Config).toMatchObject({ id: 1, NameStr: expect.any(String) });
+    expect(r.body.Config).toBeUndefined();
   });
 
   it('answers "login" for an expired session', async () => {
@@ -117,7 +117,7 @@ describe('every reply is the envelope', () => {
     const r = await t.post(action, {}, raw);
     expect(r.status).toBe(status);
     expect(r.body).toMatchObject({ uid: '', errmsg, data: {} });
-    expect(r.body.Config).toMatchObject({ id: 1 });
+    expect(r.body.Config).toBeUndefined();
   });
 
   it('for a body over the size limit', async () => {
@@ -129,6 +129,23 @@ describe('every reply is the envelope', () => {
     });
     expect(res.statusCode).toBe(413);
     expect(res.json()).toMatchObject({ uid: '', errmsg: TEXTS.tooLarge });
+  });
+
+  it.each([
+    ['admin', 1],
+    ['beigang', 2],
+  ])("gives %s the own tenant's configuration when asked, as the sign-in reply too", async (who, tenant) => {
+    const login = await t.post('Login', {
+      LoginT: '0',
+      Agree: 'true',
+      NameStr: who,
+      Password: ADMIN_PASSWORD,
+      Config: '1',
+    });
+    expect((login.body.Config as { id: number }).id).toBe(tenant);
+    const a = login.body.data as { uid: string; pwd: string };
+    const r = await t.post('Load', { uid: a.uid, rwd: a.pwd, EquipT: '0', Config: '1' });
+    expect((r.body.Config as { id: number }).id).toBe(tenant);
   });
 
   it('leaves Config out unless asked, and reports unread messages', async () => {

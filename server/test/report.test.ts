@@ -17,8 +17,8 @@ const post = async (action: string, fields: Record<string, string>) => {
 };
 
 beforeAll(async () => {
-  now = new Date();
-  now.setHours(16, 0, 0, 0);
+  // 16:00 at the site (the server's days are the site's, whatever the machine's zone).
+  now = new Date(`${day(new Date())}T16:00:00+08:00`);
   t = await testApp({ now: () => now, demo: { days: 40 } });
   today = day(now);
   const a = await t.login('zhangwei');

@@ -1,6 +1,7 @@
 import { shallowRef } from 'vue';
 import type { EquipRequest, EquipTypeRow } from '@orvenna/wire';
 import { completeRow } from './state';
+import { useFreshRows } from './useFreshRows';
 import { useOrgPicker } from './useOrgPicker';
 import { global, usePagedList } from '@/core';
 
@@ -34,5 +35,6 @@ export function useEquipList<S extends EquipRequest>(search: S) {
     list.query();
   }
 
+  useFreshRows(list.List);
   return { ...list, Type, org, pickType, pickOrg };
 }

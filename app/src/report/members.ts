@@ -88,7 +88,7 @@ const WARN_STATS: Readonly<Record<string, WarnStat>> = {
     title: '驾驶行为报警统计',
     chartTitle: '驾驶行为报警统计分析',
     equipT: false,
-    parts: split(['吸烟报警'], ['拔打电话'], ['闭眼睡觉', '闭眼报警']),
+    parts: split(['吸烟报警'], ['拨打电话'], ['闭眼睡觉', '闭眼报警']),
   },
   WarnAI: { title: '前后方有人报警统计', equipT: false, parts: split(['前置视频'], ['后置视频']), dateTitle: '日期' },
 };

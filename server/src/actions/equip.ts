@@ -66,19 +66,23 @@ export const equipActions = [
         offset,
       });
       // A search counts once, on its first page, and once per person: the hot terms are
-      // the texts most people searched lately. Noting it never fails the list.
+      // the texts most people searched lately on the platform type. Noting it never fails the list.
       if (f.SName && offset === 0)
         await sideWrite(ctx.services, 'search term', () =>
-          ctx.data.equip.noteSearch(f.SName, ctx.user.id, stamp(ctx.services.now()), TERMS_PER_PERSON),
+          ctx.data.searchTerms.note(f.EquipT, f.SName, ctx.user.id, stamp(ctx.services.now()), TERMS_PER_PERSON),
         );
       return { Table: rows, Table1: await ctx.data.equip.types(f.EquipT), Table2: await ctx.data.equip.organisation() };
     },
   }),
   action('Search', {
     auth: true,
-    fields: {},
-    handler: async (ctx) => ({
-      Table: await ctx.data.equip.hotTerms(HOT_TERMS, stamp(new Date(ctx.services.now().getTime() - HOT_WINDOW_MS))),
+    fields: { EquipT: intField(0, 0, 1) },
+    handler: async (ctx, f) => ({
+      Table: await ctx.data.searchTerms.hot(
+        f.EquipT,
+        HOT_TERMS,
+        stamp(new Date(ctx.services.now().getTime() - HOT_WINDOW_MS)),
+      ),
     }),
   }),
   action('EquipShow', {

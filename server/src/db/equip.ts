@@ -1,4 +1,4 @@
-import type { EquipRow, EquipShowRow, EquipTypeRow, HotTermRow, OrgRow } from '@orvenna/wire';
+import type { EquipRow, EquipShowRow, EquipTypeRow, OrgRow } from '@orvenna/wire';
 import { STATE_FILTER } from './equipState';
 import { minutesBetween } from './dialect/sqlite';
 import { Scoped } from './scoped';
@@ -187,39 +187,6 @@ export class EquipQueries extends Scoped {
         userId,
       },
     ));
-  }
-
-  /** The texts searched by the most people since `since`, the latest first among equals. */
-  async hotTerms(limit: number, since: string): Promise<HotTermRow[]> {
-    return this.all<HotTermRow>(
-      `SELECT text AS NameStr FROM search_hit WHERE tenant_id = @tenant AND last_at >= @since
-       GROUP BY text ORDER BY COUNT(*) DESC, MAX(last_at) DESC, text LIMIT @limit`,
-      { limit, since },
-      { cache: true },
-    );
-  }
-
-  /**
-   * Notes that a person searched a text: one row per person and text, so repeating a
-   * search moves its time and nothing else. A person's rows beyond their newest `keep` go.
-   */
-  async noteSearch(text: string, userId: string, at: string, keep: number): Promise<void> {
-    // A repeated search moves its time only; a new text may push the person's oldest out.
-    const { changes } = await this.run(
-      'UPDATE search_hit SET last_at = @at WHERE tenant_id = @tenant AND text = @text AND user_id = @userId',
-      { text, userId, at },
-    );
-    if (changes) return;
-    await this.run(
-      `INSERT INTO search_hit (tenant_id, text, user_id, last_at) VALUES (@tenant, @text, @userId, @at)
-       ON CONFLICT (tenant_id, text, user_id) DO UPDATE SET last_at = excluded.last_at`,
-      { text, userId, at },
-    );
-    await this.run(
-      `DELETE FROM search_hit WHERE tenant_id = @tenant AND user_id = @userId AND text NOT IN
-         (SELECT text FROM search_hit WHERE tenant_id = @tenant AND user_id = @userId ORDER BY last_at DESC, text LIMIT @keep)`,
-      { userId, keep },
-    );
   }
 }
 

@@ -407,6 +407,23 @@ const checkRollup: string[] = [
   )`,
 ];
 
+// Hot search terms per platform type. Terms searched before the split are kept for both types,
+// since their type was not recorded.
+const searchTermsByType: string[] = [
+  `CREATE TABLE search_term_by_type (
+    tenant_id INTEGER NOT NULL,
+    equip_t INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    hits INTEGER NOT NULL DEFAULT 0,
+    last_at TEXT NOT NULL,
+    PRIMARY KEY (tenant_id, equip_t, text)
+  )`,
+  `INSERT INTO search_term_by_type (tenant_id, equip_t, text, hits, last_at)
+     SELECT tenant_id, t.equip_t, text, hits, last_at FROM search_term, (SELECT 0 AS equip_t UNION ALL SELECT 1) AS t`,
+  `DROP TABLE search_term`,
+  `ALTER TABLE search_term_by_type RENAME TO search_term`,
+];
+
 // Machines counted by what decides their display state, kept current by the triggers
 // below on every write of the equip table, so that the home screen's counts read a few
 // rows whatever the size of the fleet.
@@ -455,14 +472,17 @@ const fleetScale: string[] = [
   // searched it in a window, not how often one of them did.
   `CREATE TABLE search_hit (
     tenant_id INTEGER NOT NULL,
+    equip_t INTEGER NOT NULL,
     text TEXT NOT NULL,
     user_id TEXT NOT NULL,
     last_at TEXT NOT NULL,
-    PRIMARY KEY (tenant_id, text, user_id)
+    PRIMARY KEY (tenant_id, equip_t, text, user_id)
   )`,
-  `CREATE INDEX search_hit_recent ON search_hit (tenant_id, last_at)`,
+  `CREATE INDEX search_hit_recent ON search_hit (tenant_id, equip_t, last_at)`,
   `CREATE INDEX search_hit_user ON search_hit (tenant_id, user_id, last_at)`,
-  `INSERT INTO search_hit (tenant_id, text, user_id, last_at) SELECT tenant_id, text, '', last_at FROM search_term`,
+  // Earlier counts have no people: each term carries over as searched by one unknown person.
+  `INSERT INTO search_hit (tenant_id, equip_t, text, user_id, last_at)
+     SELECT tenant_id, equip_t, text, '', last_at FROM search_term`,
   `DROP TABLE search_term`,
 ];
 
@@ -572,6 +592,7 @@ export const migrations: Migration[] = [
   { version: 3, name: 'alarms, work and roll-ups', statements: alarms },
   { version: 4, name: 'maintenance, tasks, content and files', statements: records },
   { version: 5, name: 'spot-check roll-up', statements: checkRollup },
+  { version: 9, name: 'search terms by platform type', statements: searchTermsByType },
   { version: 10, name: 'counts, indexes and hot terms for a growing fleet', statements: fleetScale },
   { version: 11, name: 'maintenance record lists and submissions', statements: recordLists },
   { version: 12, name: 'statistics roll-ups by month, day and hour', statements: statRollups },

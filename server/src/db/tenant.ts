@@ -8,6 +8,7 @@ import { PeopleQueries } from './people';
 import { PlcQueries } from './plc';
 import { RecordData } from './records';
 import { ReportQueries } from './report';
+import { SearchTermQueries } from './searchTerms';
 import type { Store } from './store';
 import { ContentQueries, UserQueries } from './user';
 import { UseQueries } from './use';
@@ -22,6 +23,7 @@ export class TenantData {
   readonly equip: EquipQueries;
   readonly warn: WarnQueries;
   readonly plc: PlcQueries;
+  readonly searchTerms: SearchTermQueries;
   readonly user: UserQueries;
   readonly content: ContentQueries;
   readonly panel: PanelQueries;
@@ -41,6 +43,7 @@ export class TenantData {
     this.equip = new EquipQueries(store, tenantId);
     this.warn = new WarnQueries(store, tenantId);
     this.plc = new PlcQueries(store, tenantId);
+    this.searchTerms = new SearchTermQueries(store, tenantId);
     this.user = new UserQueries(store, tenantId);
     this.content = new ContentQueries(store, tenantId);
     this.panel = new PanelQueries(store, tenantId);

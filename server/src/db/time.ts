@@ -1,14 +1,50 @@
-// Times are kept as local wall-clock text "yyyy-MM-dd HH:mm:ss" (the server's time
-// zone): days are then plain prefixes, range queries use the indexes, and replies
-// carry the text the app formats as it stands.
+// Times are kept as wall-clock text "yyyy-MM-dd HH:mm:ss" in the site's zone (SITE_TZ),
+// whatever the zone of the machine the server runs on: days are then plain prefixes,
+// range queries use the indexes, and replies carry the text the app shows as it stands.
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
 
+export const DEFAULT_SITE_TZ = 'Asia/Shanghai';
+
+let parts = formatterFor(DEFAULT_SITE_TZ);
+
+function formatterFor(zone: string): Intl.DateTimeFormat {
+  // hourCycle h23: midnight is 00, never 24.
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+}
+
+/** Sets the zone of every stored and reported time; an unknown zone name stops the server at start. */
+export function setSiteZone(zone: string): void {
+  try {
+    parts = formatterFor(zone);
+  } catch {
+    throw new Error(`SITE_TZ is not a known time zone: ${zone}`);
+  }
+}
+
+function wall(d: Date): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
+  const out = { year: '', month: '', day: '', hour: '', minute: '', second: '' };
+  for (const p of parts.formatToParts(d)) if (p.type in out) out[p.type as keyof typeof out] = p.value;
+  out.year = pad(Number(out.year), 4);
+  return out;
+}
+
 export function stamp(d: Date): string {
-  return `${day(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  const w = wall(d);
+  return `${w.year}-${w.month}-${w.day} ${w.hour}:${w.minute}:${w.second}`;
 }
 
 export function day(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  const w = wall(d);
+  return `${w.year}-${w.month}-${w.day}`;
 }
 
 /** The calendar day named by a request date: "yyyy-MM-dd" or an ISO text (whose date part is the day picked). */
@@ -16,7 +52,8 @@ export function dayOfText(text: string): string | undefined {
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:$|[T ])/.exec(text.trim());
   if (!m) return undefined;
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  if (d.getUTCFullYear() !== Number(m[1]) || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3])) return undefined;
+  if (d.getUTCFullYear() !== Number(m[1]) || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3]))
+    return undefined;
   return `${m[1]}-${m[2]}-${m[3]}`;
 }
 

@@ -23,8 +23,9 @@ export class Upkeep {
     for (const { tenant_id: tenant } of over) {
       removed += (
         await this.store.run(
-          `DELETE FROM search_hit WHERE tenant_id = @tenant AND (text, user_id) NOT IN
-             (SELECT text, user_id FROM search_hit WHERE tenant_id = @tenant ORDER BY last_at DESC, text LIMIT @cap)`,
+          `DELETE FROM search_hit WHERE tenant_id = @tenant AND (equip_t, text, user_id) NOT IN
+             (SELECT equip_t, text, user_id FROM search_hit WHERE tenant_id = @tenant
+              ORDER BY last_at DESC, equip_t, text LIMIT @cap)`,
           { tenant, cap },
         )
       ).changes;

@@ -1,4 +1,5 @@
 import type { Services } from '../services';
+import { stamp } from '../db/time';
 import { HELP_CLASS } from './articles';
 import { cameraFrame, machinePhoto } from './pictures';
 import { Rng } from './random';
@@ -83,6 +84,9 @@ function addDays(d: string, n: number): string {
 }
 
 export async function seedAccountDemo(services: Services, today: string): Promise<void> {
+  // Today's messages and tasks early in the morning would lie ahead of the clock: they come just before it.
+  const latest = stamp(new Date(services.now().getTime() - 60000));
+  const past = (at: string) => (at <= latest ? at : latest);
   const { store, files } = services;
   const shared = services.tenant(0).content;
   files.write('/UpFile/demo/help-repa.png', machinePhoto(new Rng('help:repa'), 0, 1));
@@ -118,8 +122,8 @@ export async function seedAccountDemo(services: Services, today: string): Promis
         for (const m of MESSAGES) {
           await data.addMessage(a.id, {
             ...m,
-            CreatedDate: `${addDays(today, -m.days)} 07:${pad(30 + ai)}:00`,
-            readAt: m.read ? `${addDays(today, -m.days)} 12:00:00` : null,
+            CreatedDate: past(`${addDays(today, -m.days)} 07:${pad(30 + ai)}:00`),
+            readAt: m.read ? past(`${addDays(today, -m.days)} 12:00:00`) : null,
           });
         }
         // Tasks may already come from the task records' own demo; only an account without any gets these.
@@ -132,7 +136,7 @@ export async function seedAccountDemo(services: Services, today: string): Promis
             EquipID: machines[(ai * 3 + ti) % machines.length].id,
             UserID: a.id,
             PublisherID: a.parent_id || a.id,
-            CreatedDate: `${addDays(today, -ti * 2)} 09:${pad(ti * 7)}:00`,
+            CreatedDate: past(`${addDays(today, -ti * 2)} 09:${pad(ti * 7)}:00`),
             BookingDate: `${addDays(today, 3 + ti * 4)} 17:00:00`,
             Remark: '',
           });

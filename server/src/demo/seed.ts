@@ -78,16 +78,22 @@ function at(d: string, minutes: number): string {
   return `${d} ${pad(Math.floor(minutes / 60))}:${pad(Math.floor(minutes % 60))}:${pad(Math.floor((minutes * 60) % 60))}`;
 }
 
+/** A time of the demo's own, pulled back to just before the present when the clock has not reached it yet. */
+function notAfter(text: string, now: Date): string {
+  const latest = stamp(new Date(now.getTime() - 60000));
+  return text <= latest ? text : latest;
+}
+
+/** An operator's sign-in of the present shift: ten minutes to five hours ago, never later than now. */
+function signedInAt(now: Date, rng: Rng): string {
+  const seconds = rng.int(0, 4) * 3600 + rng.int(0, 59) * 60 + rng.int(0, 59);
+  return stamp(new Date(now.getTime() - (600 + seconds) * 1000));
+}
+
 function addDays(d: string, n: number): string {
   const t = new Date(`${d}T12:00:00Z`);
   t.setUTCDate(t.getUTCDate() + n);
   return t.toISOString().slice(0, 10);
-}
-
-/** A driver signed in this morning; before that hour of the morning, the spell began yesterday. */
-function signedInAt(time: string, today: string, now: string): string {
-  const t = `${today} ${time}`;
-  return t <= now ? t : `${addDays(today, -1)} ${time}`;
 }
 
 function weekday(d: string): number {
@@ -422,28 +428,35 @@ function writePictures(services: Services): void {
 }
 
 /** Searches the tenant's people have made, so that the search page has hot terms from the start. */
-async function seedSearchTerms(services: Services, t: TenantPlan, today: string): Promise<void> {
-  const terms = ['叉车', t.units[1].areas[0], `${TYPES[0].prefix}-20`, '桥式起重机', t.units[0].name, '电动', '装载机'];
-  const data = services.tenant(t.id).equip;
+async function seedSearchTerms(services: Services, t: TenantPlan, now: Date): Promise<void> {
+  const today = day(now);
+  const crane = TYPES.find((ty) => ty.type === 1)!;
+  const terms = [
+    ['叉车', t.units[1].areas[0], `${TYPES[0].prefix}-20`, t.units[0].name, '电动', '装载机'],
+    [crane.name, t.units[0].areas[0], `${crane.prefix}-20`, '双梁', t.units[t.units.length - 1].name, '门式起重机'],
+  ];
+  const data = services.tenant(t.id).searchTerms;
   const people = await services.store.all<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = @t ORDER BY id', {
     t: t.id,
   });
   // Fewer people searched each later term, so the terms rank in their order.
-  for (const [i, text] of terms.entries())
-    for (const p of people.slice(0, Math.max(1, people.length - i * 2)))
-      await data.noteSearch(text, p.id, `${addDays(today, -i)} 10:${pad(10 + i)}:00`, 20);
+  for (const [equipT, list] of terms.entries())
+    for (const [i, text] of list.entries())
+      for (const p of people.slice(0, Math.max(1, people.length - i * 2)))
+        await data.note(equipT, text, p.id, notAfter(`${addDays(today, -i)} 10:${pad(10 + i)}:00`, now), 20);
 }
 
 async function seedTenant(
   services: Services,
   t: TenantPlan,
   scale: number,
-  today: string,
+  now: Date,
   photoCache: Map<string, Buffer>,
   avatarCache: Buffer[],
 ): Promise<void> {
   const { store, settings, files } = services;
   const rng = new Rng(`tenant:${t.id}`);
+  const today = day(now);
   const created = `${addDays(today, -HISTORY_DAYS - 30)} 09:00:00`;
   await store.run(
     'INSERT INTO tenant (id, name_str, maplat, maplng, created_date) VALUES (@id, @name, @lat, @lng, @created)',
@@ -586,9 +599,11 @@ async function seedTenant(
       const audit = addDays(today, -rng.int(10, 350));
       const stopped = rng.chance(0.06);
       const repa = !stopped && rng.chance(0.09);
-      const online = !stopped && rng.chance(repa ? 0.4 : 0.8);
+      // Stopped machines stay online in part, so that each sign-in refusal can be met; their own
+      // draw keeps the fleet's other draws (and so every id) as they were.
+      const online = stopped ? new Rng(`online:${t.id}:${serial}`).chance(0.5) : rng.chance(repa ? 0.4 : 0.8);
       const free = operators.filter((o) => !busy.has(o));
-      const userId = online && !repa && free.length && rng.chance(0.5) ? rng.pick(free) : '';
+      const userId = online && !repa && !stopped && free.length && rng.chance(0.5) ? rng.pick(free) : '';
       if (userId) busy.add(userId);
       const stopDay = addDays(today, -rng.int(20, 120));
       const year = Number(buy.slice(0, 4));
@@ -614,7 +629,7 @@ async function seedTenant(
           repa: repa ? 1 : 0,
           online: online ? 1 : 0,
           userId,
-          userDate: userId ? signedInAt(`${pad(rng.int(7, 11))}:${pad(rng.int(0, 59))}:${pad(rng.int(0, 59))}`, today, stamp(services.now())) : null,
+          userDate: userId ? signedInAt(now, rng) : null,
           brand: model.brand,
           buy,
           ref: addDays(today, -rng.int(5, 170)),
@@ -650,7 +665,16 @@ async function seedTenant(
     }
   }
 
-  await seedSearchTerms(services, t, today);
+  for (const type of [0, 1]) {
+    for (const cond of ['state = 0', 'repa = 1 AND state <> 0']) {
+      await store.run(
+        `UPDATE equip SET online = 1 WHERE id = (SELECT id FROM equip WHERE tenant_id = @tenant AND type = @type AND ${cond} ORDER BY number_str LIMIT 1)
+           AND NOT EXISTS (SELECT 1 FROM equip WHERE tenant_id = @tenant AND type = @type AND ${cond} AND online = 1)`,
+        { tenant: t.id, type },
+      );
+    }
+  }
+  await seedSearchTerms(services, t, now);
 
   // Spot-check templates for both platform types, a few messages and tasks.
   const templates: [number, string, [string, string, string][]][] = [
@@ -730,7 +754,7 @@ async function seedTenant(
           title,
           content,
           url,
-          at: `${addDays(today, -i)} 08:${pad(10 + i)}:00`,
+          at: notAfter(`${addDays(today, -i)} 08:${pad(10 + i)}:00`, now),
           read: i >= 2 ? `${addDays(today, -i)} 09:00:00` : null,
         },
       );
@@ -787,7 +811,7 @@ export async function seedDemo(services: Services, opts: { scale?: number; days?
     }
   });
   for (const t of TENANTS) {
-    await seedTenant(services, t, scale, today, photoCache, avatarCache);
+    await seedTenant(services, t, scale, now, photoCache, avatarCache);
   }
   await seedRecords(services, today);
   await seedAccountDemo(services, today);

@@ -23,8 +23,3 @@ export function envelope(
   reply.data = data;
   return reply;
 }
-
-/** Whether a body that could not be decoded still asked for the configuration. */
-export function asksConfig(raw: unknown): boolean {
-  return typeof raw === 'string' && /(^|&)Config=1(&|$)/.test(raw);
-}

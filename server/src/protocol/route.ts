@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import type { Services, SignedUser } from '../services';
 import type { ActionTable, PublicContext, SignedContext } from './action';
 import { revokeToken, signedUser } from './credentials';
-import { asksConfig, envelope, TEXTS } from './envelope';
+import { envelope, TEXTS } from './envelope';
 import { Refusal, sdef, text } from './fields';
 import { decodeForm, FormError, type FormRecord } from './form';
 import { readFields } from './schema';
@@ -55,8 +55,7 @@ export const protocolPlugin = fp(
         fields = decodeForm((raw as string | undefined) ?? '');
       } catch (err) {
         if (!(err instanceof FormError)) throw err;
-        const config = asksConfig(raw) ? await tenantConfig(services, services.settings.defaultTenant) : undefined;
-        return reply.code(400).send(envelope('', config, 0, TEXTS.badRequest, {}));
+        return reply.code(400).send(envelope('', undefined, 0, TEXTS.badRequest, {}));
       }
 
       let user: SignedUser | null = null;
@@ -113,8 +112,8 @@ export const protocolPlugin = fp(
       }
       const who: SignedUser | null = signedOut ? null : errmsg ? user : (signed ?? user);
       try {
-        if (fields.Config === '1')
-          config = await tenantConfig(services, who?.tenantId ?? services.settings.defaultTenant);
+        // A tenant's configuration (its name, its map centre) goes only to its own signed-in users.
+        if (fields.Config === '1' && who) config = await tenantConfig(services, who.tenantId);
         if (who) msgnum = await services.tenant(who.tenantId).home.unreadMessages(who.id);
       } catch (err) {
         // The action's answer stands without them: what it did is done.
@@ -132,13 +131,12 @@ export const protocolPlugin = fp(
       if (req.url.toLowerCase().startsWith('/app.ashx')) {
         const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413;
         if (!tooLarge && (err.statusCode ?? 500) >= 500) req.log.error({ err }, 'protocol failure');
-        const config = asksConfig(req.body) ? await tenantConfig(services, services.settings.defaultTenant) : undefined;
         return reply
           .code(tooLarge ? 413 : (err.statusCode ?? 500))
           .send(
             envelope(
               '',
-              config,
+              undefined,
               0,
               tooLarge ? TEXTS.tooLarge : (err.statusCode ?? 500) < 500 ? TEXTS.badRequest : TEXTS.internal,
               {},

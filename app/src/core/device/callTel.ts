@@ -1,6 +1,6 @@
 import { $toast } from '../shell/dialogs';
 
-export const DIAL_FAILED = '拔打失败';
+export const DIAL_FAILED = '拨打失败';
 
 /** Hands the number to the phone's dialler through a tel: link. */
 export function $CallTel(tel: unknown): void {

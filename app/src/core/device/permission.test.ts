@@ -1,14 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { $Permission } from './permission';
+import { $alert } from '../shell/dialogs';
+import { $Permission, DEVICE_BUSY } from './permission';
+
+vi.mock('../shell/dialogs', () => ({ $alert: vi.fn() }));
+const alert = vi.mocked($alert);
 
 const NAMES = ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'];
 const flush = () => new Promise((r) => setTimeout(r, 20));
 
-function media(getUserMedia: (c: MediaStreamConstraints) => Promise<unknown>) {
-  vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
+function media(getUserMedia: (c: MediaStreamConstraints) => Promise<unknown>, devices: { kind: string }[] = []) {
+  vi.stubGlobal('navigator', { mediaDevices: { getUserMedia, enumerateDevices: async () => devices } });
 }
 
 afterEach(() => {
+  alert.mockClear();
   vi.unstubAllGlobals();
   document.body.innerHTML = '';
 });
@@ -38,12 +43,24 @@ describe('$Permission', () => {
     expect(done).not.toHaveBeenCalled();
   });
 
-  it('a request that cannot be made does nothing', async () => {
-    media(async () => Promise.reject(Object.assign(new Error('none'), { name: 'NotFoundError' })));
+  it.each([
+    ['no camera at all', 'NotFoundError', [{ kind: 'audioinput' }], '未检测到摄像头'],
+    ['a camera but no microphone', 'NotFoundError', [{ kind: 'videoinput' }], '未检测到麦克风'],
+    ['a camera another app holds', 'NotReadableError', [{ kind: 'videoinput' }, { kind: 'audioinput' }], DEVICE_BUSY],
+  ])('%s: says so and does not call back', async (_n, error, devices, text) => {
+    media(async () => Promise.reject(Object.assign(new Error('x'), { name: error })), devices);
     const done = vi.fn();
     $Permission(NAMES, done);
     await flush();
+    expect(alert).toHaveBeenCalledWith(text);
     expect(done).not.toHaveBeenCalled();
     expect(document.querySelector('[data-testid="permission-help"]')).toBeNull();
+  });
+
+  it('a browser without camera access says no camera was found', async () => {
+    vi.stubGlobal('navigator', {});
+    $Permission(NAMES, vi.fn());
+    await flush();
+    expect(alert).toHaveBeenCalledWith('未检测到摄像头');
   });
 });

@@ -1,4 +1,5 @@
 import { createApp, type App } from 'vue';
+import { $alert } from '../shell/dialogs';
 
 /** The run-time permissions the app asks for, as the browser knows them. */
 const MEDIA: Record<string, 'video' | 'audio'> = {
@@ -26,15 +27,32 @@ export function openPermissionHelp(kinds: ('video' | 'audio')[]): void {
   });
 }
 
+export const NO_CAMERA = '未检测到摄像头';
+export const NO_MICROPHONE = '未检测到麦克风';
+export const DEVICE_BUSY = '摄像头或麦克风无法打开，请关闭正在使用它们的其他应用后重试';
+
+/** Which of the devices asked for the phone lacks, in words for the user. */
+async function missing(media: MediaDevices | undefined, kinds: ('video' | 'audio')[]): Promise<string> {
+  const list = media?.enumerateDevices ? await media.enumerateDevices().catch(() => []) : [];
+  const has = (kind: MediaDeviceKind) => list.some((d) => d.kind === kind);
+  if (kinds.includes('video') && (!list.length || !has('videoinput'))) return NO_CAMERA;
+  if (kinds.includes('audio') && !has('audioinput')) return NO_MICROPHONE;
+  return kinds.includes('video') ? NO_CAMERA : NO_MICROPHONE;
+}
+
 /**
  * Asks for every listed permission at once; `callback` runs only when all are granted.
- * A refusal opens the settings screen; a request that cannot be made does nothing.
+ * A refusal opens the settings screen; a phone without the device, or one that cannot open
+ * it, says so, so that a tap never does nothing.
  */
 export function $Permission(names: string[], callback: () => void): void {
   const kinds = [...new Set(names.map((n) => MEDIA[n]).filter(Boolean))];
   const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
   if (!kinds.length) return callback();
-  if (!media?.getUserMedia) return;
+  if (!media?.getUserMedia) {
+    void missing(media, kinds).then((text) => $alert(text));
+    return;
+  }
   media.getUserMedia({ video: kinds.includes('video'), audio: kinds.includes('audio') }).then(
     (stream) => {
       for (const track of stream.getTracks()) track.stop();
@@ -43,6 +61,8 @@ export function $Permission(names: string[], callback: () => void): void {
     (err: unknown) => {
       const name = (err as { name?: string } | null)?.name;
       if (name === 'NotAllowedError' || name === 'SecurityError') openPermissionHelp(kinds);
+      else if (name === 'NotReadableError' || name === 'AbortError') $alert(DEVICE_BUSY);
+      else void missing(media, kinds).then((text) => $alert(text));
     },
   );
 }

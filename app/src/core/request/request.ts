@@ -77,10 +77,14 @@ export function $Load<A extends ActionName>(
   const sent = buildEnvelope(global, fields as Fields | null | undefined);
   if (kind === 'POST') showSubmitting();
   if (page) page.pending++;
+  // What a page asks for as it opens is what it shows: until the answer, it shows it is loading.
+  if (page?.opening && kind !== 'POST' && page.firstLoad.value === 'idle') page.firstLoad.value = 'waiting';
   postForm(`${global.url}/app.ashx?T=${action}`, formEncode(sent)).then(
     (reply) => {
       if (page) page.pending--;
       stopIndicators(page);
+      const failed = !!reply.errmsg && reply.errmsg !== ERR_LOGIN;
+      if (page?.firstLoad.value === 'waiting') page.firstLoad.value = failed ? 'failed' : 'done';
       global.uid = typeof reply.uid === 'string' ? reply.uid : String(reply.uid ?? '');
       if (reply.Config && typeof reply.Config === 'object') takeConfig(reply.Config);
       $BarBadge(reply.msgnum);
@@ -93,6 +97,7 @@ export function $Load<A extends ActionName>(
     () => {
       if (page) page.pending--;
       stopIndicators(page);
+      if (page?.firstLoad.value === 'waiting') page.firstLoad.value = 'failed';
       $alert(NETWORK_FAILED);
     },
   );

@@ -23,11 +23,26 @@ type EntryState = { orvenna: 'base' | 'top'; n: number };
 
 const mark = (n: number): EntryState => ({ orvenna: n === 0 ? 'base' : 'top', n });
 
+/**
+ * Whether a notice, picture preview, sheet or picker is open over the page. The back key then
+ * closes it alone: each of them closes itself on the same press (Vant's close-on-popstate), and
+ * the page stack stays. Toasts and the submitting indicator are not closed by the back key.
+ */
+export function overlayOpen(root: ParentNode = document): boolean {
+  // One already on its way out (its leave transition running) no longer counts.
+  const leaving = (el: HTMLElement) => [...el.classList].some((c) => c.endsWith('-leave-active'));
+  return [...root.querySelectorAll<HTMLElement>('.van-popup')].some(
+    (el) => !el.classList.contains('van-toast') && el.style.display !== 'none' && !leaving(el),
+  );
+}
+
 function onBack(at: number): void {
   if (interceptor) {
     const fn = interceptor;
     interceptor = null;
     fn();
+  } else if (overlayOpen()) {
+    // Closed by its own popstate handler, after this one.
   } else if (navigator.isTabTop()) {
     const now = Date.now();
     if (now - lastTabBack < QUIT_WINDOW_MS) {

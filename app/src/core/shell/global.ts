@@ -50,3 +50,15 @@ export function statusBarHeight(): number {
   probe.remove();
   return Math.round(h) || 0;
 }
+
+/**
+ * Drops the tenant's configuration before a sign-in, so that the sign-in asks for it again and
+ * nothing of the previous tenant (its name, its map centre, its picture paths) outlives the switch.
+ */
+export function forgetTenant(): void {
+  global.Config = undefined;
+  global.id = '';
+  global.Name = '';
+  global.Map.Maplat = 0;
+  global.Map.Maplng = 0;
+}

@@ -1,5 +1,5 @@
 import { reactive, ref, shallowReactive, type Ref } from 'vue';
-import { findRoute, HOME, splitTarget, TAB_PATHS, type RouteDef } from './routes';
+import { findRoute, HOME, openingTitle, splitTarget, TAB_PATHS, type RouteDef } from './routes';
 
 export type PageEvent = 'load' | 'show' | 'hide' | 'pull' | 'bottom' | 'unload';
 type Handler = (arg?: unknown) => void;
@@ -17,9 +17,18 @@ export interface PageEntry {
   handlers: Record<PageEvent, Handler[]>;
   /** Requests started by this page that have not answered yet. */
   pending: number;
+  /**
+   * The page's first load: 'waiting' from a request its opening sent until the first reply,
+   * 'failed' when that reply was a failure (the page offers a retry), 'done' after.
+   */
+  firstLoad: Ref<FirstLoad>;
+  /** True while the page's load (and first show) handlers run. */
+  opening: boolean;
   /** Asked before the page is left by one step back; false keeps it (the page asks the user first). */
   leaveGuard?: () => boolean;
 }
+
+export type FirstLoad = 'idle' | 'waiting' | 'done' | 'failed';
 
 let nextKey = 1;
 
@@ -28,13 +37,27 @@ function makeEntry(route: RouteDef, query: Record<string, string>): PageEntry {
     key: nextKey++,
     route,
     query,
-    title: ref('首页'),
+    title: ref(openingTitle(route, query)),
     refreshing: ref(false),
     loaded: false,
     closed: false,
     handlers: { load: [], show: [], hide: [], pull: [], bottom: [], unload: [] },
     pending: 0,
+    firstLoad: ref<FirstLoad>('idle'),
+    opening: false,
   };
+}
+
+/** A first load that failed is asked again the way the page reloads (pull-down), else as it opened. */
+export function retryFirstLoad(entry: PageEntry): void {
+  entry.firstLoad.value = 'idle';
+  entry.opening = true;
+  try {
+    if (entry.handlers.pull.length) fire(entry, 'pull');
+    else fire(entry, 'load', { ...entry.query });
+  } finally {
+    entry.opening = false;
+  }
 }
 
 let acting: PageEntry | undefined;
@@ -89,8 +112,15 @@ export class Navigator {
   mounted(entry: PageEntry): void {
     if (entry.closed || entry.loaded) return;
     entry.loaded = true;
-    fire(entry, 'load', { ...entry.query });
-    if (this.top() === entry) fire(entry, 'show');
+    entry.opening = true;
+    try {
+      fire(entry, 'load', { ...entry.query });
+      if (this.top() === entry) fire(entry, 'show');
+    } finally {
+      entry.opening = false;
+    }
+    // A screen that names no title of its own shows the default one.
+    if (!entry.title.value) entry.title.value = '首页';
   }
 
   private cover(prev: PageEntry | undefined): void {

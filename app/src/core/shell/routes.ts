@@ -1,4 +1,5 @@
 import { listedRows, PLC_FAMILY, statsRows, WARN_FAMILY, type Family } from '../kinds';
+import { filterTitle, LIST_TITLE } from './listTitles';
 
 /** How a page differs from the default: system top bar, pull-down on. */
 export interface RouteDef {
@@ -14,6 +15,15 @@ export interface RouteDef {
   /** The view file under src/ when it is not the route path itself, and its fixed props. */
   view?: string;
   props?: Record<string, unknown>;
+  /** The title the top bar shows at once, before the screen has arrived (else the default). */
+  title?: string | ((query: Record<string, string>) => string | undefined);
+}
+
+/** The title a page opens with: its table title, else none until its screen sets one. */
+export function openingTitle(route: RouteDef, query: Record<string, string>): string {
+  const t = typeof route.title === 'function' ? route.title(query) : route.title;
+  // Blank rather than a wrong title while the screen is on its way; see the navigator's mounted.
+  return t ?? '';
 }
 
 const form = { pull: false };
@@ -24,6 +34,7 @@ const lists = (family: Family): RouteDef[] =>
     path: `/${family.area}/${r.list.key}`,
     view: `/${family.area}/AlarmList`,
     props: { kind: r.list.key },
+    title: r.list.title,
   }));
 const statsPages = (family: Family): RouteDef[] => statsRows(family).map((r) => stats(family.report, r.stats.key));
 const stats = (area: string, kind: string): RouteDef => ({
@@ -38,33 +49,33 @@ export const ROUTES: RouteDef[] = [
   { path: '/pages/about', view: '/pages/FixedArticle', props: { num: 1 } },
   { path: '/pages/agret', view: '/pages/FixedArticle', props: { num: 3 } },
   { path: '/pages/privacy', view: '/pages/FixedArticle', props: { num: 2 } },
-  { path: '/pages/Help' },
-  { path: '/pages/Feedback' },
+  { path: '/pages/Help', title: '帮助中心' },
+  { path: '/pages/Feedback', title: '问题反馈' },
   { path: '/pages/NewsShow' },
   { path: '/pages/EquipT', ownBar: true },
   { path: '/user/Login', ownBar: true },
-  { path: '/equip/List' },
-  { path: '/equip/Show' },
-  { path: '/equip/Show1' },
-  { path: '/equip/SelEquip' },
-  { path: '/equip/Search', pull: false },
-  { path: '/equip/map' },
-  { path: '/equip/Control' },
-  { path: '/equip/online1' },
-  { path: '/equip/List1' },
+  { path: '/equip/List', title: (q) => filterTitle(q.State) ?? LIST_TITLE },
+  { path: '/equip/Show', title: '设备详情' },
+  { path: '/equip/Show1', title: '设备详情' },
+  { path: '/equip/SelEquip', title: '选择要操作设备' },
+  { path: '/equip/Search', pull: false, title: '设备搜索' },
+  { path: '/equip/map', title: '地图定位' },
+  { path: '/equip/Control', title: '设备控制板面' },
+  { path: '/equip/online1', title: '实时状态' },
+  { path: '/equip/List1', title: (q) => filterTitle(q.State, true) },
   { path: '/warn/List', tab: 1, ownBar: true },
-  { path: '/warn/Show' },
-  { path: '/warn/Use' },
-  { path: '/warn/UseShow' },
+  { path: '/warn/Show', title: '报警详情' },
+  { path: '/warn/Use', title: '设备使用记录' },
+  { path: '/warn/UseShow', title: '设备使用详情' },
   ...lists(WARN_FAMILY),
-  { path: '/repa/RepaAdd', ...form },
-  { path: '/repa/List' },
-  { path: '/repa/Show' },
-  { path: '/check/CheckAdd', ...form },
-  { path: '/check/List' },
-  { path: '/check/Show' },
-  { path: '/task/List' },
-  { path: '/task/Show' },
+  { path: '/repa/RepaAdd', ...form, title: '故障上报' },
+  { path: '/repa/List', title: '设备故障记录' },
+  { path: '/repa/Show', title: '设备维修信息' },
+  { path: '/check/CheckAdd', ...form, title: '开始点检设备' },
+  { path: '/check/List', title: '设备点检记录' },
+  { path: '/check/Show', title: '点检详情' },
+  { path: '/task/List', title: '我的作业任务' },
+  { path: '/task/Show', title: '作业任务详情' },
   { path: '/ref/RefAdd', ...form },
   { path: '/ref/List' },
   { path: '/ref/Show' },
@@ -74,21 +85,21 @@ export const ROUTES: RouteDef[] = [
   { path: '/part/PartAdd', ...form },
   { path: '/part/List' },
   { path: '/part/Show' },
-  { path: '/report/ReportState' },
+  { path: '/report/ReportState', title: '设备实时状态' },
   ...['ReportStart', 'ReportCheck', 'ReportWork'].map((k) => stats('report', k)),
   ...statsPages(WARN_FAMILY),
   ...lists(PLC_FAMILY),
-  { path: '/plc/Show' },
+  { path: '/plc/Show', title: '报警详情' },
   ...['ReportWork', 'ReportLocus', 'ReportWeight'].map((k) => stats('plcreport', k)),
   ...statsPages(PLC_FAMILY),
-  { path: '/employee/List' },
-  { path: '/employee/Add' },
+  { path: '/employee/List', title: '人员管理' },
+  { path: '/employee/Add', title: '新增人员' },
   { path: '/user/User', tab: 2, ownBar: true },
-  { path: '/user/UserInfo' },
-  { path: '/user/UserPwd' },
-  { path: '/user/UserMsg' },
+  { path: '/user/UserInfo', title: '个人资料' },
+  { path: '/user/UserPwd', title: '更改登录密码' },
+  { path: '/user/UserMsg', title: '消息中心' },
   { path: '/user/UserFace', native: true },
-  { path: '/user/FaceSuccess' },
+  { path: '/user/FaceSuccess', title: '认证成功' },
 ];
 
 const byPath = new Map(ROUTES.map((r) => [r.path, r]));

@@ -1,4 +1,6 @@
 // Build settings; an empty server URL means the origin the app was loaded from.
+import { tileSource } from './mapTiles';
+
 const env = import.meta.env;
 
 function trimSlash(url: string): string {
@@ -23,5 +25,8 @@ export const serviceTel = {
 
 export const appVersion = '0.0.1';
 
-/** Map tile address template ({z}/{x}/{y}); empty draws markers on a plain ground. */
-export const mapTiles = { url: String(env.VITE_MAP_TILES ?? ''), attribution: String(env.VITE_MAP_ATTRIBUTION ?? '') };
+/** Map tile address template ({z}/{x}/{y}) and its attribution; "none" draws markers on a plain grid. */
+export const mapTiles = tileSource(
+  env.VITE_MAP_TILES as string | undefined,
+  env.VITE_MAP_ATTRIBUTION as string | undefined,
+);

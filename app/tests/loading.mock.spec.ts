@@ -1,0 +1,67 @@
+import type { Page } from '@playwright/test';
+import { abort, expect, mockServer, storage, test } from './fixtures';
+
+const inView = (page: Page) => page.locator('section.page:visible').last();
+const ROW = {
+  id: 'm1',
+  Type: 0,
+  TypeID: 't',
+  NumberStr: 'CC-2020-0001',
+  NameStr: '叉车',
+  State: 1,
+  online: 1,
+  UserID: '',
+};
+
+test.describe("a page's first load", () => {
+  test.beforeEach(async ({ page }) => {
+    await storage(page, { uid: '12345678' });
+  });
+
+  test('shows its own title at once and a loading state until the screen and its first reply are in', async ({
+    page,
+  }) => {
+    let releaseChunk: () => void = () => {};
+    const chunkHeld = new Promise<void>((r) => (releaseChunk = r));
+    await page.route(/\/assets\/List-[^/]*\.js$/, async (route) => {
+      await chunkHeld;
+      await route.continue();
+    });
+    let releaseReply: () => void = () => {};
+    const replyHeld = new Promise<void>((r) => (releaseReply = r));
+    const server = await mockServer(page, {
+      Equip: async () => {
+        await replyHeld;
+        return { data: { Table: [ROW], Table1: [], Table2: [] } };
+      },
+    });
+    await page.goto('/#/equip/List?State=2');
+    await expect(inView(page).locator('.page__title')).toHaveText('空闲中设备');
+    await expect(inView(page).getByTestId('page-loading')).toBeVisible();
+
+    releaseChunk();
+    await server.waitFor('Equip');
+    await expect(inView(page).getByTestId('page-loading')).toBeVisible();
+    await expect(inView(page).locator('.nodata')).toBeHidden();
+
+    releaseReply();
+    await expect(inView(page).getByTestId('equip-card')).toHaveCount(1);
+    await expect(inView(page).getByTestId('page-loading')).toHaveCount(0);
+  });
+
+  test('a failed first load offers a retry, which asks again and shows the rows', async ({ page }) => {
+    const server = await mockServer(page, {
+      EquipWarnShow: (_r, nth) =>
+        nth === 0 ? abort() : { data: { Table: [{ Type: 2, EquipNum: 'CY-7', EquipN: '叉车', Files: [] }] } },
+    });
+    await page.goto('/#/warn/Show?id=7');
+    await expect(page.locator('.van-dialog')).toContainText('网络加载失败');
+    await page.locator('.van-dialog').getByText('确定').click();
+    const retry = inView(page).getByTestId('page-retry');
+    await expect(retry).toContainText('页面加载失败');
+    await retry.getByRole('button', { name: '重新加载' }).click();
+    expect((await server.waitFor('EquipWarnShow', 2)).body.id).toBe('7');
+    await expect(inView(page)).toContainText('CY-7');
+    await expect(retry).toHaveCount(0);
+  });
+});
