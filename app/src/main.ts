@@ -1,5 +1,6 @@
 import { createApp, defineAsyncComponent } from 'vue';
 import { installBackKey } from './core/shell/backKey';
+import { preloadDialogs } from './core/shell/dialogs';
 import { hideSplash } from './core/shell/splash';
 import { global, statusBarHeight } from './core/shell/global';
 import { installAppWide } from './core/index';
@@ -39,6 +40,7 @@ async function start() {
   app.mount('#app');
   // The alarm stream is no part of the first screen: its client loads once that is up.
   void import('./core/request/live').then((m) => m.startLive());
+  preloadDialogs();
   // Should the first screen fail to load, the launch screen must not hide the app for good.
   setTimeout(hideSplash, 8000);
   // The offline notice and the service worker come after the first screen, in a chunk of their own.

@@ -162,32 +162,35 @@ test.describe('live alarms', () => {
     page,
   }) => {
     await page.clock.install();
-    let count = 5;
-    let fail = false;
+    // Each round's answer is fixed by its place, so a reply that comes late cannot take a later count.
+    const rounds = [5, 8, null, 8, 9];
     const server = await signIn(page, {
-      EquipWarnDay: () => (fail ? { errmsg: '服务器忙' } : { data: { Table: [], Table1: [{ cid: count }] } }),
+      EquipWarnDay: (_request, nth) => {
+        const cid = rounds[Math.min(nth, rounds.length - 1)];
+        return cid === null ? { errmsg: '服务器忙' } : { data: { Table: [], Table1: [{ cid }] } };
+      },
     });
     await expect.poll(() => server.of('EquipWarnDay').length).toBe(0);
 
+    // The first round's count is the starting point: let its reply land before the next round.
+    const firstReply = page.waitForResponse((r) => r.url().includes('T=EquipWarnDay'));
     await page.clock.fastForward(60_000);
     await server.waitFor('EquipWarnDay', 1);
-    count = 8;
+    await firstReply;
+    await page.waitForTimeout(300);
     await page.clock.fastForward(60_000);
     await server.waitFor('EquipWarnDay', 2);
     await expect(page.getByTestId('alarm-badge')).toHaveText('3');
     // A failed round says nothing.
-    fail = true;
     await page.clock.fastForward(60_000);
     await server.waitFor('EquipWarnDay', 3);
     await expect(page.locator('.van-dialog')).toHaveCount(0);
-    fail = false;
 
     await page.getByRole('tab', { name: '今日报警' }).click();
     await server.waitFor('EquipWarnDay', 4);
     const today = shown(page, '/warn/List');
     await expect(today.getByTestId('count-line')).toHaveText('今日累计报警8次');
     await expect(page.getByTestId('alarm-badge')).toHaveCount(0);
-    count = 9;
     await page.clock.fastForward(60_000);
     await server.waitFor('EquipWarnDay', 5);
     await expect(today.getByTestId('count-line')).toHaveText('今日累计报警9次');

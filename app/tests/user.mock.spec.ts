@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { expect, mockServer, readStorage, storage, test, type MockHandler } from './fixtures';
+import { abort, expect, mockServer, readStorage, storage, test, type MockHandler } from './fixtures';
 
 const CONFIG = { id: 7, NameStr: '华东重工', Maplat: 31.2, Maplng: 121.5 };
 const DUMMY = '00000000';
@@ -138,6 +138,9 @@ test.describe('user centre', () => {
     await page.getByTestId('me-signout').click();
     await expect(screen(page, '/user/Login')).toBeVisible();
     await expect(screen(page, '/user/User')).toHaveCount(0);
+    // The server was asked to end the token before it was overwritten.
+    expect(server.last('Logout').body).toMatchObject({ uid: 'AB12CD34' });
+    expect(server.last('Logout').body.rwd).not.toBe(DUMMY);
     server.on('Load', (req) => (req.body.rwd === DUMMY ? { uid: '' } : { uid: 'AB12CD34' }));
     await page.goBack();
     await expect.poll(() => server.of('Load').at(-1)?.body.rwd).toBe(DUMMY);
@@ -146,6 +149,18 @@ test.describe('user centre', () => {
     expect(server.last('Load').body).toMatchObject({ uid: 'AB12CD34', rwd: DUMMY });
   });
 });
+
+for (const [why, reply] of [
+  ['cannot be reached', abort()],
+  ['does not know Logout', { errmsg: '不支持的操作' }],
+] as const)
+  test(`sign-out goes on when the server ${why}`, async ({ page }) => {
+    const server = await openCentre(page, { Logout: reply });
+    await page.getByTestId('me-signout').click();
+    await expect(screen(page, '/user/Login')).toBeVisible();
+    expect(server.of('Logout').length).toBe(1);
+    await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+  });
 
 test.describe('password change', () => {
   test('checks in order, the code countdown, EditPwd with the whole form, then the dummy token and the login page', async ({

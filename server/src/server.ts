@@ -11,7 +11,9 @@ import { prepareDataDir } from './dataDir';
 import { DbHits } from './db/hits';
 import { dbPlugin } from './db/plugin';
 import { TenantData } from './db/tenant';
-import { setSiteZone } from './db/time';
+import { setSiteZone, stamp } from './db/time';
+import { Upkeep } from './db/upkeep';
+import { HOT_WINDOW_MS } from './actions/equip';
 import { demoLoaded, seedDemo, topUpDemo } from './demo/seed';
 import { FileStore } from './files/store';
 import { UploadQuota } from './files/quota';
@@ -21,6 +23,7 @@ import { protocolPlugin } from './protocol/route';
 import { proxyPlugin } from './proxy';
 import type { Services } from './services';
 import { filesRoot, readSettings, repoRoot, type Settings } from './settings';
+import { compressWholeReplies } from './web/compress';
 import { capConnectionsPerAddress } from './web/connections';
 import { appPlugin } from './web/static';
 
@@ -34,7 +37,7 @@ export interface ServerOptions {
   now?: () => Date;
   /**
    * Which of the given upload paths a record still refers to; the rest are removed once
-   * old enough. Until the data layer answers it, every upload counts as in use.
+   * old enough. By default the data layer's answer (db/upkeep.ts).
    */
   uploadsInUse?: (paths: string[]) => Promise<Set<string>> | Set<string>;
   /** Where the built app is; default app/dist of the repository. */
@@ -55,6 +58,9 @@ declare module 'fastify' {
     sweepUploads(): Promise<void>;
   }
 }
+
+/** Hot-term rows one tenant keeps; the oldest beyond go at the next sweep. */
+const SEARCH_ROWS_PER_TENANT = 5000;
 
 // A failure inside a timer would end the process; a failed round is logged and the next one tries again.
 function guarded(app: FastifyInstance, task: string, fn: () => Promise<unknown>): void {
@@ -113,6 +119,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const distDir = options.distDir ?? path.join(repoRoot, 'app', 'dist');
   // Replies above 1 KB go compressed to clients that take it; the app's own files are
   // compressed at build time and skipped here.
+  compressWholeReplies(app, 1024);
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
 
   app.get('/health', async () => ({ ok: true }));
@@ -142,6 +149,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     databasePool: settings.databasePool,
+    busyWaitMs: settings.dbBusyWaitMs,
   });
   const store = app.store;
   // Processes sharing a database share the limits' counters; one process alone keeps them in memory.
@@ -173,6 +181,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     },
   };
   app.decorate('services', services);
+  const upkeep = new Upkeep(store);
   const uploadQuota = new UploadQuota(hits, settings.uploadFilesPerHour, settings.uploadBytesPerHour);
 
   const demo = options.demo ?? true;
@@ -197,13 +206,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
         // the upload counts share the store and its hour
         await services.limiter.sweep(now().getTime());
         await services.account.dropExpiredTokens(now().getTime(), settings.tokenIdleHours * 3600000);
+        await upkeep.pruneSearchHits(stamp(new Date(now().getTime() - HOT_WINDOW_MS)), SEARCH_ROWS_PER_TENANT);
       }),
     10 * 60000,
   );
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
-  const inUse = options.uploadsInUse ?? ((paths: string[]) => new Set(paths));
+  const inUse = options.uploadsInUse ?? ((paths: string[]) => upkeep.uploadsInUse(paths));
   const sweepUploads = () =>
     services.files
       .sweepUploads(now().getTime() - settings.uploadOrphanHours * 3600000, inUse)

@@ -67,6 +67,8 @@ export interface Settings {
   loginMaxDelayMs: number;
   /** Live sessions one account may hold; a new sign-in ends the oldest beyond it. */
   tokensPerAccount: number;
+  /** How long a request waits for a database lock another process holds before it is answered busy. */
+  dbBusyWaitMs: number;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -126,6 +128,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginFreeFailures: num(env.LOGIN_FREE_FAILURES, 5),
     loginMaxDelayMs: num(env.LOGIN_MAX_DELAY_MS, 15 * 60000),
     tokensPerAccount: num(env.TOKENS_PER_ACCOUNT, 20),
+    dbBusyWaitMs: num(env.DB_BUSY_WAIT_MS, 500),
   };
 }
 

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { EquipRow, EquipShowRow, OrgRow } from '@orvenna/wire';
 import { EQUIP_SDEF, SEARCH_SDEF } from '@orvenna/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_LOGIN, EQUIP_TEXTS } from '../src/actions/equip';
+import { APP_LOGIN, EQUIP_TEXTS, HOT_WINDOW_MS, TERMS_PER_PERSON } from '../src/actions/equip';
+import { Upkeep } from '../src/db/upkeep';
 import { qrPng, qrY4m } from '../src/demo/qr';
 import { stamp } from '../src/db/time';
 import { repoRoot } from '../src/settings';
@@ -188,21 +189,6 @@ describe('Search', () => {
       (r) => r.NameStr,
     );
 
-  it("offers the tenant's most searched texts; a search counts once, on its first page", async () => {
-    const before = await hot();
-    expect(before.slice(0, 3)).toEqual(['叉车', '成品库A区', 'CC-20']);
-    const search = (page: string) =>
-      call('liqiang', 'Equip', { Page: page, EquipT: '0', SDef: SEARCH_SDEF, SName: ' 成品库A区 ' });
-    for (let i = 0; i < 5; i++) await search('1');
-    await search('2');
-    await search('3');
-    expect((await hot()).slice(0, 2)).toEqual(['叉车', '成品库A区']);
-    await search('1');
-    await search('1');
-    expect((await hot()).slice(0, 2)).toEqual(['成品库A区', '叉车']);
-    expect(await hot('beigang')).not.toContain('成品库A区');
-  });
-
   it('offers each platform type the terms searched on it', async () => {
     expect(await hot('zhangwei', '1')).toContain('桥式起重机');
     expect(await hot('zhangwei', '1')).not.toContain('叉车');
@@ -212,10 +198,52 @@ describe('Search', () => {
     expect(await hot('zhangwei', '0')).not.toContain('主钩');
   });
 
-  it('counts no empty search, and lists a new term', async () => {
+  it('seeds hot terms in order, and counts a text by the people who searched it, not by repeats', async () => {
+    expect((await hot()).slice(0, 3)).toEqual(['叉车', '成品库A区', 'CC-20']);
+    t.sql.run('DELETE FROM search_hit WHERE tenant_id = 1');
+    const search = (who: string, text: string, page = '1') =>
+      call(who, 'Equip', { Page: page, EquipT: '0', SDef: SEARCH_SDEF, SName: ` ${text} ` });
+    // One person's sixty repeats, and later pages, weigh less than two people's single searches.
+    for (let i = 0; i < 60; i++) await search('liqiang', '刷屏');
+    await search('zhangwei', '冷链仓', '2');
+    await search('admin', '冷链仓', '3');
+    await search('zhangwei', '叉车');
+    await search('admin', '叉车');
+    expect(await hot()).toEqual(['叉车', '刷屏']);
+    // Searches older than the window no longer count.
+    const old = stamp(new Date(now - HOT_WINDOW_MS - 86400000));
+    for (const u of ['a', 'b', 'c']) t.sql.run(`INSERT INTO search_hit VALUES (1, 0, '旧词', '${u}', '${old}')`);
+    expect(await hot()).not.toContain('旧词');
+    expect(await hot('beigang')).not.toContain('刷屏');
+  });
+
+  it("keeps a person's newest texts only, and prunes old rows and each tenant's oldest beyond its cap", async () => {
+    for (let i = 0; i < TERMS_PER_PERSON + 5; i++) {
+      now += 1000;
+      await call('liqiang', 'Equip', { EquipT: '0', SDef: SEARCH_SDEF, SName: `词${i}` });
+    }
+    const mine = t.sql.all<{ text: string }>("SELECT text FROM search_hit WHERE user_id = @u AND text LIKE '词%'", {
+      u: creds.liqiang.uid,
+    });
+    expect(mine.length).toBe(TERMS_PER_PERSON);
+    expect(mine.map((r) => r.text)).not.toContain('词0');
+
+    const upkeep = new Upkeep(t.app.store);
+    const count = (tenant: number) =>
+      t.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM search_hit WHERE tenant_id = @tenant', { tenant })!.n;
+    expect(await upkeep.pruneSearchHits(stamp(new Date(now - HOT_WINDOW_MS)), 10000)).toBe(3);
+    const [one, two] = [count(1), count(2)];
+    expect(one).toBeGreaterThan(5);
+    expect(await upkeep.pruneSearchHits('0000', 5)).toBe(one - 5 + Math.max(0, two - 5));
+    expect([count(1), count(2)]).toEqual([5, Math.min(two, 5)]);
+    // The newest rows stay.
+    expect(t.sql.all("SELECT 1 FROM search_hit WHERE tenant_id = 1 AND text = '词24'").length).toBe(1);
+  });
+
+  it('counts no empty search', async () => {
     await call('zhangwei', 'Equip', { EquipT: '0', SDef: SEARCH_SDEF, SName: '   ' });
     expect(await hot()).not.toContain('');
-    expect(t.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM search_term WHERE text = ''")!.n).toBe(0);
+    expect(t.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM search_hit WHERE text = ''")!.n).toBe(0);
   });
 });
 

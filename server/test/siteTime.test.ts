@@ -47,7 +47,7 @@ describe('demo fleet on a machine in UTC', () => {
       ['plc_warn', 'created_date'],
       ['work_record', 'end_date'],
       ['message', 'created_date'],
-      ['search_term', 'last_at'],
+      ['search_hit', 'last_at'],
       ['task', 'created_date'],
       ['equip_live', 'updated_at'],
     ];

@@ -42,6 +42,8 @@ export interface Actions
   ScanCode: { fields: ScanCodeRequest; data: { Table: ScanCodeRow[] } };
   Login: { fields: LoginRequest; data: LoginReply };
   LoginSms: { fields: LoginSmsRequest; data: NoData };
+  /** Ends the session of the token the request carries. */
+  Logout: { fields: NoData; data: NoData };
   UserPhoto: { fields: UserPhotoRequest; data: NoData };
   UserFace: { fields: UserFaceRequest; data: UserFaceReply };
   Equip: { fields: EquipRequest; data: EquipData };

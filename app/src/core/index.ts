@@ -24,6 +24,7 @@ export { $go } from './shell/go';
 export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo, $PhotoUpload } from './device/devices';
 export * from './kinds';
 export { $Load, $LoadFace } from './request/request';
+export { endServerSession } from './request/signOut';
 export { $ScanCode } from './device/scanCode';
 export { onPageHide, onPageLeave, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './shell/page';
 export { usePagedList } from './request/usePagedList';

@@ -2,6 +2,7 @@ import { EQUIP_SDEF, PAGE_SIZE, SEARCH_SDEF } from '@orvenna/wire';
 import { EQUIP_SEARCH_COLUMNS } from '../db/equip';
 import { stamp } from '../db/time';
 import { Refusal } from '../protocol/fields';
+import { sideWrite } from '../protocol/sideWrite';
 import { intField, pagingField, textField } from '../protocol/schema';
 import { action, type SignedContext } from '../protocol/action';
 
@@ -18,6 +19,10 @@ export const EQUIP_TEXTS = {
 /** The use-record method of a sign-in through the app ("APP登录"). */
 export const APP_LOGIN = 3;
 const HOT_TERMS = 10;
+/** Hot terms count the searches of the last thirty days. */
+export const HOT_WINDOW_MS = 30 * 86400000;
+/** The texts kept per person; one person's flood of searches pushes out only their own. */
+export const TERMS_PER_PERSON = 20;
 const MAX_PAGE_SIZE = 50;
 
 // The list, the picker and the search each send their own `SDef`; every name they send is offered.
@@ -60,15 +65,25 @@ export const equipActions = [
         limit,
         offset,
       });
-      // A search counts once, on its first page; the hot terms are the tenant's most counted.
-      if (f.SName && offset === 0) await ctx.data.searchTerms.note(f.EquipT, f.SName, stamp(ctx.services.now()));
+      // A search counts once, on its first page, and once per person: the hot terms are
+      // the texts most people searched lately on the platform type. Noting it never fails the list.
+      if (f.SName && offset === 0)
+        await sideWrite(ctx.services, 'search term', () =>
+          ctx.data.searchTerms.note(f.EquipT, f.SName, ctx.user.id, stamp(ctx.services.now()), TERMS_PER_PERSON),
+        );
       return { Table: rows, Table1: await ctx.data.equip.types(f.EquipT), Table2: await ctx.data.equip.organisation() };
     },
   }),
   action('Search', {
     auth: true,
     fields: { EquipT: intField(0, 0, 1) },
-    handler: async (ctx, f) => ({ Table: await ctx.data.searchTerms.hot(f.EquipT, HOT_TERMS) }),
+    handler: async (ctx, f) => ({
+      Table: await ctx.data.searchTerms.hot(
+        f.EquipT,
+        HOT_TERMS,
+        stamp(new Date(ctx.services.now().getTime() - HOT_WINDOW_MS)),
+      ),
+    }),
   }),
   action('EquipShow', {
     auth: true,

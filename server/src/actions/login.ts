@@ -124,4 +124,14 @@ export const loginActions = [
       return {};
     },
   }),
+  // Signing out on the phone ends the token here too. Open to all: a token already ended
+  // or never valid is answered the same, with nothing to end.
+  action('Logout', {
+    auth: false,
+    fields: {},
+    handler: async (ctx) => {
+      await ctx.signOut();
+      return {};
+    },
+  }),
 ];

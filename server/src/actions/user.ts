@@ -4,6 +4,7 @@ import { faceRefusal } from '../files/faceCheck';
 import { Refusal } from '../protocol/fields';
 import { filesField, textField } from '../protocol/schema';
 import { action } from '../protocol/action';
+import { admitFaceFrame, keepLatestFaces } from './faceFrames';
 
 export const USER_TEXTS = {
   noPhoto: '请先上传头像图片',
@@ -32,6 +33,7 @@ export const userActions = [
     auth: true,
     fields: { data: textField(4 * 1024 * 1024, { raw: true }) },
     handler: async (ctx, f) => {
+      admitFaceFrame(ctx);
       const b64 = f.data.replace(/\s/g, '');
       const bytes = /^[A-Za-z0-9+/]+={0,2}$/.test(b64) ? Buffer.from(b64, 'base64') : Buffer.alloc(0);
       const refusal = faceRefusal(bytes);
@@ -40,6 +42,7 @@ export const userActions = [
       const path = `/Site/${ctx.user.tenantId}/face/${ctx.user.id}-${id}.jpg`;
       ctx.services.files.write(path, bytes);
       await ctx.data.people.addFace(id, ctx.user.id, path, stamp(ctx.services.now()));
+      await keepLatestFaces(ctx);
       return { id };
     },
   }),

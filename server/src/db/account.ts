@@ -50,6 +50,7 @@ export class AccountData {
       `SELECT u.id, u.tenant_id, t.last_used_at, t.expires_at FROM session_token t JOIN app_user u ON u.id = t.user_id
        WHERE t.token_hash = @hash AND t.user_id = @userId AND u.state <> 0`,
       { hash, userId },
+      { cache: true },
     );
   }
 
@@ -69,8 +70,14 @@ export class AccountData {
     ).changes;
   }
 
-  async dropToken(hash: string): Promise<void> {
-    await this.store.run('DELETE FROM session_token WHERE token_hash = @hash', { hash });
+  /** Ends one session; with `userId`, only if it is that person's. */
+  async dropToken(hash: string, userId?: string): Promise<void> {
+    if (userId === undefined) await this.store.run('DELETE FROM session_token WHERE token_hash = @hash', { hash });
+    else
+      await this.store.run('DELETE FROM session_token WHERE token_hash = @hash AND user_id = @userId', {
+        hash,
+        userId,
+      });
   }
 
   async dropExpiredTokens(now: number, idleMs: number): Promise<number> {

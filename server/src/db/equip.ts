@@ -23,11 +23,13 @@ const ROW = `e.id, e.tenant_id AS SiteID, e.type AS Type, e.type_id AS TypeID, C
   e.class_id AS ClassID, COALESCE(c.name_str, '') AS ClassN, e.sub_class_id AS SubClassID, COALESCE(s.name_str, '') AS SubClassN,
   e.state AS State, e.repa AS Repa, e.online, e.user_id AS UserID`;
 
-const FROM = `FROM equip e
-  LEFT JOIN equip_type t ON t.id = e.type_id
+const JOINS = `LEFT JOIN equip_type t ON t.id = e.type_id
   LEFT JOIN org_unit c ON c.id = e.class_id AND c.tenant_id = e.tenant_id
   LEFT JOIN org_unit s ON s.id = e.sub_class_id AND s.tenant_id = e.tenant_id
   LEFT JOIN app_user u ON u.id = e.user_id AND u.tenant_id = e.tenant_id`;
+
+const FROM = `FROM equip e
+  ${JOINS}`;
 
 export interface EquipFilter {
   equipT: number;
@@ -61,8 +63,13 @@ export class EquipQueries extends Scoped {
     if (q.subClassId) where.push('e.sub_class_id = @subClassId');
     const like = q.text ? likeClause(EQUIP_SEARCH_COLUMNS, q.columns.length ? q.columns : DEFAULT_SEARCH) : '';
     if (like) where.push(like);
+    // The page's machines are picked first, in the order of the equip_list index, and only
+    // those twenty are joined with their names: a late page skips index entries, not joined rows.
     return this.all<EquipRow>(
-      `SELECT ${ROW} ${FROM} WHERE ${where.join(' AND ')} ORDER BY e.number_str, e.id LIMIT @limit OFFSET @offset`,
+      `SELECT ${ROW} FROM (SELECT e.id FROM equip e ${like ? JOINS : ''} WHERE ${where.join(' AND ')}
+         ORDER BY e.number_str, e.id LIMIT @limit OFFSET @offset) p
+       JOIN equip e ON e.id = p.id ${JOINS}
+       ORDER BY e.number_str, e.id`,
       {
         equipT: q.equipT,
         typeId: q.typeId,
@@ -72,6 +79,7 @@ export class EquipQueries extends Scoped {
         limit: q.limit,
         offset: q.offset,
       },
+      { cache: true },
     );
   }
 
@@ -80,6 +88,7 @@ export class EquipQueries extends Scoped {
     return this.all<EquipTypeRow>(
       'SELECT id, name_str AS NameStr FROM equip_type WHERE (tenant_id = 0 OR tenant_id = @tenant) AND type = @equipT ORDER BY sort, id',
       { equipT },
+      { cache: true },
     );
   }
 
@@ -90,6 +99,8 @@ export class EquipQueries extends Scoped {
        LEFT JOIN org_unit p ON p.id = o.parent_id AND p.tenant_id = o.tenant_id
        WHERE o.tenant_id = @tenant
        ORDER BY COALESCE(p.sort, o.sort), COALESCE(p.id, o.id), o.parent_id <> '', o.sort, o.id`,
+      {},
+      { cache: true },
     );
   }
 
@@ -102,6 +113,7 @@ export class EquipQueries extends Scoped {
          e.maplat AS Maplat, e.maplng AS Maplng, e.weight AS Weight
        ${FROM} WHERE e.id = @id AND e.tenant_id = @tenant`,
       { id },
+      { cache: true },
     );
   }
 

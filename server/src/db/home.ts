@@ -21,11 +21,13 @@ export class HomeQueries extends Scoped {
   async config(): Promise<ConfigRow | undefined> {
     return this.get<ConfigRow>(
       'SELECT id, name_str AS NameStr, maplat AS Maplat, maplng AS Maplng FROM tenant WHERE id = @tenant',
+      {},
+      { cache: true },
     );
   }
 
   async stateCounts(equipT: number): Promise<StateCounts> {
-    return (await this.get<StateCounts>(STATE_COUNTS_SQL, { equipT }))!;
+    return (await this.get<StateCounts>(STATE_COUNTS_SQL, { equipT }, { cache: true }))!;
   }
 
   /** The machine a scanned text names: its QR text, or else its id or number. */
@@ -46,6 +48,7 @@ export class HomeQueries extends Scoped {
     return (await this.get<{ n: number }>(
       'SELECT COUNT(*) AS n FROM message WHERE user_id = @userId AND tenant_id = @tenant AND read_at IS NULL',
       { userId },
+      { cache: true },
     ))!.n;
   }
 }

@@ -27,7 +27,9 @@ const params = (q: PlcDayQuery): Record<string, unknown> => ({ ...alarmParams(q)
 
 export class PlcQueries extends Scoped {
   async list(q: PlcDayQuery): Promise<(PLCWarnRow & { Type: number })[]> {
-    return this.all<PLCWarnRow & { Type: number }>(`SELECT ${ROW} ${FROM} WHERE ${where(q)} ${ALARM_PAGE}`, params(q));
+    return this.all<PLCWarnRow & { Type: number }>(`SELECT ${ROW} ${FROM} WHERE ${where(q)} ${ALARM_PAGE}`, params(q), {
+      cache: true,
+    });
   }
 
   /** A page of a day's alarms for today's list: no operator, each with the route of its detail. */
@@ -49,6 +51,7 @@ export class PlcQueries extends Scoped {
     const row = await this.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM plc_warn w WHERE ${where({ ...q, text: '' })}`,
       params(q),
+      { cache: true },
     );
     return row!.n;
   }
@@ -61,6 +64,7 @@ export class PlcQueries extends Scoped {
        ${ALARM_UNITS}
        WHERE w.id = @id AND w.tenant_id = @tenant`,
       { id },
+      { cache: true },
     );
   }
 }

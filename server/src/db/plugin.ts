@@ -19,6 +19,8 @@ export interface StoreSettings {
   databaseUrl: string;
   /** Connections of this process's pool (PostgreSQL). */
   databasePool: number;
+  /** How long a write waits for another process's lock before answering busy (SQLite). */
+  busyWaitMs?: number;
 }
 
 /** Empties a PostgreSQL database of this server's tables, so that the next start migrates and seeds anew. */
@@ -43,7 +45,7 @@ export async function openStore(s: StoreSettings): Promise<{ store: Store; appli
     store = new PgStore(s.databaseUrl, { max: s.databasePool });
   } else {
     fs.mkdirSync(s.dataDir, { recursive: true });
-    store = new SqliteStore(path.join(s.dataDir, 'orvenna.db'));
+    store = new SqliteStore(path.join(s.dataDir, 'orvenna.db'), s.busyWaitMs);
   }
   try {
     return { store, applied: await store.migrate() };

@@ -424,6 +424,71 @@ const searchTermsByType: string[] = [
   `ALTER TABLE search_term_by_type RENAME TO search_term`,
 ];
 
+// Machines counted by what decides their display state, kept current by the triggers
+// below on every write of the equip table, so that the home screen's counts read a few
+// rows whatever the size of the fleet.
+const STATE_KEY = ['tenant_id', 'type', 'stopped', 'faulty', 'online', 'busy'];
+const stateKey = (row: 'old' | 'new') =>
+  `${row}.tenant_id, ${row}.type, ${row}.state = 0, ${row}.repa = 1, ${row}.online = 1, ${row}.user_id <> ''`;
+const stateMatch = (row: 'old' | 'new') =>
+  `tenant_id = ${row}.tenant_id AND type = ${row}.type AND stopped = (${row}.state = 0) AND faulty = (${row}.repa = 1)
+     AND online = (${row}.online = 1) AND busy = (${row}.user_id <> '')`;
+const countIn = (row: 'new') => `INSERT INTO equip_state_count (${STATE_KEY.join(', ')}, n) VALUES (${stateKey(row)}, 1)
+     ON CONFLICT (${STATE_KEY.join(', ')}) DO UPDATE SET n = n + 1;`;
+const countOut = (row: 'old') => `UPDATE equip_state_count SET n = n - 1 WHERE ${stateMatch(row)};`;
+
+/** The triggers in SQLite's spelling; a PostgreSQL runner swaps them for a trigger function, like `serialKey`. */
+export const stateCountTriggers: string[] = [
+  `CREATE TRIGGER equip_state_count_in AFTER INSERT ON equip BEGIN ${countIn('new')} END`,
+  `CREATE TRIGGER equip_state_count_out AFTER DELETE ON equip BEGIN ${countOut('old')} END`,
+  `CREATE TRIGGER equip_state_count_move AFTER UPDATE OF tenant_id, type, state, repa, online, user_id ON equip
+   WHEN old.tenant_id IS NOT new.tenant_id OR old.type IS NOT new.type OR (old.state = 0) IS NOT (new.state = 0)
+     OR (old.repa = 1) IS NOT (new.repa = 1) OR (old.online = 1) IS NOT (new.online = 1)
+     OR (old.user_id <> '') IS NOT (new.user_id <> '')
+   BEGIN ${countOut('old')} ${countIn('new')} END`,
+];
+
+/** The counts of the machines already there, in SQLite's spelling (comparisons are 1/0); a PostgreSQL runner swaps it. */
+export const stateCountFill = `INSERT INTO equip_state_count (${STATE_KEY.join(', ')}, n)
+   SELECT tenant_id, type, state = 0, repa = 1, online = 1, user_id <> '', COUNT(*) FROM equip
+   GROUP BY tenant_id, type, state = 0, repa = 1, online = 1, user_id <> ''`;
+
+const fleetScale: string[] = [
+  `CREATE TABLE equip_state_count (
+    tenant_id INTEGER NOT NULL,
+    type INTEGER NOT NULL,
+    stopped INTEGER NOT NULL,
+    faulty INTEGER NOT NULL,
+    online INTEGER NOT NULL,
+    busy INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (${STATE_KEY.join(', ')})
+  )`,
+  stateCountFill,
+  ...stateCountTriggers,
+  // The equipment list's order within a tenant and platform type, ids included, so that
+  // a page is read off the index without a sort.
+  `CREATE INDEX equip_list ON equip (tenant_id, type, number_str, id)`,
+  // Sign-in by e-mail is matched without regard to case.
+  `CREATE INDEX app_user_email_lower ON app_user (lower(email))`,
+  // Hot search terms: one row per person and text, so that a term counts the people who
+  // searched it in a window, not how often one of them did.
+  `CREATE TABLE search_hit (
+    tenant_id INTEGER NOT NULL,
+    equip_t INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    last_at TEXT NOT NULL,
+    PRIMARY KEY (tenant_id, equip_t, text, user_id)
+  )`,
+  `CREATE INDEX search_hit_recent ON search_hit (tenant_id, equip_t, last_at)`,
+  `CREATE INDEX search_hit_user ON search_hit (tenant_id, user_id, last_at)`,
+  // Earlier counts have no people: each term carries over as searched by one unknown person.
+  `INSERT INTO search_hit (tenant_id, equip_t, text, user_id, last_at)
+     SELECT tenant_id, equip_t, text, '', last_at FROM search_term`,
+  `DROP TABLE search_term`,
+];
+
 // Statistics buckets without the machine: grain 'm' (bucket "yyyy-MM"), 'd' ("yyyy-MM-dd")
 // and 'h' ("yyyy-MM-dd HH"), written with every alarm and work row, so that a year reads
 // 12 rows, a month its days and a day its hours, whatever the size of the fleet.
@@ -543,6 +608,7 @@ export const migrations: Migration[] = [
   { version: 4, name: 'maintenance, tasks, content and files', statements: records },
   { version: 5, name: 'spot-check roll-up', statements: checkRollup },
   { version: 9, name: 'search terms by platform type', statements: searchTermsByType },
+  { version: 10, name: 'counts, indexes and hot terms for a growing fleet', statements: fleetScale },
   { version: 11, name: 'maintenance record lists and submissions', statements: recordLists },
   { version: 12, name: 'statistics roll-ups by month, day and hour', statements: statRollups },
   { version: 13, name: 'user centre lists', statements: account },

@@ -1,4 +1,4 @@
-import type { Params, RunResult, Store } from './store';
+import type { Params, ReadOptions, RunResult, Store } from './store';
 
 // Base of every tenant-bound query group: the tenant comes from the signed-in user and
 // is bound here, and a statement that does not name @tenant is refused, so a query
@@ -14,12 +14,12 @@ export abstract class Scoped {
     return { ...params, tenant: this.tenantId };
   }
 
-  protected all<T>(sql: string, params: Params = {}): Promise<T[]> {
-    return this.store.all<T>(sql, this.p(sql, params));
+  protected all<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T[]> {
+    return this.store.all<T>(sql, this.p(sql, params), opts);
   }
 
-  protected get<T>(sql: string, params: Params = {}): Promise<T | undefined> {
-    return this.store.get<T>(sql, this.p(sql, params));
+  protected get<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T | undefined> {
+    return this.store.get<T>(sql, this.p(sql, params), opts);
   }
 
   protected run(sql: string, params: Params = {}): Promise<RunResult> {

@@ -18,10 +18,19 @@ export interface Dialect {
   addDays(day: string, days: string): string;
 }
 
+export interface ReadOptions {
+  /**
+   * The answer may come from memory while the database has not changed since it was read
+   * (any write, by this process or another, forgets every answer kept). The rows are then
+   * shared and frozen: the caller must not change them.
+   */
+  cache?: boolean;
+}
+
 export interface Store {
   readonly dialect: Dialect;
-  all<T>(sql: string, params?: Params): Promise<T[]>;
-  get<T>(sql: string, params?: Params): Promise<T | undefined>;
+  all<T>(sql: string, params?: Params, opts?: ReadOptions): Promise<T[]>;
+  get<T>(sql: string, params?: Params, opts?: ReadOptions): Promise<T | undefined>;
   run(sql: string, params?: Params): Promise<RunResult>;
   /**
    * Runs fn in a transaction; inside one already, it simply joins it. Transactions are
@@ -45,4 +54,11 @@ export interface Store {
    */
   bulkLoad<T>(tables: readonly string[], fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/** Thrown when the database stayed locked by another process past the store's short wait. */
+export class DatabaseBusy extends Error {
+  constructor() {
+    super('database busy');
+  }
 }

@@ -28,7 +28,9 @@ const params = (q: DayQuery): Record<string, unknown> => ({ ...alarmParams(q), .
 
 export class WarnQueries extends Scoped {
   async list(q: DayQuery): Promise<EquipWarnRow[]> {
-    return this.all<EquipWarnRow>(`SELECT ${ROW} ${FROM} WHERE ${where(q)} ${ALARM_PAGE}`, params(q));
+    return this.all<EquipWarnRow>(`SELECT ${ROW} ${FROM} WHERE ${where(q)} ${ALARM_PAGE}`, params(q), {
+      cache: true,
+    });
   }
 
   /** A page of a day's alarms, each with the route of its detail. */
@@ -40,6 +42,7 @@ export class WarnQueries extends Scoped {
     const row = await this.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM equip_warn w WHERE ${where({ ...q, text: '' })}`,
       params(q),
+      { cache: true },
     );
     return row!.n;
   }
@@ -50,6 +53,7 @@ export class WarnQueries extends Scoped {
        ${ALARM_UNITS}
        WHERE w.id = @id AND w.tenant_id = @tenant`,
       { id },
+      { cache: true },
     );
     return row && { ...row, Files: await this.files('equip_warn', String(id)) };
   }
@@ -59,6 +63,7 @@ export class WarnQueries extends Scoped {
       await this.all<{ url: string; name: string }>(
         'SELECT url, name FROM attachment WHERE owner = @owner AND owner_id = @ownerId AND tenant_id = @tenant ORDER BY sort, id',
         { owner, ownerId },
+        { cache: true },
       )
     ).map((f) => (f.name ? { url: f.url, name: f.name } : { url: f.url }));
   }

@@ -596,9 +596,14 @@ async function seedSearchTerms(services: Services, t: TenantPlan, now: Date): Pr
     [crane.name, t.units[0].areas[0], `${crane.prefix}-20`, '双梁', t.units[t.units.length - 1].name, '门式起重机'],
   ];
   const data = services.tenant(t.id).searchTerms;
+  const people = await services.store.all<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = @t ORDER BY id', {
+    t: t.id,
+  });
+  // Fewer people searched each later term, so the terms rank in their order.
   for (const [equipT, list] of terms.entries())
     for (const [i, text] of list.entries())
-      await data.note(equipT, text, notAfter(`${addDays(today, -i)} 10:${pad(10 + i)}:00`, now), 46 - i * 6);
+      for (const p of people.slice(0, Math.max(1, people.length - i * 2)))
+        await data.note(equipT, text, p.id, notAfter(`${addDays(today, -i)} 10:${pad(10 + i)}:00`, now), 20);
 }
 
 async function seedTenant(

@@ -101,6 +101,12 @@ export class FileStore {
     this.writeAtomic(file, bytes);
   }
 
+  /** Removes a stored file; one already gone is no failure. */
+  remove(publicPath: string): void {
+    const file = this.resolve(publicPath);
+    if (file) fs.rmSync(file, { force: true });
+  }
+
   copy(fromPublic: string, toPublic: string): void {
     const from = this.resolve(fromPublic);
     const to = this.resolve(toPublic);

@@ -12,6 +12,8 @@ interface BaseContext {
   sdef: string[];
   /** A sign-in names the user the reply's `uid` reports. */
   signIn(user: SignedUser): void;
+  /** Ends the session of the request's own token; the reply then names no user. */
+  signOut(): Promise<void>;
 }
 
 export interface SignedContext extends BaseContext {

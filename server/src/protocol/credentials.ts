@@ -1,5 +1,6 @@
 import { hashToken } from '../auth/tokens';
 import type { Services, SignedUser } from '../services';
+import { sideWrite } from './sideWrite';
 
 // Tokens we hand out are 43 characters; anything much shorter (the app's fixed
 // sign-out dummy among them) is not looked up at all.
@@ -16,9 +17,16 @@ export async function signedUser(services: Services, uid: string, rwd: string): 
   const now = services.now().getTime();
   const idleMs = services.settings.tokenIdleHours * 3600000;
   if (row.expires_at <= now || row.last_used_at + idleMs <= now) {
-    await services.account.dropToken(hash);
+    await sideWrite(services, 'expired token', () => services.account.dropToken(hash));
     return null;
   }
-  if (now - row.last_used_at > TOUCH_MS) await services.account.touchToken(hash, now);
+  if (now - row.last_used_at > TOUCH_MS)
+    await sideWrite(services, 'token last use', () => services.account.touchToken(hash, now));
   return { id: row.id, tenantId: row.tenant_id };
+}
+
+/** Ends the session of this token, if it is the named person's. */
+export async function revokeToken(services: Services, uid: string, rwd: string): Promise<void> {
+  if (!USER_ID.test(uid) || !TOKEN.test(rwd)) return;
+  await services.account.dropToken(hashToken(rwd), uid);
 }

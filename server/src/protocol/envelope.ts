@@ -5,6 +5,8 @@ export const TEXTS = {
   badRequest: '请求格式有误',
   tooLarge: '提交的内容太大',
   internal: '服务器繁忙，请稍后再试',
+  /** The database stayed locked by another process past the short wait. */
+  busy: '服务器繁忙，请稍后重试',
 } as const;
 
 export function envelope(

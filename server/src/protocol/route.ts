@@ -4,13 +4,23 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Services, SignedUser } from '../services';
 import type { ActionTable, PublicContext, SignedContext } from './action';
-import { signedUser } from './credentials';
+import { revokeToken, signedUser } from './credentials';
 import { envelope, TEXTS } from './envelope';
 import { Refusal, sdef, text } from './fields';
 import { decodeForm, FormError, type FormRecord } from './form';
 import { readFields } from './schema';
+import { DatabaseBusy } from '../db/store';
 
 const ACTION = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
+
+// A lock held elsewhere refuses every write alike: one line a minute.
+let busySince = 0;
+function busyReported(req: FastifyRequest): void {
+  const t = Date.now();
+  if (busySince > t - 60000) return;
+  busySince = t;
+  req.log.warn('database locked by another process: requests answered busy');
+}
 
 function tenantConfig(services: Services, tenantId: number): Promise<TenantConfig | undefined> {
   return services.tenant(tenantId).home.config();
@@ -50,13 +60,16 @@ export const protocolPlugin = fp(
 
       let user: SignedUser | null = null;
       let signed: SignedUser | null = null;
+      let signedOut = false;
       let config: TenantConfig | undefined;
       let msgnum = 0;
       let errmsg = '';
       let data: object = {};
       let status = 200;
       try {
-        user = await signedUser(services, text(fields, 'uid', 100), text(fields, 'rwd', 200));
+        const uid = text(fields, 'uid', 100);
+        const rwd = text(fields, 'rwd', 200);
+        user = await signedUser(services, uid, rwd);
         const def = ACTION.test(action) && Object.hasOwn(table, action) ? table[action as ActionName] : undefined;
         if (!def) {
           errmsg = TEXTS.unknownAction;
@@ -71,6 +84,10 @@ export const protocolPlugin = fp(
             signIn: (u: SignedUser) => {
               signed = u;
             },
+            signOut: async () => {
+              await revokeToken(services, uid, rwd);
+              signedOut = true;
+            },
           };
           const values = readFields(def.fields, fields, services.now);
           const ctx: SignedContext | PublicContext = def.auth
@@ -81,6 +98,10 @@ export const protocolPlugin = fp(
       } catch (err) {
         if (err instanceof Refusal) {
           errmsg = err.message;
+        } else if (err instanceof DatabaseBusy) {
+          busyReported(req);
+          errmsg = TEXTS.busy;
+          status = 503;
         } else {
           // Logged by action only: fields may hold passwords and tokens.
           req.log.error({ err, action }, 'action failed');
@@ -89,10 +110,16 @@ export const protocolPlugin = fp(
         }
         data = {};
       }
-      const who: SignedUser | null = errmsg ? user : (signed ?? user);
-      // A tenant's configuration (its name, its map centre) goes only to its own signed-in users.
-      if (fields.Config === '1' && who) config = await tenantConfig(services, who.tenantId);
-      if (who) msgnum = await services.tenant(who.tenantId).home.unreadMessages(who.id);
+      const who: SignedUser | null = signedOut ? null : errmsg ? user : (signed ?? user);
+      try {
+        // A tenant's configuration (its name, its map centre) goes only to its own signed-in users.
+        if (fields.Config === '1' && who) config = await tenantConfig(services, who.tenantId);
+        if (who) msgnum = await services.tenant(who.tenantId).home.unreadMessages(who.id);
+      } catch (err) {
+        // The action's answer stands without them: what it did is done.
+        if (!(err instanceof DatabaseBusy)) throw err;
+        busyReported(req);
+      }
       return reply.code(status).send(envelope(who?.id ?? '', config, msgnum, errmsg, data));
     };
 

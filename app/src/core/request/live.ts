@@ -248,8 +248,13 @@ function startPolling(): void {
   s.poll = setInterval(() => void pollCount(), POLL_MS);
 }
 
+// Rounds may be answered out of order on a slow network; only a newer round's count is taken.
+let pollsSent = 0;
+let pollTaken = 0;
+
 async function pollCount(): Promise<void> {
   if (!wanted() || !visible()) return;
+  const round = ++pollsSent;
   const equipT = global.EquipT;
   const action: WarnDayAction = equipT === 0 ? 'EquipWarnDay' : 'PLCWarnDay';
   const sent = buildEnvelope(
@@ -259,7 +264,8 @@ async function pollCount(): Promise<void> {
   try {
     const reply = await postForm(`${global.url}/app.ashx?T=${action}`, formEncode(sent));
     const data = reply.data as { Table1?: { cid?: unknown }[] } | undefined;
-    if (reply.errmsg || !data) return;
+    if (reply.errmsg || !data || round < pollTaken) return;
+    pollTaken = round;
     const count = Number(data.Table1?.[0]?.cid) || 0;
     const before = s.counted[equipT];
     s.counted[equipT] = count;

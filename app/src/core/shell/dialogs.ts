@@ -1,26 +1,47 @@
-import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
-import 'vant/es/dialog/style';
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import { currentPage } from './navigator';
 
 allowMultipleToast(true);
 
+let box: Promise<typeof import('./dialogBox')> | null = null;
+const dialogBox = () => (box ??= import('./dialogBox'));
+
+/** Fetches the notice's code ahead of the first notice, once the first screen is up. */
+export function preloadDialogs(): void {
+  void dialogBox().catch(() => {
+    // Offline at start: the next notice asks again.
+    box = null;
+  });
+}
+
 /** One-button notice titled 温馨提示; `then` runs when it closes. */
 export function $alert(text: unknown, then?: () => void): void {
-  showDialog({ title: '温馨提示', message: String(text ?? ''), confirmButtonText: '确定', className: 'app-dialog' })
+  void dialogBox()
+    .then((d) =>
+      d.showDialog({
+        title: '温馨提示',
+        message: String(text ?? ''),
+        confirmButtonText: '确定',
+        className: 'app-dialog',
+      }),
+    )
     .then(() => then?.())
     .catch(() => {});
 }
 
 /** Confirmation titled 请确认; `then` runs only when the user confirms. */
 export function $confirm(text: unknown, then: () => void): void {
-  showConfirmDialog({
-    title: '请确认',
-    message: String(text ?? ''),
-    confirmButtonText: '确定',
-    cancelButtonText: '取消',
-    className: 'app-dialog',
-  })
+  void dialogBox()
+    .then((d) =>
+      d.showConfirmDialog({
+        title: '请确认',
+        message: String(text ?? ''),
+        confirmButtonText: '确定',
+        cancelButtonText: '取消',
+        className: 'app-dialog',
+      }),
+    )
     .then(() => then())
     .catch(() => {});
 }
@@ -56,5 +77,5 @@ export function isSubmitting(): boolean {
 
 /** Closes an open notice, for when the page under it is going away. */
 export function closeDialogs(): void {
-  closeDialog();
+  void box?.then((d) => d.closeDialog());
 }

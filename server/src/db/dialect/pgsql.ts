@@ -5,6 +5,8 @@
 // case as SQLite's does, and a few SQLite functions get their PostgreSQL names. What
 // cannot be read off the text (date arithmetic and the like) is spelled by the dialect.
 
+import { stateCountFill, stateCountTriggers } from '../schema';
+
 type Kind = 'word' | 'param' | 'str' | 'qid' | 'num' | 'ws' | 'punct';
 
 interface Token {
@@ -326,7 +328,44 @@ const DDL_TYPES: Record<string, string> = {
 // A column's name before its type.
 const isName = (t: Token | undefined): boolean => (t?.kind === 'word' && !isWord(t, 'AS')) || t?.kind === 'qid';
 
+// The state counts' statements in PostgreSQL's spelling: its comparisons are booleans, cast
+// to the 1/0 the count table keeps, and the three triggers are one trigger function.
+const STATE_KEY = 'tenant_id, type, stopped, faulty, online, busy';
+const pgStateKey = (r: string) =>
+  `${r}.tenant_id, ${r}.type, (${r}.state = 0)::int, (${r}.repa = 1)::int, (${r}.online = 1)::int, (${r}.user_id <> '')::int`;
+const PG_STATE_COUNT = `CREATE OR REPLACE FUNCTION equip_state_count_track() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'UPDATE' AND ROW(${pgStateKey('OLD')}) IS NOT DISTINCT FROM ROW(${pgStateKey('NEW')}) THEN
+    RETURN NULL;
+  END IF;
+  IF TG_OP IN ('DELETE', 'UPDATE') THEN
+    UPDATE equip_state_count SET n = n - 1
+      WHERE (${STATE_KEY}) IS NOT DISTINCT FROM (${pgStateKey('OLD')});
+  END IF;
+  IF TG_OP IN ('INSERT', 'UPDATE') THEN
+    INSERT INTO equip_state_count (${STATE_KEY}, n) VALUES (${pgStateKey('NEW')}, 1)
+      ON CONFLICT (${STATE_KEY}) DO UPDATE SET n = equip_state_count.n + 1;
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER equip_state_count_track AFTER INSERT OR DELETE OR UPDATE OF tenant_id, type, state, repa, online, user_id
+  ON equip FOR EACH ROW EXECUTE FUNCTION equip_state_count_track()`;
+const PG_SPELLING = new Map<string, string>([
+  [
+    stateCountFill,
+    `INSERT INTO equip_state_count (${STATE_KEY}, n)
+     SELECT tenant_id, type, (state = 0)::int, (repa = 1)::int, (online = 1)::int, (user_id <> '')::int, COUNT(*)
+     FROM equip GROUP BY 1, 2, 3, 4, 5, 6`,
+  ],
+  [stateCountTriggers[0], PG_STATE_COUNT],
+  ...stateCountTriggers.slice(1).map((t): [string, string] => [t, '']),
+]);
+
+/** A migration statement in PostgreSQL's spelling; '' where it has nothing to do there. */
 export function ddlToPg(sql: string): string {
+  const own = PG_SPELLING.get(sql);
+  if (own !== undefined) return own;
   const tokens = tokenize(sql);
   for (let i = 0; i < tokens.length; i++) {
     const t = tokens[i];

@@ -180,7 +180,10 @@ export class PgStore implements Store {
       const applied: number[] = [];
       for (const m of migrations) {
         if (done.has(m.version)) continue;
-        for (const s of m.statements) await client.query(ddlToPg(s));
+        for (const s of m.statements) {
+          const pgSql = ddlToPg(s);
+          if (pgSql) await client.query(pgSql);
+        }
         await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
           m.version,
           m.name,

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { migrations } from '../schema';
-import type { Dialect, Params, RunResult, Store } from '../store';
+import { DatabaseBusy, type Dialect, type Params, type ReadOptions, type RunResult, type Store } from '../store';
 
 // What is SQLite's own: the embedded connection (better-sqlite3) and the few SQL
 // fragments that other databases spell differently. Every other statement of the
@@ -18,6 +18,17 @@ export const sqliteDialect: Dialect = {
 // Rows per statement of insertMany: SQLite binds at most 32766 values a statement.
 const BATCH_VALUES = 30000;
 
+/** A statement waits at most this long with the process stopped; then it yields and tries again. */
+const BLOCKING_WAIT_MS = 10;
+
+const isBusy = (err: unknown): boolean =>
+  typeof (err as { code?: unknown })?.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test((err as { code: string }).code);
+const busyOr = (err: unknown): unknown => (isBusy(err) ? new DatabaseBusy() : err);
+
+/** Answers kept at most; beyond, all are forgotten and kept anew. */
+const KEPT_MAX = 2000;
+const freeze = <T extends object>(o: T): T => Object.freeze(o);
+
 // The one connection of the process, with every statement prepared once and kept:
 // preparing anew per request costs more than the query itself. The driver is
 // synchronous, so a statement runs to its end before its promise is handed back; a
@@ -31,12 +42,38 @@ export class SqliteStore implements Store {
   private readonly inTx = new AsyncLocalStorage<true>();
   private open: Promise<void> | null = null;
 
-  constructor(file: string) {
+  /**
+   * `busyWaitMs`: how long a statement may wait for a lock that another process holds.
+   * The driver waits synchronously, stopping every other request with it, so it waits
+   * only a few milliseconds at a time and yields between tries; past the limit it
+   * throws `DatabaseBusy`.
+   */
+  constructor(
+    file: string,
+    private readonly busyWaitMs = 500,
+  ) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
+  }
+
+  /** Runs `fn` now, and again after short pauses while another process holds the lock. */
+  private async retry<T>(fn: () => T, alone: boolean): Promise<T> {
+    let until = 0;
+    for (let pause = 5; ; pause = Math.min(pause * 2, 100)) {
+      // Tested again after each wait, and the statement run in the same turn, so none can slip in between.
+      while (alone ? this.open : this.blocked()) await this.open;
+      try {
+        return fn();
+      } catch (err) {
+        if (!isBusy(err) || this.inTx.getStore()) throw busyOr(err);
+        until ||= Date.now() + this.busyWaitMs;
+        if (Date.now() >= until) throw new DatabaseBusy();
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
   }
 
   private stmt(sql: string): Database.Statement {
@@ -53,31 +90,67 @@ export class SqliteStore implements Store {
     return this.open !== null && !this.inTx.getStore();
   }
 
-  async all<T>(sql: string, params: Params = {}): Promise<T[]> {
-    // Tested again after each wait, and the statement run in the same turn, so none can slip in between.
-    while (this.blocked()) await this.open;
-    return this.stmt(sql).all(params) as T[];
+  async all<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T[]> {
+    if (opts?.cache) return this.recall('all', sql, params) as Promise<T[]>;
+    return this.retry(() => this.stmt(sql).all(params) as T[], false);
   }
 
-  async get<T>(sql: string, params: Params = {}): Promise<T | undefined> {
-    while (this.blocked()) await this.open;
-    return this.stmt(sql).get(params) as T | undefined;
+  async get<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T | undefined> {
+    if (opts?.cache) return this.recall('get', sql, params) as Promise<T | undefined>;
+    return this.retry(() => this.stmt(sql).get(params) as T | undefined, false);
+  }
+
+  // Answers kept while the database stays as it was read: every change of this connection
+  // moves total_changes(), every commit of another moves data_version, and either forgets
+  // them all. The check is a tiny statement, against the page of joined rows it spares.
+  private kept = new Map<string, unknown>();
+  private keptAt = '';
+
+  // Asking for data_version costs more than the answers it guards; other processes write
+  // seldom, so it is asked once per turn of the event loop.
+  private others = 0;
+  private othersAsked = false;
+
+  private othersVersion(): number {
+    if (!this.othersAsked) {
+      this.others = (this.stmt('PRAGMA data_version').raw().get() as number[])[0];
+      this.othersAsked = true;
+      setImmediate(() => (this.othersAsked = false));
+    }
+    return this.others;
+  }
+
+  private async recall(kind: 'all' | 'get', sql: string, params: Params): Promise<unknown> {
+    return this.retry(() => {
+      if (this.inTx.getStore()) return kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params);
+      const at = `${(this.stmt('SELECT total_changes()').raw().get() as number[])[0]}:${this.othersVersion()}`;
+      if (at !== this.keptAt || this.kept.size >= KEPT_MAX) {
+        this.kept.clear();
+        this.keptAt = at;
+      }
+      const key = `${kind}\u0000${sql}\u0000${JSON.stringify(params)}`;
+      if (this.kept.has(key)) return this.kept.get(key);
+      const found = kind === 'all' ? (this.stmt(sql).all(params) as object[]).map(freeze) : this.stmt(sql).get(params);
+      const value = found === undefined ? undefined : freeze(found as object);
+      this.kept.set(key, value);
+      return value;
+    }, false);
   }
 
   async run(sql: string, params: Params = {}): Promise<RunResult> {
-    while (this.blocked()) await this.open;
-    return { changes: this.stmt(sql).run(params).changes };
+    return this.retry(() => ({ changes: this.stmt(sql).run(params).changes }), false);
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
     if (this.inTx.getStore()) return fn();
-    while (this.open) await this.open;
+    // The write lock is taken at the start, so that no statement inside can meet it held.
+    // `open` is set in the turn that began, so no other request's statement slips in.
     let done!: () => void;
-    this.open = new Promise((resolve) => (done = resolve));
-    try {
-      // IMMEDIATE: another process on the same file waits for the write lock at the start
-      // rather than failing when a read turns into a write.
+    await this.retry(() => {
       this.db.exec('BEGIN IMMEDIATE');
+      this.open = new Promise((resolve) => (done = resolve));
+    }, true);
+    try {
       const out = await this.inTx.run(true, fn);
       this.db.exec('COMMIT');
       return out;
@@ -96,6 +169,16 @@ export class SqliteStore implements Store {
   }
 
   async migrate(): Promise<number[]> {
+    // At start-up nothing else is waiting: a lock held elsewhere is waited for as long as it takes to be usual.
+    this.db.pragma('busy_timeout = 5000');
+    try {
+      return this.migrateNow();
+    } finally {
+      this.db.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
+    }
+  }
+
+  private migrateNow(): number[] {
     // IMMEDIATE takes the write lock first, so a second process starting meanwhile waits
     // (busy_timeout) and then finds the versions applied.
     this.db.exec('BEGIN IMMEDIATE');

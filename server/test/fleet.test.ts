@@ -1,0 +1,207 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { ddlToPg } from '../src/db/dialect/pgsql';
+import { PgStore } from '../src/db/dialect/postgres';
+import { SqliteStore } from '../src/db/dialect/sqlite';
+import { STATE_FILTER } from '../src/db/equipState';
+import { migrations } from '../src/db/schema';
+import { createDatabase, dropDatabase, onPostgres, testApp, type TestApp } from './helpers';
+
+// What keeps the lists and counts as fast with a large fleet as with a small one.
+let t: TestApp;
+let admin: { uid: string; rwd: string };
+
+beforeAll(async () => {
+  t = await testApp();
+  const a = await t.login('admin');
+  admin = { uid: a.uid, rwd: a.pwd };
+});
+afterAll(() => t.close());
+
+/** The counts as the machines themselves give them. */
+function countedFromMachines(equipT: number) {
+  const n = (cond: string) =>
+    t.sql.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM equip e WHERE e.tenant_id = 1 AND e.type = @equipT AND ${cond}`,
+      {
+        equipT,
+      },
+    )!.n;
+  return {
+    Num: n('1 = 1'),
+    Num1: n(STATE_FILTER[1]),
+    Num2: n(STATE_FILTER[2]),
+    Num3: n(STATE_FILTER[3]),
+    Num4: n(STATE_FILTER[4]),
+    Num5: n(STATE_FILTER[5]),
+  };
+}
+
+const load = async (equipT: number) =>
+  (await t.post('Load', { ...admin, EquipT: String(equipT) })).body.data.Table as Record<string, number>[];
+
+describe('state counts', () => {
+  it('follow every kind of write to the machines', async () => {
+    const [a, b] = t.sql.all<{ id: string }>(
+      'SELECT id FROM equip WHERE tenant_id = 1 AND type = 0 ORDER BY id LIMIT 2',
+    );
+    const steps = [
+      "UPDATE equip SET user_id = '', online = 1, state = 1, repa = 0",
+      `UPDATE equip SET user_id = 'someone' WHERE id = '${a.id}'`,
+      `UPDATE equip SET repa = 1 WHERE id = '${a.id}'`,
+      `UPDATE equip SET state = 0, online = 0 WHERE id = '${b.id}'`,
+      `UPDATE equip SET remark = 'only a remark' WHERE id = '${b.id}'`,
+      `UPDATE equip SET type = 1 WHERE id = '${b.id}'`,
+      `INSERT INTO equip (id, tenant_id, type, type_id, number_str, name_str, qr_code, created_date, online)
+         SELECT 'newmach1', 1, 0, type_id, 'ZZ-1', 'x', 'qr-newmach1', created_date, 1 FROM equip WHERE id = '${a.id}'`,
+      `DELETE FROM equip WHERE id = 'newmach1'`,
+    ];
+    for (const step of steps) {
+      t.sql.run(step);
+      for (const equipT of [0, 1]) expect((await load(equipT))[0], step).toEqual(countedFromMachines(equipT));
+    }
+  });
+
+  it('are filled from the machines already there when the database is migrated', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-m-'));
+    try {
+      const file = path.join(dir, 'orvenna.db');
+      const db = new Database(file);
+      db.exec(
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+      );
+      for (const m of migrations.filter((m) => m.version < 10)) {
+        for (const s of m.statements) db.exec(s);
+        db.prepare("INSERT INTO schema_migrations VALUES (?, ?, '')").run(m.version, m.name);
+      }
+      db.exec(`INSERT INTO tenant VALUES (1, 'T', 0, 0, '');
+        INSERT INTO equip_type (id, type, name_str) VALUES ('ty', 0, '叉车');
+        INSERT INTO equip (id, tenant_id, type, type_id, number_str, name_str, qr_code, created_date, online, user_id)
+          VALUES ('m1', 1, 0, 'ty', '1', 'a', 'q1', '', 1, ''), ('m2', 1, 0, 'ty', '2', 'b', 'q2', '', 1, 'u'),
+                 ('m3', 1, 0, 'ty', '3', 'c', 'q3', '', 0, '');
+        INSERT INTO search_term VALUES (1, 0, '叉车', 9, '2026-01-01 10:00:00')`);
+      db.close();
+      const store = new SqliteStore(file);
+      expect(await store.migrate()).toContain(10);
+      expect(
+        await store.get(
+          'SELECT SUM(n) AS Num, SUM(CASE WHEN online = 1 AND busy = 0 THEN n END) AS idle FROM equip_state_count WHERE tenant_id = 1',
+        ),
+      ).toEqual({ Num: 3, idle: 1 });
+      expect(await store.all('SELECT text FROM search_hit')).toEqual([{ text: '叉车' }]);
+      await store.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(onPostgres)('state counts on PostgreSQL', () => {
+  it('are filled from the machines already there when the database is migrated', async () => {
+    const url = await createDatabase();
+    try {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(
+          'CREATE TABLE schema_migrations (version BIGINT PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+        );
+        for (const m of migrations.filter((m) => m.version < 10)) {
+          for (const s of m.statements) await c.query(ddlToPg(s));
+          await c.query("INSERT INTO schema_migrations VALUES ($1, $2, '')", [m.version, m.name]);
+        }
+        await c.query(`INSERT INTO tenant VALUES (1, 'T', 0, 0, '');
+          INSERT INTO equip_type (id, type, name_str) VALUES ('ty', 0, '叉车');
+          INSERT INTO equip (id, tenant_id, type, type_id, number_str, name_str, qr_code, created_date, online, user_id)
+            VALUES ('m1', 1, 0, 'ty', '1', 'a', 'q1', '', 1, ''), ('m2', 1, 0, 'ty', '2', 'b', 'q2', '', 1, 'u'),
+                   ('m3', 1, 0, 'ty', '3', 'c', 'q3', '', 0, '')`);
+      } finally {
+        await c.end();
+      }
+      const store = new PgStore(url, { max: 2 });
+      try {
+        expect(await store.migrate()).toContain(10);
+        const counts = () =>
+          store.get(
+            'SELECT SUM(n) AS Num, SUM(CASE WHEN online = 1 AND busy = 0 THEN n END) AS idle FROM equip_state_count WHERE tenant_id = 1',
+          );
+        expect(await counts()).toEqual({ Num: 3, idle: 1 });
+        // the trigger function moves a machine from one count to another, and out on delete
+        await store.run("UPDATE equip SET user_id = 'v' WHERE id = 'm1'");
+        expect(await counts()).toEqual({ Num: 3, idle: 0 });
+        await store.run("DELETE FROM equip WHERE id = 'm2'");
+        expect(await counts()).toEqual({ Num: 2, idle: 0 });
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await dropDatabase(url);
+    }
+  });
+});
+
+describe.skipIf(onPostgres)('query plans', () => {
+  const plan = (sql: string, params: Record<string, unknown> = {}) =>
+    ((t.app.store as SqliteStore).db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map(
+      (p) => p.detail,
+    );
+
+  it('pages the equipment list off its index, counts from the count table and finds a sign-in name without a scan', async () => {
+    const seen: { sql: string; params: Record<string, unknown> }[] = [];
+    const store = t.app.store;
+    const original = store.all.bind(store);
+    store.all = (async (sql: string, params: Record<string, unknown> = {}) => {
+      seen.push({ sql, params });
+      return original(sql, params);
+    }) as typeof store.all;
+    try {
+      for (const fields of [
+        { EquipT: '0' } as Record<string, string>,
+        { EquipT: '1', Page: '2', State: '3' },
+        { EquipT: '0', TypeID: 'ty0forkl' },
+      ])
+        expect((await t.post('Equip', { ...admin, ...fields })).body.errmsg).toBe('');
+    } finally {
+      store.all = original;
+    }
+    const lists = seen.filter((s) => /FROM \(SELECT e\.id FROM equip e/.test(s.sql));
+    expect(lists.length).toBe(3);
+    for (const { sql, params } of lists) {
+      const steps = plan(sql, params);
+      expect(steps.join('\n'), sql).toMatch(/SEARCH e USING (COVERING )?INDEX equip_list \(tenant_id=\? AND type=\?\)/);
+      // The only sort left is of the twenty rows picked.
+      expect(steps.filter((s) => s.includes('TEMP B-TREE')).length).toBeLessThanOrEqual(1);
+      expect(steps.join('\n')).not.toMatch(/SCAN e\b/);
+    }
+    expect(plan("SELECT id FROM app_user WHERE name_str = 'x' OR lower(email) = lower('x')").join('\n')).not.toMatch(
+      /SCAN app_user/,
+    );
+  });
+});
+
+describe.skipIf(onPostgres)('answers kept in memory', () => {
+  it('are forgotten on any write, of this connection or another, and cannot be changed', async () => {
+    const store = t.app.store;
+    const read = () => store.get<{ name_str: string }>('SELECT name_str FROM tenant WHERE id = 2', {}, { cache: true });
+    const first = (await read())!;
+    expect(await read()).toBe(first);
+    expect(() => Object.assign(first, { name_str: 'x' })).toThrow();
+    await store.run("UPDATE tenant SET name_str = 'A' WHERE id = 2");
+    expect((await read())!.name_str).toBe('A');
+    t.sql.run("UPDATE tenant SET name_str = 'B' WHERE id = 2");
+    expect((await read())!.name_str).toBe('B');
+    const other = new Database(path.join(t.dataDir, 'orvenna.db'));
+    try {
+      other.prepare("UPDATE tenant SET name_str = 'C' WHERE id = 2").run();
+    } finally {
+      other.close();
+    }
+    // Another process's commits are looked for once a turn of the event loop.
+    await new Promise((r) => setImmediate(r));
+    expect((await read())!.name_str).toBe('C');
+  });
+});
