@@ -102,7 +102,8 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       app.log.warn({ address, max: settings.maxConnectionsPerAddress }, 'connection limit reached');
     });
   }
-  app.addHook('onResponse', async (req, reply) => {
+  // A callback, not an async function: a promise per request for a comparison is a cost the bare route feels.
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;
     if (ms >= settings.slowRequestMs) {
       req.log.warn(
@@ -115,6 +116,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
         'request',
       );
     }
+    done();
   });
   const distDir = options.distDir ?? path.join(repoRoot, 'app', 'dist');
   // Replies above 1 KB go compressed to clients that take it; the app's own files are

@@ -69,6 +69,13 @@ export interface Settings {
   tokensPerAccount: number;
   /** How long a request waits for a database lock another process holds before it is answered busy. */
   dbBusyWaitMs: number;
+  /**
+   * How long a reading action's whole reply may be kept and sent again while nothing in
+   * the database changed (what depends on the clock alone is at most this late); 0 keeps none.
+   */
+  replyKeepMs: number;
+  /** Memory the kept replies may take, in bytes. */
+  replyKeepBytes: number;
 }
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -129,6 +136,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginMaxDelayMs: num(env.LOGIN_MAX_DELAY_MS, 15 * 60000),
     tokensPerAccount: num(env.TOKENS_PER_ACCOUNT, 20),
     dbBusyWaitMs: num(env.DB_BUSY_WAIT_MS, 500),
+    replyKeepMs: num(env.REPLY_KEEP_MS, 2000),
+    replyKeepBytes: num(env.REPLY_KEEP_MB, 64) * 1024 * 1024,
   };
 }
 

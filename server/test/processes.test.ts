@@ -13,7 +13,6 @@ import { createDatabase, dropDatabase, form, onPostgres, PASSWORD } from './help
 // Several server processes on one database, as WORKERS or machines behind a proxy run
 // them: each its own process here, sharing the database and the files folder.
 const kinds = onPostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
-const TSX = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
 const SERVE = path.join(repoRoot, 'server', 'test', 'serve.ts');
 
 interface Proc {
@@ -22,7 +21,9 @@ interface Proc {
 }
 
 function serve(env: Record<string, string>): Promise<Proc> {
-  const child = spawn(TSX, [SERVE], {
+  // The server is the child itself, not a wrapper around it: a kill -9 must reach the process that serves.
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVE], {
+    cwd: repoRoot,
     env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -20,7 +20,8 @@ const post = async (action: string, fields: Record<string, string>) => {
 beforeAll(async () => {
   // 16:00 at the site (the server's days are the site's, whatever the machine's zone).
   now = new Date(`${day(new Date())}T16:00:00+08:00`);
-  t = await testApp({ now: () => now, demo: { days: 40 } });
+  // Replies are made afresh each time: the plan test below looks at the statements behind them.
+  t = await testApp({ now: () => now, demo: { days: 40 }, settings: { replyKeepMs: 0 } });
   today = day(now);
   const a = await t.login('zhangwei');
   creds = { uid: a.uid, rwd: a.pwd };

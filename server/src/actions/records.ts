@@ -219,6 +219,7 @@ function maintenanceActions(
     }),
     action(names.list, {
       auth: true,
+      keep: true,
       search: only(m.sdef, MAINTENANCE_SEARCH),
       fields: LIST,
       handler: async (ctx, f) => {
@@ -231,6 +232,7 @@ function maintenanceActions(
     }),
     action(names.show, {
       auth: true,
+      keep: true,
       fields: ID,
       handler: async (ctx, f) => rowOrNone(await ctx.data.records.maintenance.show(m.kind, f.id)),
     }),
@@ -268,6 +270,7 @@ export const recordActions = [
   }),
   action('EquipRepa', {
     auth: true,
+    keep: true,
     search: only(REPA_SDEF, REPA_SEARCH),
     fields: {
       EquipT: intField(0, 0, 1),
@@ -291,11 +294,13 @@ export const recordActions = [
   }),
   action('RepaShow', {
     auth: true,
+    keep: true,
     fields: ID,
     handler: async (ctx, f) => rowOrNone(await ctx.data.records.repair.show(f.id)),
   }),
   action('EquipCheckInit', {
     auth: true,
+    keep: true,
     fields: { EquipT: intField(0, 0, 1) },
     handler: async (ctx, f) => ({
       Table: await ctx.data.records.check.templates(f.EquipT),
@@ -348,6 +353,7 @@ export const recordActions = [
   }),
   action('EquipCheck', {
     auth: true,
+    keep: true,
     search: only(CHECK_SDEF, CHECK_SEARCH),
     fields: LIST,
     handler: async (ctx, f) => {
@@ -357,6 +363,7 @@ export const recordActions = [
   }),
   action('EquipCheckShow', {
     auth: true,
+    keep: true,
     fields: ID,
     handler: async (ctx, f) => {
       const shown = await ctx.data.records.check.show(f.id);
@@ -368,6 +375,7 @@ export const recordActions = [
   ...maintenanceActions(MEMBERS.Part, { add: 'PartAdd', list: 'EquipPart', show: 'PartShow' }),
   action('EquipTask', {
     auth: true,
+    keep: true,
     search: only(TASK_SDEF, TASK_SEARCH),
     fields: { page: pagingField(PAGE_SIZE, MAX_PAGE_SIZE), State: optionalIntField(0, 9), SName: textField(100) },
     handler: async (ctx, f) => ({
@@ -381,6 +389,7 @@ export const recordActions = [
   }),
   action('TaskShow', {
     auth: true,
+    keep: true,
     fields: ID,
     handler: async (ctx, f) => rowOrNone(await ctx.data.records.task.show(ctx.user.id, f.id)),
   }),

@@ -75,11 +75,13 @@ function siteSplit(code: number): { kinds: readonly number[]; parts: ((c: WarnCe
 export const reportActions = [
   action('ReportState', {
     auth: true,
+    keep: true,
     fields: {},
     handler: (ctx) => ctx.data.report.state(),
   }),
   action('ReportStart', {
     auth: true,
+    keep: true,
     fields: PERIOD,
     // Start-ups are the runs of site vehicles.
     handler: async (ctx, f) => ({
@@ -88,6 +90,7 @@ export const reportActions = [
   }),
   action('ReportWork', {
     auth: true,
+    keep: true,
     fields: WORK,
     handler: async (ctx, f) => ({
       Table: await workRows(ctx, f, 0, (Name, w): ReportWorkRow => ({
@@ -100,6 +103,7 @@ export const reportActions = [
   }),
   action('ReportCheck', {
     auth: true,
+    keep: true,
     fields: WORK,
     handler: async (ctx, f) => {
       const p = periodOfFields(f);
@@ -117,6 +121,7 @@ export const reportActions = [
   }),
   action('ReportWarn', {
     auth: true,
+    keep: true,
     fields: WARN,
     handler: async (ctx, f) => {
       const p = periodOfFields(f);
@@ -133,6 +138,7 @@ export const reportActions = [
   }),
   action('PLCReportWork', {
     auth: true,
+    keep: true,
     fields: WORK,
     handler: async (ctx, f) => ({
       Table: await workRows(ctx, f, 1, (Name, w): PLCReportWorkRow => ({
@@ -144,6 +150,7 @@ export const reportActions = [
   }),
   action('PLCReportLocus', {
     auth: true,
+    keep: true,
     fields: WORK,
     handler: async (ctx, f) => ({
       Table: await workRows(ctx, f, 1, (Name, w): PLCReportLocusRow => ({
@@ -155,6 +162,7 @@ export const reportActions = [
   }),
   action('PLCReportWeight', {
     auth: true,
+    keep: true,
     fields: WORK,
     handler: async (ctx, f) => ({
       Table: await workRows(ctx, f, 1, (Name, w): PLCReportWeightRow => ({
@@ -166,6 +174,7 @@ export const reportActions = [
   }),
   action('PLCReportWarn', {
     auth: true,
+    keep: true,
     fields: { ...PERIOD, WarnT: intField(0, 0, 999) },
     handler: async (ctx, f) => {
       const p = periodOfFields(f);

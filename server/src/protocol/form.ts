@@ -21,6 +21,8 @@ export class FormError extends Error {}
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
 
 function decodePart(text: string): string {
+  // Most names and values carry nothing encoded.
+  if (text.indexOf('%') < 0 && text.indexOf('+') < 0) return text;
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
   } catch {
@@ -47,7 +49,10 @@ function splitName(name: string, limits: FormLimits): string[] {
 
 // Intermediate tree: lists are collected as index maps and made dense at the end,
 // in index order.
-type Node = { kind: 'value'; value: string } | { kind: 'list'; items: Map<number, Node> } | { kind: 'record'; fields: Map<string, Node> };
+type Node =
+  | { kind: 'value'; value: string }
+  | { kind: 'list'; items: Map<number, Node> }
+  | { kind: 'record'; fields: Map<string, Node> };
 
 function childKind(seg: string, limits: FormLimits): 'list' | 'record' {
   if (/^\d+$/.test(seg)) {

@@ -10,6 +10,8 @@ import { Refusal, sdef, text } from './fields';
 import { decodeForm, FormError, type FormRecord } from './form';
 import { readFields } from './schema';
 import { DatabaseBusy } from '../db/store';
+import { replyEncoding } from '../web/compress';
+import { ReplyCache, type KeptReply } from './replyCache';
 
 const ACTION = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 
@@ -38,6 +40,21 @@ export const protocolPlugin = fp(
   async (app: FastifyInstance, opts: ProtocolOptions) => {
     const { services } = opts;
     const { table } = opts;
+    const keepMs = services.settings.replyKeepMs;
+    const replies = keepMs > 0 ? new ReplyCache(services.settings.replyKeepBytes) : null;
+    // The store's state, and the clock's period: what a reply reads of the clock alone is at most one period late.
+    const versionNow = async () => {
+      // A store that cannot say answers every request afresh, as without the cache.
+      const v = await services.store.version().catch(() => null);
+      return v === null ? null : `${v}@${Math.floor(services.now().getTime() / keepMs)}`;
+    };
+    const sendKept = (req: FastifyRequest, reply: FastifyReply, entry: KeptReply) => {
+      reply.type('application/json; charset=utf-8');
+      const encoding = entry.json.length >= 1024 ? replyEncoding(req.headers) : undefined;
+      if (!encoding) return reply.send(entry.json);
+      reply.header('vary', 'accept-encoding').header('content-encoding', encoding);
+      return reply.send(replies!.encoded(entry, encoding));
+    };
 
     app.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -66,11 +83,22 @@ export const protocolPlugin = fp(
       let errmsg = '';
       let data: object = {};
       let status = 200;
+      let version: string | null = null;
+      let keepKey = '';
       try {
         const uid = text(fields, 'uid', 100);
         const rwd = text(fields, 'rwd', 200);
         user = await signedUser(services, uid, rwd);
         const def = ACTION.test(action) && Object.hasOwn(table, action) ? table[action as ActionName] : undefined;
+        if (replies && def?.keep && user) {
+          version = await versionNow();
+          if (version !== null) {
+            // The token is in the body; the user is named beside it, since replies differ per person.
+            keepKey = `${action}\u0000${user.id}\u0000${(raw as string | undefined) ?? ''}`;
+            const hit = replies.get(version, keepKey);
+            if (hit) return sendKept(req, reply, hit);
+          }
+        }
         if (!def) {
           errmsg = TEXTS.unknownAction;
         } else if (def.auth && !user) {
@@ -120,7 +148,13 @@ export const protocolPlugin = fp(
         if (!(err instanceof DatabaseBusy)) throw err;
         busyReported(req);
       }
-      return reply.code(status).send(envelope(who?.id ?? '', config, msgnum, errmsg, data));
+      const answered = envelope(who?.id ?? '', config, msgnum, errmsg, data);
+      // Kept only when nothing changed while it was made: it then is the reply of that version.
+      if (version !== null && status === 200 && !errmsg && (await versionNow()) === version) {
+        const entry = replies!.put(version, keepKey, Buffer.from(JSON.stringify(answered)));
+        if (entry) return sendKept(req, reply, entry);
+      }
+      return reply.code(status).send(answered);
     };
 
     app.post('/app.ashx', answer);

@@ -8,12 +8,13 @@ const reported = new Map<string, number>();
  * failure, a full disk or a busy database, is logged and the read answered all the same.
  */
 export async function sideWrite(
-  services: Pick<Services, 'log'>,
+  services: Pick<Services, 'log' | 'store'>,
   what: string,
   fn: () => Promise<unknown>,
 ): Promise<void> {
   try {
-    await fn();
+    // Kept replies do not wait for bookkeeping: it leaves the store's version as it was.
+    await services.store.quietly(fn);
   } catch (err) {
     const t = Date.now();
     if ((reported.get(what) ?? 0) > t - 60000) return;

@@ -24,26 +24,35 @@ export function pickEncoding(accept: string | undefined): 'br' | 'gzip' | undefi
   return br ? 'br' : gzip ? 'gzip' : undefined;
 }
 
+/** The encoding a client takes for this request, or none (`x-no-compression` asks for none). */
+export function replyEncoding(headers: Record<string, string | string[] | undefined>): 'br' | 'gzip' | undefined {
+  if (headers['x-no-compression'] !== undefined) return undefined;
+  const accept = headers['accept-encoding'];
+  return pickEncoding(Array.isArray(accept) ? accept.join(',') : accept);
+}
+
+/** One body compressed in one call, at the settings the replies use. */
+export function compressWhole(bytes: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(bytes, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 2,
+          [constants.BROTLI_PARAM_LGWIN]: 18,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      })
+    : gzipSync(bytes, { level: 6 });
+}
+
 export function compressWholeReplies(app: FastifyInstance, threshold: number): void {
   app.addHook('onSend', (req, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     const size = Buffer.byteLength(payload);
     if (size < threshold || size > WHOLE_MAX || reply.getHeader('content-encoding')) return done(null, payload);
     if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? 'application/json'))) return done(null, payload);
-    const encoding =
-      req.headers['x-no-compression'] === undefined ? pickEncoding(req.headers['accept-encoding']) : undefined;
+    const encoding = replyEncoding(req.headers);
     if (!encoding) return done(null, payload);
-    const bytes = Buffer.isBuffer(payload) ? payload : Buffer.from(payload);
-    const out =
-      encoding === 'br'
-        ? brotliCompressSync(bytes, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: 2,
-              [constants.BROTLI_PARAM_LGWIN]: 18,
-              [constants.BROTLI_PARAM_SIZE_HINT]: size,
-            },
-          })
-        : gzipSync(bytes, { level: 6 });
+    const out = compressWhole(Buffer.isBuffer(payload) ? payload : Buffer.from(payload), encoding);
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
     reply.header('content-encoding', encoding);

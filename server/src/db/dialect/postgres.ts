@@ -277,6 +277,17 @@ export class PgStore implements Store {
     if (seq?.s) await this.run(`SELECT setval(@seq, GREATEST((SELECT MAX(id) FROM ${table}), 1))`, { seq: seq.s });
   }
 
+  // The snapshot names every transaction finished or still running: it stays the same text
+  // exactly while no transaction of any process ends, which is what a read could see change.
+  async version(): Promise<string | null> {
+    return (await this.pool.query<{ v: string }>('SELECT CAST(pg_current_snapshot() AS text) AS v')).rows[0].v;
+  }
+
+  // A side write is its own transaction here and moves the snapshot like any other.
+  quietly<T>(fn: () => Promise<T>): Promise<T> {
+    return fn();
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

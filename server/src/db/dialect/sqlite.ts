@@ -40,6 +40,9 @@ export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Database.Statement>();
   private readonly inTx = new AsyncLocalStorage<true>();
+  private readonly inQuiet = new AsyncLocalStorage<true>();
+  /** Row changes made inside `quietly`, taken off total_changes() in `version()`. */
+  private quietChanges = 0;
   private open: Promise<void> | null = null;
 
   /**
@@ -66,7 +69,14 @@ export class SqliteStore implements Store {
       // Tested again after each wait, and the statement run in the same turn, so none can slip in between.
       while (alone ? this.open : this.blocked()) await this.open;
       try {
-        return fn();
+        if (!this.inQuiet.getStore()) return fn();
+        // Measured around the one statement, in the same turn: no other request's change is counted.
+        const before = this.totalChanges();
+        try {
+          return fn();
+        } finally {
+          this.quietChanges += this.totalChanges() - before;
+        }
       } catch (err) {
         if (!isBusy(err) || this.inTx.getStore()) throw busyOr(err);
         until ||= Date.now() + this.busyWaitMs;
@@ -90,20 +100,35 @@ export class SqliteStore implements Store {
     return this.open !== null && !this.inTx.getStore();
   }
 
-  async all<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T[]> {
-    if (opts?.cache) return this.recall('all', sql, params) as Promise<T[]>;
-    return this.retry(() => this.stmt(sql).all(params) as T[], false);
+  /**
+   * Runs fn at once when nothing stands in its way (no other request's transaction, no
+   * bookkeeping to count), the way nearly every statement runs, and through `retry` else.
+   */
+  private now<T>(fn: () => T): Promise<T> {
+    if (this.open !== null || this.inQuiet.getStore()) return this.retry(fn, false);
+    try {
+      return Promise.resolve(fn());
+    } catch (err) {
+      if (!isBusy(err)) return Promise.reject(busyOr(err));
+      return this.retry(fn, false);
+    }
   }
 
-  async get<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T | undefined> {
-    if (opts?.cache) return this.recall('get', sql, params) as Promise<T | undefined>;
-    return this.retry(() => this.stmt(sql).get(params) as T | undefined, false);
+  all<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T[]> {
+    if (opts?.cache) return this.now(() => this.recall('all', sql, params)) as Promise<T[]>;
+    return this.now(() => this.stmt(sql).all(params) as T[]);
+  }
+
+  get<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T | undefined> {
+    if (opts?.cache) return this.now(() => this.recall('get', sql, params)) as Promise<T | undefined>;
+    return this.now(() => this.stmt(sql).get(params) as T | undefined);
   }
 
   // Answers kept while the database stays as it was read: every change of this connection
   // moves total_changes(), every commit of another moves data_version, and either forgets
   // them all. The check is a tiny statement, against the page of joined rows it spares.
-  private kept = new Map<string, unknown>();
+  private kept = new Map<string, Map<string, unknown>>();
+  private keptCount = 0;
   private keptAt = '';
 
   // Asking for data_version costs more than the answers it guards; other processes write
@@ -120,25 +145,48 @@ export class SqliteStore implements Store {
     return this.others;
   }
 
-  private async recall(kind: 'all' | 'get', sql: string, params: Params): Promise<unknown> {
-    return this.retry(() => {
-      if (this.inTx.getStore()) return kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params);
-      const at = `${(this.stmt('SELECT total_changes()').raw().get() as number[])[0]}:${this.othersVersion()}`;
-      if (at !== this.keptAt || this.kept.size >= KEPT_MAX) {
-        this.kept.clear();
-        this.keptAt = at;
-      }
-      const key = `${kind}\u0000${sql}\u0000${JSON.stringify(params)}`;
-      if (this.kept.has(key)) return this.kept.get(key);
-      const found = kind === 'all' ? (this.stmt(sql).all(params) as object[]).map(freeze) : this.stmt(sql).get(params);
-      const value = found === undefined ? undefined : freeze(found as object);
-      this.kept.set(key, value);
-      return value;
-    }, false);
+  private totalChanges(): number {
+    return (this.stmt('SELECT total_changes()').raw().get() as number[])[0];
   }
 
-  async run(sql: string, params: Params = {}): Promise<RunResult> {
-    return this.retry(() => ({ changes: this.stmt(sql).run(params).changes }), false);
+  async version(): Promise<string | null> {
+    return `${this.totalChanges() - this.quietChanges}:${this.othersVersion()}`;
+  }
+
+  private quietRuns = 0;
+
+  async quietly<T>(fn: () => Promise<T>): Promise<T> {
+    this.quietRuns++;
+    try {
+      return await this.inQuiet.run(true, fn);
+    } finally {
+      // An enabled context costs every promise of the process something: it is on only while used.
+      if (--this.quietRuns === 0) this.inQuiet.disable();
+    }
+  }
+
+  private recall(kind: 'all' | 'get', sql: string, params: Params): unknown {
+    if (this.inTx.getStore()) return kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params);
+    const at = `${this.totalChanges()}:${this.othersVersion()}`;
+    if (at !== this.keptAt || this.keptCount >= KEPT_MAX) {
+      this.kept.clear();
+      this.keptCount = 0;
+      this.keptAt = at;
+    }
+    // By statement first: the statement's text is a constant whose hash is kept, the key beside it short.
+    let bySql = this.kept.get(sql);
+    if (!bySql) this.kept.set(sql, (bySql = new Map()));
+    const key = `${kind}${JSON.stringify(params)}`;
+    if (bySql.has(key)) return bySql.get(key);
+    const found = kind === 'all' ? (this.stmt(sql).all(params) as object[]).map(freeze) : this.stmt(sql).get(params);
+    const value = found === undefined ? undefined : freeze(found as object);
+    bySql.set(key, value);
+    this.keptCount++;
+    return value;
+  }
+
+  run(sql: string, params: Params = {}): Promise<RunResult> {
+    return this.now(() => ({ changes: this.stmt(sql).run(params).changes }));
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
@@ -159,6 +207,8 @@ export class SqliteStore implements Store {
       throw err;
     } finally {
       this.open = null;
+      // One transaction at a time: with it ended no context is left, and an enabled one costs every promise.
+      this.inTx.disable();
       done();
     }
   }

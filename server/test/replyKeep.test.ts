@@ -1,0 +1,124 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ReplyCache } from '../src/protocol/replyCache';
+import { form, testApp, type TestApp } from './helpers';
+
+let t: TestApp;
+let zw: { uid: string; rwd: string };
+let reads = 0;
+
+beforeAll(async () => {
+  t = await testApp({ settings: { replyKeepMs: 60000 } });
+  const a = await t.login('zhangwei');
+  zw = { uid: a.uid, rwd: a.pwd };
+  // Every statement the data layer runs, to tell a kept reply from one made anew.
+  const store = t.app.store;
+  const all = store.all.bind(store);
+  const get = store.get.bind(store);
+  store.all = ((...a: Parameters<typeof all>) => (reads++, all(...a))) as typeof store.all;
+  store.get = ((...a: Parameters<typeof get>) => (reads++, get(...a))) as typeof store.get;
+});
+afterAll(() => t.close());
+
+/** The reply, and how many statements making it took (the session lookup included). */
+async function ask(action: string, fields: Record<string, string>, who = zw) {
+  const before = reads;
+  const r = await t.post(action, { ...who, ...fields });
+  expect(r.body.errmsg).toBe('');
+  return { body: r.body, reads: reads - before };
+}
+
+describe('kept replies', () => {
+  it('are sent again unchanged while nothing changed, and made anew after any change', async () => {
+    const first = await ask('Equip', { EquipT: '0', Page: '1', PageSize: '20' });
+    const again = await ask('Equip', { EquipT: '0', Page: '1', PageSize: '20' });
+    expect(again.body).toEqual(first.body);
+    expect(again.reads).toBeLessThan(first.reads);
+
+    // A change written beside the data layer (a fixture, another process) is seen at once.
+    const row = (first.body.data.Table as { id: string; NameStr: string }[])[0];
+    t.sql.run('UPDATE equip SET name_str = @n WHERE id = @id', { n: '改过的名称', id: row.id });
+    const after = await ask('Equip', { EquipT: '0', Page: '1', PageSize: '20' });
+    expect((after.body.data.Table as { id: string; NameStr: string }[])[0].NameStr).toBe('改过的名称');
+  });
+
+  it('follow the actions that write: a confirmed task leaves the open list at once', async () => {
+    const open = await ask('EquipTask', { State: '0', SName: '', Page: '1', PageSize: '20' });
+    const task = (open.body.data.Table as { id: string }[])[0];
+    expect(task).toBeDefined();
+    const shown = (await ask('TaskShow', { id: task.id })).body.data.Table as Record<string, string>[];
+    await ask('TaskConfirm', { ...shown[0], id: task.id });
+    const later = await ask('EquipTask', { State: '0', SName: '', Page: '1', PageSize: '20' });
+    expect((later.body.data.Table as { id: string }[]).map((r) => r.id)).not.toContain(task.id);
+  });
+
+  it('are kept per person and per request, and refusals are not kept', async () => {
+    const b = await t.login('liqiang');
+    const other = { uid: b.uid, rwd: b.pwd };
+    const mine = await ask('Load', { EquipT: '0' });
+    const hers = await ask('Load', { EquipT: '0' }, other);
+    expect(hers.body.uid).toBe(other.uid);
+    expect(mine.body.uid).toBe(zw.uid);
+    expect((await ask('Load', { EquipT: '1' })).body.data).not.toEqual(mine.body.data);
+    // A signed-out token gets the sign-in refusal, never a reply kept for it.
+    await t.post('Logout', other);
+    expect((await t.post('Load', { ...other, EquipT: '0' })).body.errmsg).not.toBe('');
+  });
+
+  it('last one period of the clock: what depends on the time alone is made anew after it', async () => {
+    await ask('EquipWarnDay', {});
+    expect((await ask('EquipWarnDay', {})).reads).toBeLessThanOrEqual(2);
+    t.clock.t += 60000;
+    expect((await ask('EquipWarnDay', {})).reads).toBeGreaterThan(2);
+  });
+
+  it('do not wait for bookkeeping: a search noted keeps the list, and the hot terms are read afresh', async () => {
+    const f = { EquipT: '0', SName: '叉车', SDef: 'NameStr,NumberStr', Page: '1', PageSize: '20' };
+    const first = await ask('Equip', f);
+    const again = await ask('Equip', f);
+    expect(again.reads).toBeLessThan(first.reads);
+    expect((await ask('Search', { EquipT: '0' })).body.data.Table).toContainEqual(
+      expect.objectContaining({ NameStr: '叉车' }),
+    );
+  });
+
+  it.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', (b: Buffer) => b],
+  ])('go out as the client takes them (%s), the same JSON', async (encoding, decode) => {
+    const send = () =>
+      t.app.inject({
+        method: 'POST',
+        url: '/app.ashx?T=Equip',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': encoding },
+        payload: form({ ...zw, EquipT: '1', Page: '1', PageSize: '20' }),
+      });
+    const made = await send();
+    const kept = await send();
+    for (const res of [made, kept]) {
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      if (encoding !== 'identity') expect(res.headers.vary).toMatch(/accept-encoding/i);
+    }
+    expect(JSON.parse(decode(kept.rawPayload).toString())).toEqual(JSON.parse(decode(made.rawPayload).toString()));
+  });
+});
+
+describe('the reply store', () => {
+  it('forgets everything at a new version and stays within its memory', () => {
+    const c = new ReplyCache(3000);
+    const kb = Buffer.alloc(1000, 'a');
+    c.put('v1', 'a', kb);
+    expect(c.get('v1', 'a')?.json).toBe(kb);
+    expect(c.get('v2', 'a')).toBeUndefined();
+    expect(c.get('v1', 'a')).toBeUndefined();
+    for (const k of ['a', 'b', 'c', 'd']) c.put('v1', k, kb);
+    expect(c.get('v1', 'a')).toBeUndefined();
+    expect(c.get('v1', 'd')).toBeDefined();
+    // A compressed copy counts too: the oldest go to make room for it at the next put.
+    c.encoded(c.get('v1', 'd')!, 'gzip');
+    expect(c.put('v1', 'big', Buffer.alloc(4000))).toBeUndefined();
+    expect(c.size).toBeLessThanOrEqual(3);
+  });
+});
