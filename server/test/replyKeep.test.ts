@@ -1,5 +1,7 @@
+import { ERR_LOGIN } from '@orvenna/wire';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/auth/tokens';
 import { ReplyCache } from '../src/protocol/replyCache';
 import { form, onPostgres, testApp, type TestApp } from './helpers';
 
@@ -88,6 +90,20 @@ describe('kept replies', () => {
     );
   });
 
+  it('end with the session: a token that expires meanwhile is refused, not answered from memory', async () => {
+    t.clock.t = Math.ceil(t.clock.t / 60000) * 60000; // the start of a period of the clock
+    const s = await t.login('zhangwei');
+    const who = { uid: s.uid, rwd: s.pwd };
+    t.sql.run('UPDATE session_token SET expires_at = @at WHERE token_hash = @hash', {
+      at: t.clock.t + 10000,
+      hash: hashToken(s.pwd),
+    });
+    const first = await ask('Load', { EquipT: '0' }, who);
+    kept((await ask('Load', { EquipT: '0' }, who)).reads, first.reads);
+    t.clock.t += 20000; // the same period, past the token's end
+    expect((await t.post('Load', { ...who, EquipT: '0' })).body.errmsg).toBe(ERR_LOGIN);
+  });
+
   it.each([
     ['br', (b: Buffer) => brotliDecompressSync(b)],
     ['gzip', (b: Buffer) => gunzipSync(b)],
@@ -115,16 +131,16 @@ describe('the reply store', () => {
   it('forgets everything at a new version and stays within its memory', () => {
     const c = new ReplyCache(3000);
     const kb = Buffer.alloc(1000, 'a');
-    c.put('v1', 'a', kb);
+    c.put('v1', 'a', kb, Infinity);
     expect(c.get('v1', 'a')?.json).toBe(kb);
     expect(c.get('v2', 'a')).toBeUndefined();
     expect(c.get('v1', 'a')).toBeUndefined();
-    for (const k of ['a', 'b', 'c', 'd']) c.put('v1', k, kb);
+    for (const k of ['a', 'b', 'c', 'd']) c.put('v1', k, kb, Infinity);
     expect(c.get('v1', 'a')).toBeUndefined();
     expect(c.get('v1', 'd')).toBeDefined();
     // A compressed copy counts too: the oldest go to make room for it at the next put.
     c.encoded(c.get('v1', 'd')!, 'gzip');
-    expect(c.put('v1', 'big', Buffer.alloc(4000))).toBeUndefined();
+    expect(c.put('v1', 'big', Buffer.alloc(4000), Infinity)).toBeUndefined();
     expect(c.size).toBeLessThanOrEqual(3);
   });
 });

@@ -6,6 +6,8 @@ type Encoding = 'br' | 'gzip';
 export interface KeptReply {
   readonly key: string;
   readonly json: Buffer;
+  /** The asker's session holds unchanged until then (ms); past it the request is answered afresh. */
+  readonly until: number;
   readonly encoded: Partial<Record<Encoding, Buffer>>;
 }
 
@@ -32,12 +34,12 @@ export class ReplyCache {
   }
 
   /** Keeps a reply made at `version`, the oldest giving way past the memory limit; undefined when too large to keep. */
-  put(version: string, key: string, json: Buffer): KeptReply | undefined {
+  put(version: string, key: string, json: Buffer, until: number): KeptReply | undefined {
     if (version !== this.at) this.forget(version);
     if (json.length > ENTRY_MAX || json.length > this.maxBytes) return undefined;
     const old = this.kept.get(key);
     if (old) this.drop(key, old);
-    const entry: KeptReply = { key, json, encoded: {} };
+    const entry: KeptReply = { key, json, until, encoded: {} };
     this.kept.set(key, entry);
     this.bytes += json.length;
     for (const [k, e] of this.kept) {

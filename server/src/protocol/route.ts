@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Services, SignedUser } from '../services';
 import type { ActionTable, PublicContext, SignedContext } from './action';
-import { revokeToken, signedUser } from './credentials';
+import { revokeToken, signedSession } from './credentials';
 import { envelope, TEXTS } from './envelope';
 import { Refusal, sdef, text } from './fields';
 import { decodeForm, FormError, type FormRecord } from './form';
@@ -66,6 +66,19 @@ export const protocolPlugin = fp(
       const raw = req.body;
       const action =
         typeof (req.query as Record<string, unknown>)?.T === 'string' ? (req.query as Record<string, string>).T : '';
+      const def = ACTION.test(action) && Object.hasOwn(table, action) ? table[action as ActionName] : undefined;
+      // A request the same as one already answered, token included, at the same version
+      // and within its session's hold, gets that answer again, before anything is decoded.
+      let version: string | null = null;
+      let keepKey = '';
+      if (replies && def?.keep && typeof raw === 'string') {
+        version = await versionNow();
+        if (version !== null) {
+          keepKey = `${action}\u0000${raw}`;
+          const hit = replies.get(version, keepKey);
+          if (hit && hit.until > services.now().getTime()) return sendKept(req, reply, hit);
+        }
+      }
       let fields: FormRecord;
       try {
         if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new FormError('not a form');
@@ -83,22 +96,13 @@ export const protocolPlugin = fp(
       let errmsg = '';
       let data: object = {};
       let status = 200;
-      let version: string | null = null;
-      let keepKey = '';
+      let until = 0;
       try {
         const uid = text(fields, 'uid', 100);
         const rwd = text(fields, 'rwd', 200);
-        user = await signedUser(services, uid, rwd);
-        const def = ACTION.test(action) && Object.hasOwn(table, action) ? table[action as ActionName] : undefined;
-        if (replies && def?.keep && user) {
-          version = await versionNow();
-          if (version !== null) {
-            // The token is in the body; the user is named beside it, since replies differ per person.
-            keepKey = `${action}\u0000${user.id}\u0000${(raw as string | undefined) ?? ''}`;
-            const hit = replies.get(version, keepKey);
-            if (hit) return sendKept(req, reply, hit);
-          }
-        }
+        const session = await signedSession(services, uid, rwd);
+        user = session?.user ?? null;
+        until = session?.until ?? 0;
         if (!def) {
           errmsg = TEXTS.unknownAction;
         } else if (def.auth && !user) {
@@ -150,8 +154,8 @@ export const protocolPlugin = fp(
       }
       const answered = envelope(who?.id ?? '', config, msgnum, errmsg, data);
       // Kept only when nothing changed while it was made: it then is the reply of that version.
-      if (version !== null && status === 200 && !errmsg && (await versionNow()) === version) {
-        const entry = replies!.put(version, keepKey, Buffer.from(JSON.stringify(answered)));
+      if (version !== null && user && status === 200 && !errmsg && (await versionNow()) === version) {
+        const entry = replies!.put(version, keepKey, Buffer.from(JSON.stringify(answered)), until);
         if (entry) return sendKept(req, reply, entry);
       }
       return reply.code(status).send(answered);
