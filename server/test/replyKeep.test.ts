@@ -8,6 +8,8 @@ import { form, onPostgres, testApp, type TestApp } from './helpers';
 let t: TestApp;
 let zw: { uid: string; rwd: string };
 let reads = 0;
+/** Statements then take a few milliseconds, as across a network: requests overlap. */
+let slow = false;
 
 beforeAll(async () => {
   t = await testApp({ settings: { replyKeepMs: 60000 } });
@@ -17,8 +19,9 @@ beforeAll(async () => {
   const store = t.app.store;
   const all = store.all.bind(store);
   const get = store.get.bind(store);
-  store.all = ((...a: Parameters<typeof all>) => (reads++, all(...a))) as typeof store.all;
-  store.get = ((...a: Parameters<typeof get>) => (reads++, get(...a))) as typeof store.get;
+  const pause = () => (slow ? new Promise((r) => setTimeout(r, 3)) : undefined);
+  store.all = (async (...a: Parameters<typeof all>) => (reads++, await pause(), all(...a))) as typeof store.all;
+  store.get = (async (...a: Parameters<typeof get>) => (reads++, await pause(), get(...a))) as typeof store.get;
 });
 afterAll(() => t.close());
 
@@ -48,6 +51,19 @@ describe('kept replies', () => {
     t.sql.run('UPDATE equip SET name_str = @n WHERE id = @id', { n: '改过的名称', id: row.id });
     const after = await ask('Equip', { EquipT: '0', Page: '1', PageSize: '20' });
     expect((after.body.data.Table as { id: string; NameStr: string }[])[0].NameStr).toBe('改过的名称');
+  });
+
+  it('are made once for a burst of the same request after a change', async () => {
+    const f = { ...zw, EquipT: '0', Page: '2', PageSize: '20' };
+    const touch = () => t.sql.run("UPDATE equip SET addr = addr || '' WHERE tenant_id = 1");
+    touch();
+    const one = (await ask('Equip', f)).reads;
+    touch();
+    const before = reads;
+    slow = true;
+    const burst = await Promise.all(Array.from({ length: 8 }, () => t.post('Equip', f))).finally(() => (slow = false));
+    if (!onPostgres) expect(reads - before).toBe(one);
+    for (const r of burst) expect(r.body).toEqual(burst[0].body);
   });
 
   it('follow the actions that write: a confirmed task leaves the open list at once', async () => {

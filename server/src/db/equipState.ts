@@ -19,6 +19,9 @@ const IN_GROUP: Record<number, string> = {
   5: 'stopped = 1',
 };
 
+/** The count of state group `g` (of STATE_FILTER) over equip_state_count rows. */
+export const groupCount = (g: number): string => `COALESCE(SUM(CASE WHEN ${IN_GROUP[g]} THEN n ELSE 0 END), 0)`;
+
 export const STATE_COUNTS_SQL = `SELECT COALESCE(SUM(n), 0) AS Num,
-  ${[1, 2, 3, 4, 5].map((g) => `COALESCE(SUM(CASE WHEN ${IN_GROUP[g]} THEN n ELSE 0 END), 0) AS Num${g}`).join(',\n  ')}
+  ${[1, 2, 3, 4, 5].map((g) => `${groupCount(g)} AS Num${g}`).join(',\n  ')}
 FROM equip_state_count WHERE tenant_id = @tenant AND type = @equipT`;

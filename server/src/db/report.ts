@@ -1,6 +1,6 @@
 import type { ReportStateData } from '@orvenna/wire';
 import { addedOrder } from './dialect/sqlite';
-import { STATE_FILTER } from './equipState';
+import { groupCount } from './equipState';
 import type { Period } from './period';
 import { Scoped } from './scoped';
 
@@ -134,14 +134,11 @@ export class ReportQueries extends Scoped {
         `SELECT COALESCE(SUM(cnt), 0) AS cid FROM stat_warn WHERE tenant_id = @tenant AND source = '${source}' AND kind IN (${kinds.join(', ')}) AND grain = 'm'`,
       ))!.cid;
     const warn = { cid: (await alarms('site', SITE_KINDS)) + (await alarms('plc', PLC_KINDS)) };
+    // Both platform types, from the counts the triggers on equip keep: a few rows, however large the fleet.
     const state = (await this.get<ReportStateData['State'][number]>(
-      `SELECT COUNT(*) AS cid,
-         COALESCE(SUM(CASE WHEN ${STATE_FILTER[2]} THEN 1 ELSE 0 END), 0) AS State1,
-         COALESCE(SUM(CASE WHEN ${STATE_FILTER[3]} THEN 1 ELSE 0 END), 0) AS State2,
-         COALESCE(SUM(CASE WHEN ${STATE_FILTER[4]} THEN 1 ELSE 0 END), 0) AS State3,
-         COALESCE(SUM(CASE WHEN ${STATE_FILTER[5]} THEN 1 ELSE 0 END), 0) AS State4,
-         COALESCE(SUM(CASE WHEN ${STATE_FILTER[1]} THEN 1 ELSE 0 END), 0) AS State5
-       FROM equip e WHERE e.tenant_id = @tenant`,
+      `SELECT COALESCE(SUM(n), 0) AS cid, ${groupCount(2)} AS State1, ${groupCount(3)} AS State2,
+         ${groupCount(4)} AS State3, ${groupCount(5)} AS State4, ${groupCount(1)} AS State5
+       FROM equip_state_count WHERE tenant_id = @tenant`,
     ))!;
     const map = await this.all<ReportStateData['Map'][number]>(
       `SELECT id, maplat AS Maplat, maplng AS Maplng, online FROM equip

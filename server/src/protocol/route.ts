@@ -3,7 +3,7 @@ import { ERR_LOGIN } from '@orvenna/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Services, SignedUser } from '../services';
-import type { ActionTable, PublicContext, SignedContext } from './action';
+import type { ActionEntry, ActionTable, PublicContext, SignedContext } from './action';
 import { revokeToken, signedSession } from './credentials';
 import { envelope, TEXTS } from './envelope';
 import { Refusal, sdef, text } from './fields';
@@ -42,6 +42,7 @@ export const protocolPlugin = fp(
     const { table } = opts;
     const keepMs = services.settings.replyKeepMs;
     const replies = keepMs > 0 ? new ReplyCache(services.settings.replyKeepBytes) : null;
+    const flights = new Map<string, { version: string; reply: Promise<KeptReply | undefined> }>();
     // The store's state, and the clock's period: what a reply reads of the clock alone is at most one period late.
     const versionNow = async () => {
       // A store that cannot say answers every request afresh, as without the cache.
@@ -77,15 +78,51 @@ export const protocolPlugin = fp(
           keepKey = `${action}\u0000${raw}`;
           const hit = replies.get(version, keepKey);
           if (hit && hit.until > services.now().getTime()) return sendKept(req, reply, hit);
+          // The same request already being answered: its answer serves this one too, so
+          // that a burst after a change makes one reply rather than one per asker.
+          const flight = flights.get(keepKey);
+          if (flight?.version === version) {
+            const made = await flight.reply;
+            if (made && made.until > services.now().getTime()) return sendKept(req, reply, made);
+          } else {
+            let settle!: (e: KeptReply | undefined) => void;
+            const mine = { version, reply: new Promise<KeptReply | undefined>((r) => (settle = r)) };
+            flights.set(keepKey, mine);
+            let made: KeptReply | undefined;
+            try {
+              made = await fresh(req, reply, raw, def, action, version, keepKey);
+              return made ? sendKept(req, reply, made) : reply;
+            } finally {
+              if (flights.get(keepKey) === mine) flights.delete(keepKey);
+              settle(made);
+            }
+          }
         }
       }
+      return fresh(req, reply, raw, def, action, null, '').then((made) => (made ? sendKept(req, reply, made) : reply));
+    };
+
+    /**
+     * Decodes, identifies and answers; a reply that may be kept is kept and handed back for
+     * sending, any other is sent here.
+     */
+    const fresh = async (
+      req: FastifyRequest,
+      reply: FastifyReply,
+      raw: unknown,
+      def: ActionEntry | undefined,
+      action: string,
+      version: string | null,
+      keepKey: string,
+    ): Promise<KeptReply | undefined> => {
       let fields: FormRecord;
       try {
         if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new FormError('not a form');
         fields = decodeForm((raw as string | undefined) ?? '');
       } catch (err) {
         if (!(err instanceof FormError)) throw err;
-        return reply.code(400).send(envelope('', undefined, 0, TEXTS.badRequest, {}));
+        void reply.code(400).send(envelope('', undefined, 0, TEXTS.badRequest, {}));
+        return undefined;
       }
 
       let user: SignedUser | null = null;
@@ -156,9 +193,10 @@ export const protocolPlugin = fp(
       // Kept only when nothing changed while it was made: it then is the reply of that version.
       if (version !== null && user && status === 200 && !errmsg && (await versionNow()) === version) {
         const entry = replies!.put(version, keepKey, Buffer.from(JSON.stringify(answered)), until);
-        if (entry) return sendKept(req, reply, entry);
+        if (entry) return entry;
       }
-      return reply.code(status).send(answered);
+      void reply.code(status).send(answered);
+      return undefined;
     };
 
     app.post('/app.ashx', answer);
