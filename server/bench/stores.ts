@@ -41,6 +41,28 @@ interface Result {
   errors: number;
 }
 
+/**
+ * One load run from a process of its own (cannon.mjs), so that the load maker takes no
+ * time from the server, which runs in this process for the store comparison.
+ */
+function loadRun(opts: object): Promise<Omit<Result, 'name'>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(repoRoot, 'server', 'bench', 'cannon.mjs'), JSON.stringify(opts)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let text = '';
+    child.stdout!.on('data', (b: Buffer) => (text += b.toString()));
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`load run failed (${code})`));
+      resolve(JSON.parse(text.trim().split('\n').pop()!) as Omit<Result, 'name'>);
+    });
+  });
+}
+
 async function freePort(): Promise<number> {
   const srv = net.createServer();
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
@@ -117,7 +139,8 @@ for (const kind of kinds) {
   if (login.errmsg) throw new Error(`bench login failed: ${login.errmsg}`);
   await post('Login', { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: 'wrong' });
 
-  const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+  // As a phone asks: compressed replies taken.
+  const headers = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, br' };
   // A request of the app: the envelope's paging and credentials, then the action's fields.
   const action = (
     name: string,
@@ -236,8 +259,7 @@ for (const kind of kinds) {
   const results: Result[] = [];
   for (const c of cases) {
     out(`Running ${c.name} for ${duration} s with ${c.conns} connections...`);
-    const r = await autocannon({ ...c.opts, connections: c.conns, duration });
-    results.push({ name: c.name, rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx });
+    results.push({ name: c.name, ...(await loadRun({ ...c.opts, connections: c.conns, duration })) });
   }
   byStore.set(kind, results);
   // What the map's reply weighs on the wire, as sent and as a gzip-serving front would send it.
