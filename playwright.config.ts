@@ -39,12 +39,25 @@ if (hasLiveServer && isMain) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvenna-e2e-'));
   // Workers inherit it, so live tests can check screens against the database itself.
   process.env.E2E_LIVE_DATA_DIR = dataDir;
+  // E2E_LIVE_DATABASE_URL runs the live server on that PostgreSQL database, which it empties
+  // and seeds; DATABASE_URL from the caller's environment is never used, for the same reason.
+  const databaseUrl = process.env.E2E_LIVE_DATABASE_URL ?? '';
   webServer.push({
     command: `npx tsx ${LIVE_ENTRY} --port ${LIVE_PORT} --data-dir ${dataDir}`,
     port: LIVE_PORT,
-    // The machine's zone is not the site's on purpose: the server keeps and reports the site's
-    // times (SITE_TZ) whatever zone it runs in, and the browser runs in the site's zone.
-    env: { HOST: '127.0.0.1', DATA_DIR: dataDir, TZ: 'UTC', SITE_TZ: 'Asia/Shanghai' },
+    env: {
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      // The machine's zone is not the site's on purpose: the server keeps and reports the site's
+      // times (SITE_TZ) whatever zone it runs in, and the browser runs in the site's zone.
+      TZ: 'UTC',
+      SITE_TZ: 'Asia/Shanghai',
+      // Files running side by side sign in as the same demo accounts at once, and a sign-in
+      // still being checked counts as a failure until it succeeds: more than the usual few at
+      // once would have the account's tries spaced out ("登录失败次数过多").
+      LOGIN_FREE_FAILURES: '50',
+    },
     reuseExistingServer: false,
     timeout: 120_000,
   });

@@ -45,11 +45,17 @@ test.describe('equipment registry against the reference server', () => {
 
     const firstPage = await cards.count();
     if (firstPage === 20) {
-      const more = page.waitForRequest((r) => r.url().includes('T=Equip') && /(^|&)Page=2(&|$)/.test(r.postData() ?? ''));
-      await top(page).locator('.page__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      const more = page.waitForRequest(
+        (r) => r.url().includes('T=Equip') && /(^|&)Page=2(&|$)/.test(r.postData() ?? ''),
+      );
+      await top(page)
+        .locator('.page__scroll')
+        .evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await more;
       await expect.poll(() => cards.count()).toBeGreaterThan(20);
-      await top(page).locator('.page__scroll').evaluate((el) => el.scrollTo(0, 0));
+      await top(page)
+        .locator('.page__scroll')
+        .evaluate((el) => el.scrollTo(0, 0));
     }
 
     await cards.first().click();
@@ -119,13 +125,23 @@ test('a QR picture in front of the camera opens that machine’s detail', async 
 
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
   });
   try {
-    const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, permissions: ['camera'] });
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      permissions: ['camera'],
+    });
     const page = await context.newPage();
     await signIn(page, 0);
-    const shown = page.waitForRequest((r) => r.url().includes('T=EquipShow') && (r.postData() ?? '').includes(`id=${id}`));
+    const shown = page.waitForRequest(
+      (r) => r.url().includes('T=EquipShow') && (r.postData() ?? '').includes(`id=${id}`),
+    );
     await page.getByTestId('scan').click();
     await shown;
     await expect(top(page)).toHaveAttribute('data-route', /\/equip\/Show1?$/);

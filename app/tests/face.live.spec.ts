@@ -1,8 +1,8 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { expect, test } from './fixtures';
+import { sql, sqlOne } from './liveDb';
 
 /** One 4:2:0 frame that the reference server takes for a face: a lit, textured oval on a mid-grey ground. */
 function faceY4m(): string {
@@ -58,15 +58,10 @@ test('face enrolment against the reference server: a lit face is taken, recorded
   await page.getByTestId('face-start').click();
   await expect(page.locator('section.page:visible .page__title')).toHaveText('认证成功', { timeout: 10_000 });
 
-  const db = new Database(join(process.env.E2E_LIVE_DATA_DIR ?? '', 'orvenna.db'), { readonly: true });
-  try {
-    expect(db.prepare('SELECT COUNT(*) AS n FROM face WHERE user_id = ?').get(uid)).toEqual({ n: 1 });
-    const machine = db.prepare('SELECT id FROM equip WHERE tenant_id = 1 AND type = 0 ORDER BY id LIMIT 1').get() as { id: string };
-    await page.getByTestId('face-home').click();
-    await page.evaluate((id) => (location.hash = `#/equip/Show?id=${id}`), machine.id);
-    await page.getByTestId('tile-face').click();
-    await expect(page.locator('section.page:visible').last()).toHaveAttribute('data-route', '/user/FaceSuccess');
-  } finally {
-    db.close();
-  }
+  expect(sql('SELECT COUNT(*) AS n FROM face WHERE user_id = ?', uid)).toEqual([{ n: 1 }]);
+  const machine = sqlOne<{ id: string }>('SELECT id FROM equip WHERE tenant_id = 1 AND type = 0 ORDER BY id LIMIT 1')!;
+  await page.getByTestId('face-home').click();
+  await page.evaluate((id) => (location.hash = `#/equip/Show?id=${id}`), machine.id);
+  await page.getByTestId('tile-face').click();
+  await expect(page.locator('section.page:visible').last()).toHaveAttribute('data-route', '/user/FaceSuccess');
 });

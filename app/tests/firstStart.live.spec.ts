@@ -1,31 +1,28 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { expect, test } from './fixtures';
+import { sql, sqlOne } from './liveDb';
 
 // Counted straight from the tables by the meanings of the home counters, not through the server.
 function countsInDatabase(account: string, equipT: number) {
-  const db = new Database(join(process.env.E2E_LIVE_DATA_DIR ?? '', 'orvenna.db'), { readonly: true });
-  try {
-    const { tenant_id: tenant } = db.prepare('SELECT tenant_id FROM app_user WHERE name_str = ?').get(account) as {
-      tenant_id: number;
-    };
-    const rows = db
-      .prepare('SELECT state, repa, online, user_id FROM equip WHERE tenant_id = ? AND type = ?')
-      .all(tenant, equipT) as { state: number; repa: number; online: number; user_id: string }[];
-    const inService = rows.filter((r) => r.state !== 0);
-    const sound = inService.filter((r) => r.repa !== 1);
-    const online = sound.filter((r) => r.online === 1);
-    return {
-      Num: rows.length,
-      Num1: online.length,
-      Num2: online.filter((r) => !r.user_id).length,
-      Num3: online.filter((r) => !!r.user_id).length,
-      Num4: inService.filter((r) => r.repa === 1).length,
-      Num5: rows.length - inService.length,
-    };
-  } finally {
-    db.close();
-  }
+  const { tenant_id: tenant } = sqlOne<{ tenant_id: number }>(
+    'SELECT tenant_id FROM app_user WHERE name_str = ?',
+    account,
+  )!;
+  const rows = sql<{ state: number; repa: number; online: number; user_id: string }>(
+    'SELECT state, repa, online, user_id FROM equip WHERE tenant_id = ? AND type = ?',
+    tenant,
+    equipT,
+  );
+  const inService = rows.filter((r) => r.state !== 0);
+  const sound = inService.filter((r) => r.repa !== 1);
+  const online = sound.filter((r) => r.online === 1);
+  return {
+    Num: rows.length,
+    Num1: online.length,
+    Num2: online.filter((r) => !r.user_id).length,
+    Num3: online.filter((r) => !!r.user_id).length,
+    Num4: inService.filter((r) => r.repa === 1).length,
+    Num5: rows.length - inService.length,
+  };
 }
 
 test('first start: sign in with a demo account, choose cranes, and the counters are the database counts', async ({

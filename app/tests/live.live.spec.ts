@@ -1,51 +1,36 @@
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { expect, test } from './fixtures';
+import { siteStamp, sql, sqlOne } from './liveDb';
 
 // The second demo tenant, whom no other live flow signs in as: alarms written here reach
 // no one else's screen.
 const TENANT = 2;
-const dbFile = () => join(process.env.E2E_LIVE_DATA_DIR ?? '', 'orvenna.db');
-/** The server's wall clock: it runs in the demo site's zone. */
-const siteStamp = () => new Date(Date.now() + 8 * 3600000).toISOString().slice(0, 19).replace('T', ' ');
 const shown = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`);
 
 /** An overspeed alarm written beside the server, through a connection of its own. */
 function raise(content: string): { id: number; num: string; name: string } {
-  const db = new Database(dbFile());
-  try {
-    db.pragma('busy_timeout = 5000');
-    const m = db
-      .prepare(
-        'SELECT id, number_str, name_str FROM equip WHERE tenant_id = ? AND type = 0 ORDER BY number_str LIMIT 1',
-      )
-      .get(TENANT) as { id: string; number_str: string; name_str: string };
-    const id = db
-      .prepare(
-        "INSERT INTO equip_warn (tenant_id, equip_id, type, user_id, created_date, content) VALUES (?, ?, 2, '', ?, ?)",
-      )
-      .run(TENANT, m.id, siteStamp(), content).lastInsertRowid;
-    return { id: Number(id), num: m.number_str, name: m.name_str };
-  } finally {
-    db.close();
-  }
+  const m = sqlOne<{ id: string; number_str: string; name_str: string }>(
+    'SELECT id, number_str, name_str FROM equip WHERE tenant_id = ? AND type = 0 ORDER BY number_str LIMIT 1',
+    TENANT,
+  )!;
+  const [{ id }] = sql<{ id: number }>(
+    "INSERT INTO equip_warn (tenant_id, equip_id, type, user_id, created_date, content) VALUES (?, ?, 2, '', ?, ?) RETURNING id",
+    TENANT,
+    m.id,
+    siteStamp(),
+    content,
+  );
+  return { id, num: m.number_str, name: m.name_str };
 }
 
 function todayCount(): number {
-  const db = new Database(dbFile(), { readonly: true });
-  try {
-    const day = siteStamp().slice(0, 10);
-    return (
-      db
-        .prepare(
-          "SELECT COUNT(*) AS n FROM equip_warn WHERE tenant_id = ? AND created_date >= ? AND created_date < ? || 'T'",
-        )
-        .get(TENANT, day, day) as { n: number }
-    ).n;
-  } finally {
-    db.close();
-  }
+  const day = siteStamp().slice(0, 10);
+  return sqlOne<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM equip_warn WHERE tenant_id = ? AND created_date >= ? AND created_date < ? || 'T'",
+    TENANT,
+    day,
+    day,
+  )!.n;
 }
 
 test.beforeEach(() => {

@@ -1,9 +1,9 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { chromium, type APIRequestContext, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { sql as query } from './liveDb';
 
 const ACTIONS = [
   'EquipShow',
@@ -30,15 +30,6 @@ async function serves(request: APIRequestContext, action: string): Promise<boole
   });
   const reply = (await res.json().catch(() => ({}))) as { errmsg?: string };
   return reply.errmsg !== '不支持的操作';
-}
-
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(DATA_DIR, 'orvenna.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
 }
 
 async function signIn(page: Page) {

@@ -1,18 +1,9 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { siteStamp, sql } from './liveDb';
 
 // Whole record flows against the reference server, checked against its tables directly.
-function sql<T>(text: string, ...params: unknown[]): T[] {
-  const db = new Database(join(process.env.E2E_LIVE_DATA_DIR ?? '', 'orvenna.db'), { readonly: true });
-  try {
-    return db.prepare(text).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
 
 function photo(shade: number): Buffer {
   const width = 48;
@@ -117,7 +108,8 @@ test.describe('maintenance records against the reference server', () => {
     await top(page).getByTestId('record-add').click();
     const number = await pickFirstMachine(page);
     const machine = sql<{ id: string }>('SELECT id FROM equip WHERE number_str = ?', number)[0].id;
-    const day = sql<{ d: string }>("SELECT strftime('%Y-%m-%d', 'now', 'localtime') AS d")[0].d;
+    // The roll-up's day is the site's, whatever zone this process runs in.
+    const day = siteStamp().slice(0, 10);
     const rollup = () =>
       sql<{ abnormal: number; checks: number }>(
         'SELECT abnormal, checks FROM daily_check WHERE equip_id = ? AND day = ?',

@@ -1,30 +1,16 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { expect, test } from './fixtures';
+import { sqlOne, type Value } from './liveDb';
 
 type Row = Record<string, number | string>;
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'orvenna123';
 
 // Figures checked against SQL over the raw tables, written apart from the server's roll-ups.
-function db() {
-  return new Database(join(process.env.E2E_LIVE_DATA_DIR ?? '', 'orvenna.db'), { readonly: true });
-}
 function tenantOf(account: string): number {
-  const d = db();
-  try {
-    return (d.prepare('SELECT tenant_id AS t FROM app_user WHERE name_str = ?').get(account) as { t: number }).t;
-  } finally {
-    d.close();
-  }
+  return sqlOne<{ t: number }>('SELECT tenant_id AS t FROM app_user WHERE name_str = ?', account)!.t;
 }
-function count(sql: string, ...params: unknown[]): number {
-  const d = db();
-  try {
-    return Number((d.prepare(sql).get(...params) as { n: number | null }).n ?? 0);
-  } finally {
-    d.close();
-  }
+function count(sql: string, ...params: Value[]): number {
+  return Number(sqlOne<{ n: number | null }>(sql, ...params)!.n ?? 0);
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -1,21 +1,14 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { sqlOne } from './liveDb';
 
 const inView = (page: Page) => page.locator('section.page:visible').last();
 
 function tenantName(account: string): string {
-  const db = new Database(join(process.env.E2E_LIVE_DATA_DIR ?? '', 'orvenna.db'), { readonly: true });
-  try {
-    return (
-      db
-        .prepare('SELECT t.name_str AS name FROM app_user u JOIN tenant t ON t.id = u.tenant_id WHERE u.name_str = ?')
-        .get(account) as { name: string }
-    ).name;
-  } finally {
-    db.close();
-  }
+  return sqlOne<{ name: string }>(
+    'SELECT t.name_str AS name FROM app_user u JOIN tenant t ON t.id = u.tenant_id WHERE u.name_str = ?',
+    account,
+  )!.name;
 }
 
 async function signIn(page: Page, account: string, password: string) {

@@ -1,22 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
 import { expect, test } from './fixtures';
+import { sql } from './liveDb';
 
 // One account of the demo that no other live flow signs in with, since its password changes here.
 const ACCOUNT = { name: 'liqiang', tel: '13800000003', password: process.env.DEMO_PASSWORD ?? 'orvenna123' };
 const dataDir = () => process.env.E2E_LIVE_DATA_DIR ?? '';
-
-function sql<T>(text: string, params: Record<string, unknown> = {}): T[] {
-  const db = new Database(join(dataDir(), 'orvenna.db'), { readonly: true });
-  try {
-    return db.prepare(text).all(params) as T[];
-  } finally {
-    db.close();
-  }
-}
 
 /** The newest text-message code the test server sent to a phone. */
 function lastCode(tel: string): string {
@@ -66,12 +57,13 @@ test.describe('user centre against the reference server', () => {
     await signIn(page);
     const [me] = sql<{ id: string; real_name: string; role: string; unit: string; dept: string }>(
       `SELECT u.id, u.real_name, r.name_str AS role, c.name_str AS unit, s.name_str AS dept FROM app_user u
-       JOIN role r ON r.id = u.role_id JOIN org_unit c ON c.id = u.class_id JOIN org_unit s ON s.id = u.sub_class_id WHERE u.name_str = @n`,
-      { n: ACCOUNT.name },
+       JOIN role r ON r.id = u.role_id JOIN org_unit c ON c.id = u.class_id JOIN org_unit s ON s.id = u.sub_class_id WHERE u.name_str = ?`,
+      ACCOUNT.name,
     );
-    const [{ tasks }] = sql<{ tasks: number }>('SELECT COUNT(*) AS tasks FROM task WHERE user_id = @id AND state = 0', {
-      id: me.id,
-    });
+    const [{ tasks }] = sql<{ tasks: number }>(
+      'SELECT COUNT(*) AS tasks FROM task WHERE user_id = ? AND state = 0',
+      me.id,
+    );
     await expect(page.getByTestId('me-name')).toHaveText(me.real_name);
     await expect(page.getByTestId('me-role')).toHaveText(`权限角色：${me.role}`);
     await expect(page.getByTestId('me-org')).toHaveText(`所属机构：${me.unit}`);
@@ -91,8 +83,8 @@ test.describe('user centre against the reference server', () => {
     await expect(screen(page, '/user/User')).toBeVisible();
     await expect(page.getByTestId('me-name')).toHaveText('李晴');
     const [row] = sql<Record<string, unknown>>(
-      'SELECT real_name, sex, email, address, tel, role_id FROM app_user WHERE id = @id',
-      { id: me.id },
+      'SELECT real_name, sex, email, address, tel, role_id FROM app_user WHERE id = ?',
+      me.id,
     );
     expect(row).toMatchObject({
       real_name: '李晴',
@@ -113,8 +105,8 @@ test.describe('user centre against the reference server', () => {
     await expect(page.getByTestId('msg-row').first()).toBeVisible();
     await expect(page.getByTestId('msg-unread').first()).toBeVisible();
     const [{ unread }] = sql<{ unread: number }>(
-      'SELECT COUNT(*) AS unread FROM message m JOIN app_user u ON u.id = m.user_id WHERE u.name_str = @n AND m.read_at IS NULL',
-      { n: ACCOUNT.name },
+      'SELECT COUNT(*) AS unread FROM message m JOIN app_user u ON u.id = m.user_id WHERE u.name_str = ? AND m.read_at IS NULL',
+      ACCOUNT.name,
     );
     expect(unread).toBe(0);
     await page.locator('section.page:visible .page__back').click();
@@ -145,13 +137,13 @@ test.describe('user centre against the reference server', () => {
     await confirmNotice(page, '提交成功');
     await expect(screen(page, '/user/User')).toBeVisible();
     const [fb] = sql<{ id: number; name_str: string; remark: string }>(
-      'SELECT f.id, f.name_str, f.remark FROM feedback f JOIN app_user u ON u.id = f.user_id WHERE u.name_str = @n ORDER BY f.id DESC LIMIT 1',
-      { n: ACCOUNT.name },
+      'SELECT f.id, f.name_str, f.remark FROM feedback f JOIN app_user u ON u.id = f.user_id WHERE u.name_str = ? ORDER BY f.id DESC LIMIT 1',
+      ACCOUNT.name,
     );
     expect(fb).toMatchObject({ name_str: '报警列表加载慢', remark: '下午三点左右打开今日报警需要等好几秒。' });
     const files = sql<{ url: string }>(
-      "SELECT url FROM attachment WHERE owner = 'feedback' AND owner_id = @id ORDER BY sort",
-      { id: String(fb.id) },
+      "SELECT url FROM attachment WHERE owner = 'feedback' AND owner_id = ? ORDER BY sort",
+      String(fb.id),
     );
     expect(files.map((f) => f.url)).toEqual(finished);
   });

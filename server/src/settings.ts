@@ -36,6 +36,11 @@ export interface Settings {
   livePerAddress: number;
   /** How often the alarm feed looks for new rows. */
   livePollMs: number;
+  /**
+   * On PostgreSQL, where each new alarm is notified as it is written, how often the feed
+   * reads anyway, in case a notice went missing.
+   */
+  liveNoticePollMs: number;
   /** Seconds between the demo's top-ups, which raise its alarms as the day goes on. */
   demoTopUpSeconds: number;
   /** Requests taking at least this long are logged at warn. */
@@ -117,6 +122,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     livePerAccount: num(env.LIVE_PER_ACCOUNT, 4),
     livePerAddress: num(env.LIVE_PER_ADDRESS, 32),
     livePollMs: num(env.LIVE_POLL_MS, 250),
+    liveNoticePollMs: num(env.LIVE_NOTICE_POLL_MS, 30000),
     demoTopUpSeconds: num(env.DEMO_TOPUP_SECONDS, 30),
     slowRequestMs: num(env.SLOW_REQUEST_MS, 1000),
     headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 10000),

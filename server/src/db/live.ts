@@ -1,5 +1,7 @@
 import type { LiveAlarm } from '@orvenna/wire';
 import { alarmFrom } from './alarms';
+import { PgListener, type ListenOptions } from './dialect/postgres';
+import { alarmChannel } from './schema';
 import { Scoped } from './scoped';
 import type { Store } from './store';
 
@@ -62,4 +64,31 @@ export class LiveQueries extends Scoped {
     );
     return rows.map((r) => shape(family, r).row);
   }
+}
+
+/**
+ * Word of new alarms, as another process writes them: each notice names the family and
+ * an id up to which rows were written. Notices only wake the reader, which reads by id;
+ * `resumed` follows a gap in which notices may have been missed.
+ */
+export interface AlarmNotices {
+  /** Resolves once listening. */
+  start(notice: (family: Family, id: number) => void, resumed: () => void): Promise<void>;
+  /** Makes sure notices can still arrive; called now and then. */
+  check(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The notices of a PostgreSQL database, from the trigger of migration 16: "<family>:<id>". */
+export function pgAlarmNotices(url: string, opts: ListenOptions = {}): AlarmNotices {
+  const listener = new PgListener(url, alarmChannel, opts);
+  return {
+    start: (notice, resumed) =>
+      listener.start((payload) => {
+        const m = /^([01]):(\d+)$/.exec(payload);
+        if (m) notice(Number(m[1]) as Family, Number(m[2]));
+      }, resumed),
+    check: () => listener.check(),
+    stop: () => listener.stop(),
+  };
 }

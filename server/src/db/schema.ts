@@ -601,6 +601,13 @@ const hits: string[] = [
   `CREATE INDEX auth_hit_at ON auth_hit (at)`,
 ];
 
+// Each new alarm is told at once to the other processes on the database. On PostgreSQL a
+// trigger notifies `alarmChannel` with the family and the statement's highest id, and the
+// stream's feed listens; SQLite's readers poll the file, so here the statement is a comment,
+// which a PostgreSQL runner swaps for the trigger as it does `stateCountTriggers`.
+export const alarmChannel = 'orvenna_alarm';
+export const alarmNotices = '-- new alarms are notified on PostgreSQL only';
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
@@ -614,4 +621,5 @@ export const migrations: Migration[] = [
   { version: 13, name: 'user centre lists', statements: account },
   { version: 14, name: 'live panel values, job titles, equipment managers', statements: panelAndPeople },
   { version: 15, name: 'shared limit counters', statements: hits },
+  { version: 16, name: 'alarm notices across processes', statements: [alarmNotices] },
 ];

@@ -1,16 +1,16 @@
 import { LIVE_PATH, LIVE_RWD_HEADER, LIVE_UID_HEADER, type LiveAlarm } from '@orvenna/wire';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { LiveFeedQueries, type Family } from '../db/live';
+import { LiveFeedQueries, pgAlarmNotices, type Family } from '../db/live';
 import { stamp } from '../db/time';
 import { signedUser } from '../protocol/credentials';
 import type { Services } from '../services';
-import { PollingFeed, type AlarmFeed } from './feed';
+import { NoticeFeed, PollingFeed, type AlarmFeed } from './feed';
 import { alarmEvent, eventId, eventText, LiveHub, parseEventId, type StreamSink } from './hub';
 
 export interface LiveOptions {
   services: Services;
-  /** Where new alarms come from; default polling this database by id. */
+  /** Where new alarms come from; default the database's notices on PostgreSQL, else polling it by id. */
   feed?: AlarmFeed;
   heartbeatMs?: number;
   /** How often a stream's credentials are looked at again. */
@@ -47,13 +47,21 @@ export const livePlugin = fp(
     const resumeLimit = opts.resumeLimit ?? 500;
     const queries = new LiveFeedQueries(services.store);
     const hub = new LiveHub({ perAccount: settings.livePerAccount, perAddress: settings.livePerAddress });
+    const reading = {
+      listening: () => hub.size > 0,
+      onError: (err: unknown) => app.log.error({ err }, 'alarm feed round failed'),
+    };
     const feed =
       opts.feed ??
-      new PollingFeed(queries, {
-        intervalMs: settings.livePollMs,
-        listening: () => hub.size > 0,
-        onError: (err) => app.log.error({ err }, 'alarm feed round failed'),
-      });
+      (services.store.dialect.name === 'postgres' && settings.databaseUrl
+        ? new NoticeFeed(
+            queries,
+            pgAlarmNotices(settings.databaseUrl, {
+              onError: (err) => app.log.warn({ err }, 'alarm notices interrupted'),
+            }),
+            { ...reading, pollMs: settings.liveNoticePollMs },
+          )
+        : new PollingFeed(queries, { ...reading, intervalMs: settings.livePollMs }));
     feed.onAlarms((family, alarms) => hub.deliver(family, alarms));
     app.decorate('live', { hub, feed });
 

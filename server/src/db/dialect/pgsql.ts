@@ -5,7 +5,7 @@
 // case as SQLite's does, and a few SQLite functions get their PostgreSQL names. What
 // cannot be read off the text (date arithmetic and the like) is spelled by the dialect.
 
-import { stateCountFill, stateCountTriggers } from '../schema';
+import { alarmChannel, alarmNotices, stateCountFill, stateCountTriggers } from '../schema';
 
 type Kind = 'word' | 'param' | 'str' | 'qid' | 'num' | 'ws' | 'punct';
 
@@ -351,6 +351,22 @@ END
 $$;
 CREATE TRIGGER equip_state_count_track AFTER INSERT OR DELETE OR UPDATE OF tenant_id, type, state, repa, online, user_id
   ON equip FOR EACH ROW EXECUTE FUNCTION equip_state_count_track()`;
+// One notice a statement, not a row, so that a bulk load of alarms sends a handful: the
+// family (0 equip_warn, 1 plc_warn) and the highest id written, as "<family>:<id>".
+const PG_ALARM_NOTICES = `CREATE OR REPLACE FUNCTION alarm_notice() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE top_id BIGINT;
+BEGIN
+  SELECT MAX(id) INTO top_id FROM new_rows;
+  IF top_id IS NOT NULL THEN
+    PERFORM pg_notify('${alarmChannel}', TG_ARGV[0] || ':' || top_id);
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER equip_warn_notice AFTER INSERT ON equip_warn REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION alarm_notice('0');
+CREATE TRIGGER plc_warn_notice AFTER INSERT ON plc_warn REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION alarm_notice('1')`;
 const PG_SPELLING = new Map<string, string>([
   [
     stateCountFill,
@@ -360,6 +376,7 @@ const PG_SPELLING = new Map<string, string>([
   ],
   [stateCountTriggers[0], PG_STATE_COUNT],
   ...stateCountTriggers.slice(1).map((t): [string, string] => [t, '']),
+  [alarmNotices, PG_ALARM_NOTICES],
 ]);
 
 /** A migration statement in PostgreSQL's spelling; '' where it has nothing to do there. */

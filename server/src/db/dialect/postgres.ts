@@ -297,3 +297,131 @@ function pgValue(v: unknown): unknown {
   if (typeof v === 'boolean') return v ? 1 : 0;
   return v === undefined ? null : v;
 }
+
+export interface ListenOptions {
+  /** The first wait before connecting again after the connection was lost; it doubles up to `maxRetryMs`. */
+  retryMs?: number;
+  maxRetryMs?: number;
+  onError?: (err: unknown) => void;
+}
+
+/**
+ * One connection of its own, outside the pool, that LISTENs on a channel: a pooled one
+ * would be handed to queries and its listening lost. A connection that drops (the server
+ * restarted, an administrator ended it) is made again, waiting longer after each failure;
+ * `resumed` then says notices may have been missed meanwhile.
+ */
+export class PgListener {
+  private client: pg.Client | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  private readonly retryMs: number;
+  private readonly maxRetryMs: number;
+  private readonly onError: (err: unknown) => void;
+
+  constructor(
+    private readonly url: string,
+    private readonly channel: string,
+    opts: ListenOptions = {},
+  ) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
+    this.retryMs = opts.retryMs ?? 100;
+    this.maxRetryMs = opts.maxRetryMs ?? 5000;
+    this.onError = opts.onError ?? (() => undefined);
+  }
+
+  /** Resolves once listening; rejects when the first connection fails. */
+  async start(notice: (payload: string) => void, resumed: () => void): Promise<void> {
+    this.notice = notice;
+    this.resumed = resumed;
+    await this.connect();
+  }
+
+  private notice: (payload: string) => void = () => undefined;
+  private resumed: () => void = () => undefined;
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({
+      connectionString: this.url,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10000,
+      application_name: 'orvenna notices',
+    });
+    client.on('notification', (n) => {
+      if (n.channel === this.channel && n.payload) this.notice(n.payload);
+    });
+    client.on('error', (err) => this.lost(client, err));
+    client.on('end', () => this.lost(client));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${this.channel}`);
+    } catch (err) {
+      client.end().catch(() => undefined);
+      throw err;
+    }
+    if (this.stopped) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.client = client;
+  }
+
+  private lost(client: pg.Client, err?: unknown): void {
+    if (client !== this.client) return;
+    this.client = null;
+    client.end().catch(() => undefined);
+    if (this.stopped) return;
+    if (err) this.onError(err);
+    this.retry(0);
+  }
+
+  private retry(attempt: number): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        this.connect().then(
+          () => {
+            if (!this.stopped) this.resumed();
+          },
+          (err: unknown) => {
+            this.onError(err);
+            this.retry(attempt + 1);
+          },
+        );
+      },
+      Math.min(this.maxRetryMs, this.retryMs * 2 ** Math.min(attempt, 20)),
+    );
+    this.timer.unref();
+  }
+
+  /**
+   * Makes sure the connection still answers: one cut off without a word (a peer gone from
+   * the network) says nothing until asked, and is then made again.
+   */
+  async check(timeoutMs = 10000): Promise<void> {
+    const client = this.client;
+    if (!client) return;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        client.query('SELECT 1'),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('the listening connection does not answer')), timeoutMs);
+        }),
+      ]);
+    } catch (err) {
+      this.lost(client, err);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+}
