@@ -274,14 +274,21 @@ function table(run: Run, before?: Run): void {
   out(`\n${connections} connections, ${duration} s a case; each cell: req/s, p99 ms, ratio to the bare route`);
   const head = scales.map((s) => `scale ${s}`.padStart(22)).join('');
   const last = scales[scales.length - 1];
-  const change = scales.length > 1 ? `  ${`s${last}/s${scales[0]}`.padStart(7)}` : '';
+  // The change from the first scale to the last, as measured and taken to the bare route of
+  // each run: the second is free of what the machine's other load did between the two.
+  const change = scales.length > 1 ? `  ${`s${last}/s${scales[0]}`.padStart(7)}${'of bare'.padStart(9)}` : '';
   for (const [label, r] of before ? [['before', before] as const, ['after', run] as const] : [['', run] as const]) {
     if (label) out(`\n${label}`);
     out(`${'case'.padEnd(32)}${head}${change}`);
     for (const name of Object.keys(run)) {
       const a = r[name]?.[scales[0]];
       const b = r[name]?.[last];
-      const ratio = a && b && scales.length > 1 ? `  ${(b.rps / a.rps).toFixed(2).padStart(7)}` : '';
+      const bareA = r[bareName]?.[scales[0]];
+      const bareB = r[bareName]?.[last];
+      const ratio =
+        a && b && bareA && bareB && scales.length > 1
+          ? `  ${(b.rps / a.rps).toFixed(2).padStart(7)}${(b.rps / bareB.rps / (a.rps / bareA.rps)).toFixed(2).padStart(9)}`
+          : '';
       out(`${name.padEnd(32)}${scales.map((s) => cell(r, name, s)).join('')}${ratio}`);
     }
   }
