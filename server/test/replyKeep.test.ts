@@ -66,6 +66,12 @@ describe('kept replies', () => {
     for (const r of burst) expect(r.body).toEqual(burst[0].body);
   });
 
+  it('are not kept under a long body: memory goes to replies, not to padded keys', async () => {
+    const f = { EquipT: '0', Page: '1', PageSize: '20', Pad: 'x'.repeat(5000) };
+    const first = await ask('Equip', f);
+    expect((await ask('Equip', f)).reads).toBe(first.reads);
+  });
+
   it('follow the actions that write: a confirmed task leaves the open list at once', async () => {
     const open = await ask('EquipTask', { State: '0', SName: '', Page: '1', PageSize: '20' });
     const task = (open.body.data.Table as { id: string }[])[0];

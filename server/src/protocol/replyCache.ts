@@ -36,12 +36,13 @@ export class ReplyCache {
   /** Keeps a reply made at `version`, the oldest giving way past the memory limit; undefined when too large to keep. */
   put(version: string, key: string, json: Buffer, until: number): KeptReply | undefined {
     if (version !== this.at) this.forget(version);
-    if (json.length > ENTRY_MAX || json.length > this.maxBytes) return undefined;
+    // Keys count as much as replies: a string of them is two bytes a character at most.
+    if (json.length > ENTRY_MAX || json.length + key.length * 2 > this.maxBytes) return undefined;
     const old = this.kept.get(key);
     if (old) this.drop(key, old);
     const entry: KeptReply = { key, json, until, encoded: {} };
     this.kept.set(key, entry);
-    this.bytes += json.length;
+    this.bytes += json.length + key.length * 2;
     for (const [k, e] of this.kept) {
       if (this.bytes <= this.maxBytes) break;
       this.drop(k, e);
@@ -67,7 +68,8 @@ export class ReplyCache {
 
   private drop(key: string, entry: KeptReply): void {
     this.kept.delete(key);
-    this.bytes -= entry.json.length + (entry.encoded.br?.length ?? 0) + (entry.encoded.gzip?.length ?? 0);
+    this.bytes -=
+      entry.json.length + key.length * 2 + (entry.encoded.br?.length ?? 0) + (entry.encoded.gzip?.length ?? 0);
   }
 
   private forget(version: string): void {

@@ -14,6 +14,8 @@ import { replyEncoding } from '../web/compress';
 import { ReplyCache, type KeptReply } from './replyCache';
 
 const ACTION = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
+/** A reading request is a few fields; a longer body is answered afresh rather than kept under it. */
+const KEEP_BODY_MAX = 4096;
 
 // A lock held elsewhere refuses every write alike: one line a minute.
 let busySince = 0;
@@ -72,7 +74,7 @@ export const protocolPlugin = fp(
       // and within its session's hold, gets that answer again, before anything is decoded.
       let version: string | null = null;
       let keepKey = '';
-      if (replies && def?.keep && typeof raw === 'string') {
+      if (replies && def?.keep && typeof raw === 'string' && raw.length <= KEEP_BODY_MAX) {
         version = await versionNow();
         if (version !== null) {
           keepKey = `${action}\u0000${raw}`;
