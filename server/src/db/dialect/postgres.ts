@@ -223,6 +223,9 @@ export class PgStore implements Store {
 
   async bulkLoad<T>(tables: readonly string[], fn: () => Promise<T>): Promise<T> {
     const out = await this.tx(async () => {
+      // The load's roll-ups group a million rows and its indexes sort them: in memory, not in files.
+      await this.run("SET LOCAL work_mem = '256MB'");
+      await this.run("SET LOCAL maintenance_work_mem = '512MB'");
       // Keys and unique indexes stay (they back constraints); the others are built after.
       const indexes = await this.all<{ name: string; def: string }>(
         `SELECT i.indexname AS name, i.indexdef AS def FROM pg_indexes i
