@@ -27,7 +27,7 @@ export { $Load, $LoadFace } from './request/request';
 export { endServerSession } from './request/signOut';
 export { $ScanCode } from './device/scanCode';
 export { onPageHide, onPageLeave, onPageLoad, onPageShow, onPageUnload, onPullDown, onReachBottom } from './shell/page';
-export { usePagedList } from './request/usePagedList';
+export { searchOrTab, usePagedList } from './request/usePagedList';
 export { useCountdown, type Countdown } from './shell/useCountdown';
 export { onLiveAlarm, onLiveCount, onLiveReset } from './shell/live';
 export { useDetail, type EmptyRule } from './request/useDetail';

@@ -76,3 +76,28 @@ export function usePagedList<A extends ActionName, Row = RowOf<A>, S extends Fie
   onReachBottom(more);
   return { Search, List, load, query, more };
 }
+
+/**
+ * A record list's search and its tabs replace each other: a search clears the tab, a tab
+ * clears the search, and either asks again from page 1.
+ */
+export function searchOrTab<S extends { SName?: unknown }, K extends keyof S>(
+  list: Pick<PagedList<unknown, S>, 'Search' | 'query'>,
+  tab: K,
+): { search: (text: string) => void; pick: (choice: { id: S[K] }) => void } {
+  const { query } = list;
+  const Search = list.Search as S;
+  const searched = Search as { SName?: unknown };
+  return {
+    search(text) {
+      searched.SName = text;
+      Search[tab] = '' as S[K];
+      query();
+    },
+    pick(choice) {
+      Search[tab] = choice.id;
+      searched.SName = '';
+      query();
+    },
+  };
+}
