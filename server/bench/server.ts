@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import { RECORD_TO_OPEN, recordCases, statisticsCases, type RecordIds } from './cases';
 
 // Server benchmark (not a test). For each scale it loads the demo fleet the way
 // `npm run seed -- --scale N` does, starts the server the way `npm start` does (its
@@ -159,7 +160,11 @@ async function benchScale(scale: number, run: Run): Promise<void> {
       // The map asks for every machine of the platform type at once; one phone waits for one reply.
       { name: 'EquipMap (every machine)', action: 'EquipMap', fields: { EquipT: '0' } },
       { name: 'EquipMap (1 connection)', action: 'EquipMap', fields: { EquipT: '0' }, conns: 1 },
-      ...recordCases(firstId, uid),
+      ...recordCases(
+        Object.fromEntries(
+          Object.entries(RECORD_TO_OPEN).map(([name, sql]) => [name, firstId(sql, { uid })]),
+        ) as RecordIds,
+      ),
       ...statisticsCases(),
     ].filter((c, i) => i === 0 || only.test(c.name));
     db.close();
@@ -208,57 +213,6 @@ async function benchScale(scale: number, run: Run): Promise<void> {
     await new Promise((r) => child.once('exit', r));
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-/** Every statistics action for a year, a month and a day of the history. */
-function statisticsCases() {
-  const d = new Date();
-  d.setDate(d.getDate() - 40);
-  const Date_ = d.toISOString().slice(0, 10);
-  const statistics: [string, Record<string, string>][] = [
-    ['ReportState', {}],
-    ['ReportStart', {}],
-    ['ReportCheck', { EquipT: '0' }],
-    ['ReportWork', { EquipT: '0' }],
-    ['ReportWarn', { WarnT: '20' }],
-    ['PLCReportWork', { EquipT: '1' }],
-    ['PLCReportLocus', { EquipT: '1' }],
-    ['PLCReportWeight', { EquipT: '1' }],
-    ['PLCReportWarn', { WarnT: '5' }],
-  ];
-  return statistics.flatMap(([name, extra]) =>
-    (name === 'ReportState' ? [''] : ['year', 'month', 'day']).map((DateType) => {
-      const period: Record<string, string> = DateType ? { DateType, Date: Date_, NodeID: '' } : {};
-      return { name: `${name} ${DateType}`.trim(), action: name, fields: { ...period, ...extra } };
-    }),
-  );
-}
-
-/** The maintenance record lists (first page, every state) and one record of each kind. */
-function recordCases(first: (sql: string, params?: Record<string, unknown>) => string, uid: string) {
-  const list = { EquipT: '0', TypeID: '', SName: '', State: '' };
-  const show = (kind: string) =>
-    first(`SELECT id FROM maintenance WHERE tenant_id = 1 AND kind = '${kind}' ORDER BY created_date DESC LIMIT 1`);
-  const c = (name: string, action: string, fields: Record<string, string>) => ({ name, action, fields });
-  return [
-    c('EquipRepa (first page)', 'EquipRepa', { ...list, SDef: 'NumberStr,EquipNum,NameStr,MemberN,Remark' }),
-    c('RepaShow', 'RepaShow', {
-      id: first('SELECT id FROM repair WHERE tenant_id = 1 ORDER BY created_date DESC LIMIT 1'),
-    }),
-    c('EquipCheckInit', 'EquipCheckInit', { EquipT: '0' }),
-    c('EquipCheck (first page)', 'EquipCheck', list),
-    c('EquipCheckShow', 'EquipCheckShow', {
-      id: first('SELECT id FROM check_record WHERE tenant_id = 1 ORDER BY created_date DESC LIMIT 1'),
-    }),
-    c('EquipRef (first page)', 'EquipRef', list),
-    c('EquipRefShow', 'EquipRefShow', { id: show('ref') }),
-    c('EquipAudit (first page)', 'EquipAudit', list),
-    c('EquipAuditShow', 'EquipAuditShow', { id: show('audit') }),
-    c('EquipPart (first page)', 'EquipPart', list),
-    c('PartShow', 'PartShow', { id: show('part') }),
-    c('EquipTask (first page)', 'EquipTask', { State: '', SName: '' }),
-    c('TaskShow', 'TaskShow', { id: first('SELECT id FROM task WHERE user_id = @uid LIMIT 1', { uid }) }),
-  ];
 }
 
 function table(run: Run, before?: Run): void {

@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { createServer } from '../src/server';
+import { RECORD_TO_OPEN, recordCases as sharedRecordCases, statisticsCases, type RecordIds } from './cases';
 import { repoRoot } from '../src/settings';
 
 // Server benchmark (not a test): a scaled demo fleet on loopback, on SQLite and on
@@ -179,32 +180,8 @@ for (const kind of kinds) {
     action('EquipMap (1 connection)', 'EquipMap', { EquipT: '0' }, true, 1),
     ...(await alarmCases()),
     ...(await recordCases()),
-    ...statisticsCases(),
+    ...statisticsCases().map((c) => action(c.name, c.action, c.fields)),
   ];
-
-  /** Every statistics action for a year, a month and a day of the history. */
-  function statisticsCases() {
-    const d = new Date();
-    d.setDate(d.getDate() - 40);
-    const Date_ = d.toISOString().slice(0, 10);
-    const statistics: [string, Record<string, string>][] = [
-      ['ReportState', {}],
-      ['ReportStart', {}],
-      ['ReportCheck', { EquipT: '0' }],
-      ['ReportWork', { EquipT: '0' }],
-      ['ReportWarn', { WarnT: '20' }],
-      ['PLCReportWork', { EquipT: '1' }],
-      ['PLCReportLocus', { EquipT: '1' }],
-      ['PLCReportWeight', { EquipT: '1' }],
-      ['PLCReportWarn', { WarnT: '5' }],
-    ];
-    return statistics.flatMap(([name, extra]) =>
-      (name === 'ReportState' ? [''] : ['year', 'month', 'day']).map((DateType) => {
-        const period: Record<string, string> = DateType ? { DateType, Date: Date_, NodeID: '' } : {};
-        return action(`${name} ${DateType}`.trim(), name, { ...period, ...extra });
-      }),
-    );
-  }
 
   /** The machine and alarm details, and yesterday's alarm lists of both families (a whole day). */
   async function alarmCases() {
@@ -226,34 +203,12 @@ for (const kind of kinds) {
     ];
   }
 
-  /** The maintenance record lists (first page, every state) and one record of each kind. */
+  /** The maintenance record lists and records, each record the newest of its kind. */
   async function recordCases() {
-    const first = async (sql: string, params: Record<string, unknown> = {}) =>
-      (await app.store.get<{ id: string }>(sql, params))?.id ?? '';
-    const list = { EquipT: '0', TypeID: '', SName: '', State: '' };
-    const show = (kind: string) =>
-      first(`SELECT id FROM maintenance WHERE tenant_id = 1 AND kind = '${kind}' ORDER BY created_date DESC LIMIT 1`);
-    return [
-      action('EquipRepa (first page)', 'EquipRepa', { ...list, SDef: 'NumberStr,EquipNum,NameStr,MemberN,Remark' }),
-      action('RepaShow', 'RepaShow', {
-        id: await first('SELECT id FROM repair WHERE tenant_id = 1 ORDER BY created_date DESC LIMIT 1'),
-      }),
-      action('EquipCheckInit', 'EquipCheckInit', { EquipT: '0' }),
-      action('EquipCheck (first page)', 'EquipCheck', list),
-      action('EquipCheckShow', 'EquipCheckShow', {
-        id: await first('SELECT id FROM check_record WHERE tenant_id = 1 ORDER BY created_date DESC LIMIT 1'),
-      }),
-      action('EquipRef (first page)', 'EquipRef', list),
-      action('EquipRefShow', 'EquipRefShow', { id: await show('ref') }),
-      action('EquipAudit (first page)', 'EquipAudit', list),
-      action('EquipAuditShow', 'EquipAuditShow', { id: await show('audit') }),
-      action('EquipPart (first page)', 'EquipPart', list),
-      action('PartShow', 'PartShow', { id: await show('part') }),
-      action('EquipTask (first page)', 'EquipTask', { State: '', SName: '' }),
-      action('TaskShow', 'TaskShow', {
-        id: await first('SELECT id FROM task WHERE user_id = @uid LIMIT 1', { uid: login.data.uid }),
-      }),
-    ];
+    const ids: Record<string, string> = {};
+    for (const [name, sql] of Object.entries(RECORD_TO_OPEN))
+      ids[name] = (await app.store.get<{ id: string }>(sql, { uid: login.data.uid }))?.id ?? '';
+    return sharedRecordCases(ids as RecordIds).map((c) => action(c.name, c.action, c.fields));
   }
 
   const results: Result[] = [];
