@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, type PlaywrightTestConfig } from '@playwright/test';
+import { SITE_ZONE } from './app/tests/siteTime';
 
 // Overridable so that two runs on one machine do not meet on the same ports.
 const MOCK_PORT = Number(process.env.E2E_MOCK_PORT ?? 4173);
@@ -52,11 +53,15 @@ if (hasLiveServer && isMain) {
       // The machine's zone is not the site's on purpose: the server keeps and reports the site's
       // times (SITE_TZ) whatever zone it runs in, and the browser runs in the site's zone.
       TZ: 'UTC',
-      SITE_TZ: 'Asia/Shanghai',
-      // Files running side by side sign in as the same demo accounts at once, and a sign-in
-      // still being checked counts as a failure until it succeeds: more than the usual few at
-      // once would have the account's tries spaced out ("登录失败次数过多").
-      LOGIN_FREE_FAILURES: '50',
+      SITE_TZ: SITE_ZONE,
+      // Every flow signs in from 127.0.0.1 as the same demo accounts, some fail on purpose, and
+      // a sign-in still being checked counts as a failure until it succeeds. With the counters in
+      // a shared database (PostgreSQL) those add up over the whole run in an order that varies:
+      // the flows' server gets limits that no run reaches ("登录失败次数过多"). The limiter's
+      // own rules are the server suite's to test.
+      LOGIN_FREE_FAILURES: '100000',
+      LOGIN_FAILURE_LIMIT: '100000',
+      LOGIN_NETWORK_FAILURE_LIMIT: '100000',
     },
     reuseExistingServer: false,
     timeout: 120_000,
@@ -86,7 +91,7 @@ export default defineConfig({
     isMobile: true,
     serviceWorkers: 'block',
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: SITE_ZONE,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

@@ -88,6 +88,5 @@ export function sqlOne<T = Record<string, unknown>>(text: string, ...params: Val
   return sql<T>(text, ...params)[0];
 }
 
-/** The live server's wall clock as a time text ("yyyy-MM-dd HH:mm:ss"): it keeps the demo site's zone. */
-export const siteStamp = (at = Date.now()): string =>
-  new Date(at + 8 * 3600000).toISOString().slice(0, 19).replace('T', ' ');
+// The live server's wall clock keeps the demo site's zone.
+export { siteStamp } from './siteTime';

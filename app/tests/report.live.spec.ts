@@ -1,6 +1,9 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { sqlOne, type Value } from './liveDb';
+import { siteDay } from './siteTime';
+
+const pad = (n: number) => String(n).padStart(2, '0');
 
 type Row = Record<string, number | string>;
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'orvenna123';
@@ -13,11 +16,7 @@ function count(sql: string, ...params: Value[]): number {
   return Number(sqlOne<{ n: number | null }>(sql, ...params)!.n ?? 0);
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const today = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-};
+const today = () => siteDay();
 const shown = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`);
 
 async function signIn(page: Page, equipT: 0 | 1) {
@@ -134,11 +133,7 @@ test('statistics counts equal the rows the alarm lists page through', async ({ r
       if (rows.length < 20) return n;
     }
   };
-  const days = [0, 1, 6].map((back) => {
-    const d = new Date();
-    d.setDate(d.getDate() - back);
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-  });
+  const days = [0, 1, 6].map((back) => siteDay(back));
   let seen = 0;
   for (const day of days) {
     for (const warnT of ['2', '20']) {

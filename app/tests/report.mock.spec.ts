@@ -1,12 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, mockServer, storage, test } from './fixtures';
+import { siteDay } from './siteTime';
 
 const shown = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`);
-const pad = (n: number) => String(n).padStart(2, '0');
-const todayText = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-};
+const todayText = () => siteDay();
 const months = (row: (i: number) => Record<string, number>): Record<string, number | string>[] =>
   Array.from({ length: 12 }, (_, i) => ({ Name: `${i + 1}月`, ...row(i) }));
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registry } from '../src/actions';
+import { day as siteDay } from '../src/db/time';
 import { TEXTS } from '../src/protocol/envelope';
 import { BAD_FIELD } from '../src/protocol/fields';
 import { ADMIN_PASSWORD, testApp, type TestApp } from './helpers';
@@ -34,7 +35,7 @@ const probe = () => ({
   Page: '1',
   EquipT: '0',
   id: firstEquip,
-  Date: new Date().toISOString().slice(0, 10),
+  Date: siteDay(new Date()),
   WarnT: '',
   UserID: firstUser,
   ClassID: '',
