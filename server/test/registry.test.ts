@@ -153,7 +153,10 @@ describe('every reply is the envelope', () => {
     const a = await t.login('admin');
     const r = await t.post('Load', { uid: a.uid, rwd: a.pwd, EquipT: '0' });
     expect(r.body.Config).toBeUndefined();
-    const unread = t.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM message WHERE user_id = @id AND read_at IS NULL', { id: a.uid })!.n;
+    const unread = t.sql.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM message WHERE user_id = @id AND read_at IS NULL',
+      { id: a.uid },
+    )!.n;
     expect(unread).toBeGreaterThan(0);
     expect(r.body.msgnum).toBe(unread);
   });
