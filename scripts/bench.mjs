@@ -285,7 +285,10 @@ function serverBench() {
   const live = join(ROOT, 'server/bench/live.ts');
   if (!existsSync(live)) return status;
   console.log('\nAlarm stream bench');
-  return Math.max(status, spawnSync('npx', ['tsx', 'server/bench/live.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1);
+  const liveStatus = spawnSync('npx', ['tsx', 'server/bench/live.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
+  // A site's phones, each asking its own things, beside the repeated request above.
+  const mixedStatus = spawnSync('npx', ['tsx', 'server/bench/mixed.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
+  return Math.max(status, liveStatus, mixedStatus);
 }
 
 buildIfNeeded();

@@ -1,0 +1,310 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PLC_FAMILY, WARN_FAMILY } from '../../app/src/core/kinds';
+import { demoAccounts } from '../src/demo/seed';
+import { RECORD_TO_OPEN } from './cases';
+
+// Server benchmark of a site's phones (not a test). The repeated-request bench (server.ts)
+// shows the ceiling: one body from every connection. Here every demo account is signed in
+// many times, so requests carry their own tokens, and each request is drawn from thousands
+// of prepared ones weighted as phones use the app (home and lists most): pages, days of the
+// last 60, kinds, searches, machines, alarms and records at random. The bare route is
+// measured in the same run, before and after, and every figure is also given as its ratio.
+// npx tsx server/bench/mixed.ts [--scales 1,10] [--duration S] [--connections C]
+//   [--keep on,off] [--workers 1] [--pg URL]
+// --pg seeds and serves that PostgreSQL database (emptied first) instead of SQLite.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const argv = process.argv.slice(2);
+const opt = (name: string, d: string) => {
+  const i = argv.indexOf(name);
+  return i >= 0 && argv[i + 1] !== undefined ? argv[i + 1] : d;
+};
+const scales = opt('--scales', '1,10').split(',').map(Number);
+const duration = Number(opt('--duration', '10'));
+const connections = Number(opt('--connections', '50'));
+const keeps = opt('--keep', 'on,off').split(',');
+const workers = Number(opt('--workers', '1'));
+const pgUrl = opt('--pg', '');
+const SIGN_INS_PER_ACCOUNT = 15;
+const out = (s: string) => process.stdout.write(`${s}\n`);
+
+interface Figure {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+interface Reply {
+  errmsg: string;
+  uid?: string;
+  data: Record<string, unknown> & { Table?: Record<string, unknown>[] };
+}
+interface Prepared {
+  path: string;
+  body: string;
+  weight: number;
+}
+
+const form = (f: Record<string, string>) => new URLSearchParams(f).toString();
+
+function post(base: string, action: string, f: Record<string, string>): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const body = form(f);
+    const req = http.request(
+      `${base}/app.ashx?T=${action}`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          connection: 'close',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString()) as Reply);
+          } catch (err) {
+            reject(err as Error);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function startServer(dataDir: string, keep: string): Promise<{ child: ChildProcess; base: string }> {
+  const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
+  // As `npm start` runs it (tsx over main.ts), with the demo's own writing off so that only
+  // the bench's writers write.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      DATABASE_URL: pgUrl,
+      WORKERS: String(workers),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DEMO_LIVE: '0',
+      REPLY_KEEP_MS: keep === 'off' ? '0' : (process.env.REPLY_KEEP_MS ?? '2000'),
+    },
+    stdio: ['ignore', 'pipe', log],
+  });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      fs.appendFileSync(log, chunk);
+      seen += chunk.toString();
+      const m = /serving at (http:\/\/[^\s/]+)\//.exec(seen);
+      if (m) {
+        child.stdout!.off('data', onData);
+        child.stdout!.on('data', (c: Buffer) => fs.appendFileSync(log, c));
+        resolve({ child, base: m[1] });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the server ended (${code}); see its log in ${dataDir}`)));
+  });
+}
+
+function load(opts: object, script = 'cannon.mjs'): Figure {
+  const r = spawnSync(process.execPath, [path.join(root, 'server/bench', script), JSON.stringify(opts)], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`load run failed: ${r.stderr}`);
+  const f = JSON.parse(r.stdout.trim().split('\n').pop()!) as Partial<Figure>;
+  return { rps: f.rps ?? 0, p50: f.p50 ?? 0, p99: f.p99 ?? 0, errors: f.errors ?? 0 };
+}
+
+const siteDay = (back: number) => {
+  const text = new Intl.DateTimeFormat('sv-SE', { timeZone: process.env.SITE_TZ || 'Asia/Shanghai' }).format(
+    Date.now() - back * 86400000,
+  );
+  return text.slice(0, 10);
+};
+
+/** Signs every demo account in many times and draws the requests its phones would send. */
+async function prepare(base: string): Promise<Prepared[]> {
+  const sessions: { uid: string; rwd: string }[] = [];
+  for (const a of demoAccounts()) {
+    const password = process.env[a.password] || (a.password === 'DEMO_ADMIN_PASSWORD' ? 'admin123' : 'orvenna123');
+    for (let i = 0; i < SIGN_INS_PER_ACCOUNT; i++) {
+      const r = await post(base, 'Login', { LoginT: '0', Agree: 'true', NameStr: a.name, Password: password });
+      if (r.errmsg) throw new Error(`bench sign-in of ${a.name} failed: ${r.errmsg}`);
+      sessions.push({ uid: String(r.data.uid), rwd: String(r.data.pwd) });
+    }
+  }
+  // What there is to open, per signed-in user (tenants differ), found through the actions.
+  const ids = new Map<string, Record<string, string[]>>();
+  const idsOf = async (s: { uid: string; rwd: string }) => {
+    const found = ids.get(s.uid);
+    if (found) return found;
+    const signed = (f: Record<string, string>) => ({ Page: '1', PageSize: '20', ...s, ...f });
+    const take = async (action: string, f: Record<string, string>, pages = 3) => {
+      const got: string[] = [];
+      for (let p = 1; p <= pages; p++) {
+        const rows = (await post(base, action, signed({ ...f, Page: String(p) }))).data.Table ?? [];
+        got.push(...rows.map((r) => String(r.id)));
+        if (rows.length < 20) break;
+      }
+      return got;
+    };
+    const pool: Record<string, string[]> = {
+      EquipShow: [...(await take('Equip', { EquipT: '0' })), ...(await take('Equip', { EquipT: '1' }))],
+      EquipWarnShow: (await Promise.all([0, 1, 3, 9].map((b) => take('EquipWarn', { Date: siteDay(b) }, 1)))).flat(),
+      PLCWarnShow: (await Promise.all([0, 1, 3, 9].map((b) => take('PLCWarn', { Date: siteDay(b) }, 1)))).flat(),
+    };
+    const lists: Record<keyof typeof RECORD_TO_OPEN, [string, Record<string, string>]> = {
+      RepaShow: ['EquipRepa', { EquipT: '0' }],
+      EquipCheckShow: ['EquipCheck', { EquipT: '0' }],
+      EquipRefShow: ['EquipRef', { EquipT: '0' }],
+      EquipAuditShow: ['EquipAudit', { EquipT: '0' }],
+      PartShow: ['EquipPart', { EquipT: '0' }],
+      TaskShow: ['EquipTask', {}],
+    };
+    for (const [show, [list, f]] of Object.entries(lists)) pool[show] = await take(list, f, 2);
+    ids.set(s.uid, pool);
+    return pool;
+  };
+
+  let seed = 7;
+  const rnd = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % Math.max(1, n);
+  };
+  const pick = <T>(xs: readonly T[]): T => xs[rnd(xs.length)];
+  // Every kind and group a list page asks for, and all kinds at once.
+  const warnKinds = ['', ...WARN_FAMILY.rows.map((r) => String(r.code))];
+  const plcKinds = ['', ...PLC_FAMILY.rows.map((r) => String(r.code))];
+  const states = ['', '1', '2', '3', '4'];
+  const periods = ['year', 'month', 'day'];
+  const words = ['叉车', '起重', 'A', '01', '装载', '渝A', '桥式'];
+  const stats = [
+    'ReportStart',
+    'ReportCheck',
+    'ReportWork',
+    'ReportWarn',
+    'PLCReportWork',
+    'PLCReportWeight',
+    'PLCReportWarn',
+  ];
+  // Weights: what a site's phones open most (home and lists), then details, then statistics.
+  const kinds: [number, (pool: Record<string, string[]>) => [string, Record<string, string>] | undefined][] = [
+    [14, () => ['Load', { EquipT: pick(['0', '1']) }]],
+    [12, () => ['Equip', { EquipT: pick(['0', '1']), State: pick(states), Page: String(1 + rnd(3)) }]],
+    [3, () => ['Equip', { EquipT: '0', SName: pick(words), SDef: 'NameStr,NumberStr' }]],
+    [2, () => ['Search', {}]],
+    [8, (p) => (p.EquipShow.length ? ['EquipShow', { id: pick(p.EquipShow) }] : undefined)],
+    [6, () => ['EquipWarnDay', {}]],
+    [3, () => ['PLCWarnDay', {}]],
+    [8, () => ['EquipWarn', { Date: siteDay(rnd(60)), WarnT: pick(warnKinds), Page: String(1 + rnd(2)) }]],
+    [4, () => ['PLCWarn', { Date: siteDay(rnd(60)), WarnT: pick(plcKinds) }]],
+    [5, (p) => (p.EquipWarnShow.length ? ['EquipWarnShow', { id: pick(p.EquipWarnShow) }] : undefined)],
+    [3, (p) => (p.PLCWarnShow.length ? ['PLCWarnShow', { id: pick(p.PLCWarnShow) }] : undefined)],
+    [
+      8,
+      () => [
+        pick(['EquipRepa', 'EquipCheck', 'EquipRef', 'EquipAudit', 'EquipPart']),
+        { EquipT: pick(['0', '1']), TypeID: '', SName: '', State: '', Page: String(1 + rnd(3)) },
+      ],
+    ],
+    [2, () => ['EquipTask', { State: '', SName: '' }]],
+    [
+      6,
+      (p) => {
+        const show = pick(Object.keys(RECORD_TO_OPEN));
+        return p[show]?.length ? [show, { id: pick(p[show]) }] : undefined;
+      },
+    ],
+    [
+      5,
+      () => [
+        pick(stats),
+        { DateType: pick(periods), Date: siteDay(rnd(400)), NodeID: '', EquipT: '0', WarnT: pick(['20', '5', '2']) },
+      ],
+    ],
+  ];
+  const prepared: Prepared[] = [];
+  for (const s of sessions) {
+    const pool = await idsOf(s);
+    for (let i = 0; i < 100; i++) {
+      const [weight, make] = kinds[i % kinds.length];
+      const made = make(pool);
+      if (!made) continue;
+      const [action, f] = made;
+      prepared.push({ path: `/app.ashx?T=${action}`, body: form({ Page: '1', PageSize: '20', ...f, ...s }), weight });
+    }
+  }
+  // A refused request would measure the refusal: a few of each action are tried first.
+  const tried = new Map<string, number>();
+  for (const p of prepared) {
+    const action = p.path.slice('/app.ashx?T='.length);
+    if ((tried.get(action) ?? 0) >= 3) continue;
+    tried.set(action, (tried.get(action) ?? 0) + 1);
+    const r = await post(base, action, Object.fromEntries(new URLSearchParams(p.body)));
+    if (r.errmsg) throw new Error(`${action} (${p.body}): ${r.errmsg}`);
+  }
+  return prepared;
+}
+
+interface Row {
+  label: string;
+  bare: Figure;
+  mix: Figure;
+}
+
+async function benchScale(scale: number, rows: Row[]): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-mixed-'));
+  try {
+    out(`\nScale ${scale}: npm run seed -- --scale ${scale}${pgUrl ? ' (PostgreSQL)' : ''}`);
+    const seeded = spawnSync('npm', ['run', 'seed', '--', '--scale', String(scale)], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: pgUrl },
+      encoding: 'utf8',
+    });
+    if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}${seeded.stdout}`);
+    for (const keep of keeps) {
+      const { child, base } = await startServer(dataDir, keep);
+      try {
+        const prepared = await prepare(base);
+        const mixFile = path.join(dataDir, 'mix.json');
+        fs.writeFileSync(mixFile, JSON.stringify(prepared));
+        const accept = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, br' };
+        const bareOpts = { url: `${base}/health`, connections, duration, headers: accept };
+        const before = load(bareOpts);
+        const mix = load({ url: base, connections, duration, headers: accept, mix: mixFile }, 'mixcannon.mjs');
+        const after = load(bareOpts);
+        const bare = { rps: (before.rps + after.rps) / 2, p50: 0, p99: Math.max(before.p99, after.p99), errors: 0 };
+        const label = `scale ${scale}, keeping ${keep}, workers ${workers}${pgUrl ? ', PostgreSQL' : ', SQLite'}`;
+        rows.push({ label, bare, mix });
+        out(
+          `  ${label}: ${prepared.length} prepared requests; mix ${mix.rps.toFixed(0)} req/s, p50 ${mix.p50} / p99 ${mix.p99} ms${mix.errors ? `, ${mix.errors} errors` : ''}; bare ${bare.rps.toFixed(0)} req/s; ratio ${(mix.rps / bare.rps).toFixed(3)}`,
+        );
+      } finally {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const rows: Row[] = [];
+for (const s of scales) await benchScale(s, rows);
+out(`\n${connections} connections, ${duration} s a run; mix req/s, p50 / p99 ms, bare req/s, ratio to the bare route`);
+for (const r of rows)
+  out(
+    `${r.label.padEnd(44)}${r.mix.rps.toFixed(0).padStart(8)}${`${r.mix.p50} / ${r.mix.p99}`.padStart(12)}${r.bare.rps.toFixed(0).padStart(9)}${(r.mix.rps / r.bare.rps).toFixed(3).padStart(8)}`,
+  );
