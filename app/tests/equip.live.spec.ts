@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type APIRequestContext, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { sql } from './liveDb';
 
 const UNSUPPORTED = '不支持的操作';
 
@@ -87,6 +88,32 @@ test.describe('equipment registry against the reference server', () => {
     await expect(top(page)).toHaveAttribute('data-route', '/equip/Show1');
     await expect(page.getByTestId('f-weight')).toHaveText(/t$/);
   });
+
+  for (const site of [0, 1] as const)
+    test(`the fleet map opens with every machine of platform type ${site} in view`, async ({ page }) => {
+      const [{ n }] = sql<{ n: number }>('SELECT COUNT(*) AS n FROM equip WHERE tenant_id = 1 AND type = ?', site);
+      await signIn(page, site);
+      await page.evaluate(() => (location.hash = '/equip/map'));
+      const map = top(page).getByTestId('map');
+      await expect(map.locator('.leaflet-marker-icon').first()).toBeVisible();
+      // Pins count one each, clusters their number, and only what stands inside the map's box.
+      const inView = () =>
+        map.evaluate((box) => {
+          const r = box.getBoundingClientRect();
+          let count = 0;
+          for (const el of box.querySelectorAll<HTMLElement>('.leaflet-marker-icon')) {
+            const p = el.getBoundingClientRect();
+            const x = p.left + p.width / 2;
+            const y = p.bottom;
+            if (x < r.left || x > r.right || y < r.top || y > r.bottom) continue;
+            count += el.classList.contains('mapview__cluster') ? Number(el.textContent) : 1;
+          }
+          return count;
+        });
+      await expect.poll(inView).toBe(Number(n));
+      await expect(map.locator('.leaflet-control-attribution')).toBeHidden();
+      if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/equip-map-fit-${site}.png` });
+    });
 });
 
 // The demo fleet's QR pictures, named by machine key, kept beside the demo generator.

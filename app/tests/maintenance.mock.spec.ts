@@ -279,7 +279,7 @@ test.describe('spot checks', () => {
   async function chooseTemplate(page: Page, name: string) {
     await top(page).getByTestId('template-row').click();
     await page.locator('.van-picker-column__item', { hasText: name }).click();
-    await page.locator('.van-picker__confirm').click();
+    await page.locator('.van-picker__confirm', { hasText: '完成' }).click();
     await expect(top(page).getByTestId('template-row')).toContainText(name);
   }
 
@@ -413,10 +413,11 @@ test.describe('servicing, inspections and part replacements', () => {
     await expect(top(page).getByTestId('f-StopDate')).toContainText('请选择日期');
     await top(page).getByTestId('f-StopDate').click();
     const years = page.locator('.van-picker-column').first().locator('.van-picker-column__item');
-    await expect(years.first()).toHaveText('2026');
+    await expect(years.first()).toHaveText('2026年');
     const days = page.locator('.van-picker-column').nth(2).locator('.van-picker-column__item');
-    await expect(days.first()).toHaveText('24');
-    await page.locator('.van-picker__confirm').click();
+    await expect(days.first()).toHaveText('24日');
+    await expect(page.locator('.van-picker__cancel')).toHaveText('取消');
+    await page.locator('.van-picker__confirm', { hasText: '完成' }).click();
     await expect(top(page).getByTestId('f-StopDate')).toContainText('2026-12-24');
     await top(page).getByTestId('f-RAgency').locator('input').fill('市特检院');
     await top(page).getByTestId('submit').click();

@@ -46,7 +46,7 @@ async function middleOf(page: Page) {
 }
 
 test.describe('equipment map', () => {
-  test('a machine without a position stands at the tenant point, and the map centres on the first', async ({
+  test('a machine without a position stands at the tenant point, and the map opens with both in view', async ({
     page,
   }) => {
     const server = await mockServer(page, {
@@ -70,9 +70,11 @@ test.describe('equipment map', () => {
     await expect(pin).toHaveAttribute('src', '/static/icoon.png');
     await expect(pin).toHaveCSS('width', '80px');
     await expect(top(page).locator('.leaflet-marker-icon[title="m2"]')).toHaveAttribute('src', '/static/derrick.png');
-    const [tip, mid] = [await tipOf(page, 'm1'), await middleOf(page)];
-    expect(Math.abs(tip.x - mid.x)).toBeLessThan(2);
-    expect(Math.abs(tip.y - mid.y)).toBeLessThan(2);
+    const box = (await top(page).getByTestId('map').boundingBox())!;
+    for (const id of ['m1', 'm2']) {
+      const tip = await tipOf(page, id);
+      expect(tip.x > box.x && tip.x < box.x + box.width && tip.y > box.y && tip.y < box.y + box.height, id).toBe(true);
+    }
     // The zoom buttons are finger-sized.
     for (const name of ['zoom-in', 'zoom-out']) {
       await expect(top(page).locator(`.leaflet-control-${name}`)).toHaveCSS('height', '44px');
@@ -102,6 +104,10 @@ test.describe('equipment map', () => {
     await server.waitFor('EquipMap', 2);
     await expect(map).toHaveAttribute('data-centre', '29.15,106.15');
     await expect(top(page).locator('.leaflet-marker-icon')).toHaveCount(1);
+    // One machine stands in the middle.
+    const [tip, mid] = [await tipOf(page, 'm3'), await middleOf(page)];
+    expect(Math.abs(tip.x - mid.x)).toBeLessThan(2);
+    expect(Math.abs(tip.y - mid.y)).toBeLessThan(2);
 
     await top(page).getByTestId('search-box').click();
     await top(page).locator('.page__back').click();

@@ -137,6 +137,44 @@ test('a person entered with a photo is found in the list with that photo', async
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 });
 
+test('the employee list scrolls to its last person, and a person entered leads it on return', async ({ page }) => {
+  const tenantPeople = () =>
+    Number(query<{ n: number }>('SELECT COUNT(*) AS n FROM app_user WHERE tenant_id = 1 AND state = 1')[0].n);
+  await signIn(page);
+  await open(page, '/employee/List');
+  const cards = top(page).getByTestId('employee-card');
+  await expect(cards).toHaveCount(20);
+  expect(tenantPeople()).toBeGreaterThan(20);
+  const scroller = top(page).locator('.page__scroll');
+  await expect
+    .poll(async () => {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      return (await cards.count()) === tenantPeople();
+    })
+    .toBe(true);
+  const ids = await cards.locator('.emp__id').allTextContents();
+  expect(new Set(ids).size).toBe(ids.length);
+  await expect(top(page).getByText('已经到最底部')).toBeVisible();
+
+  const name = `翻页${Date.now() % 100000}`;
+  await top(page).getByTestId('add-person').click();
+  await top(page).getByTestId('f-name').locator('input').fill(name);
+  await top(page)
+    .getByTestId('f-tel')
+    .locator('input')
+    .fill(`158${String(Date.now()).slice(-8)}`);
+  await top(page).getByTestId('f-org').click();
+  const picker = page.getByTestId('org-picker');
+  await picker.locator('.van-picker-column').first().locator('li').nth(1).click();
+  await picker.getByText('完成').click();
+  await top(page).getByTestId('submit').click();
+  await dialog(page).getByText('确定').click();
+  await expect(top(page)).toHaveAttribute('data-route', '/employee/List');
+  await expect(cards.first()).toContainText(name);
+  await expect(dialog(page)).toBeHidden();
+  if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/employee-list-added.png` });
+});
+
 // The demo fleet's QR pictures, named by machine key, kept beside the demo generator.
 const QR_DIR = process.env.E2E_QR_DIR ?? join(process.cwd(), 'server/demo-qr');
 

@@ -143,6 +143,35 @@ test.describe('maintenance records against the reference server', () => {
     expect(rollup()).toEqual({ abnormal: before.abnormal + 1, checks: before.checks + 1 });
   });
 
+  test('a servicing record shows the agency and cost typed; the cost takes an amount only', async ({ page }) => {
+    await signIn(page);
+    await openMenu(page, '设备保养');
+    await top(page).getByTestId('record-add').click();
+    await pickFirstMachine(page);
+    const work = `更换液压油 ${Date.now()}`;
+    await top(page).getByTestId('f-RAgency').locator('input').fill('恒力维保中心');
+    const cost = top(page).getByTestId('f-RMoney').locator('input');
+    await cost.pressSequentially('abc');
+    await expect(cost).toHaveValue('');
+    await cost.pressSequentially('680.255');
+    await top(page).getByTestId('f-RRemark').locator('textarea').fill(work);
+    await top(page).getByTestId('submit').click();
+    await expect(dialog(page)).toContainText('保养费用请输入数字，最多两位小数');
+    await dialog(page).getByText('确定').click();
+    await cost.fill('680.25');
+    await top(page).getByTestId('submit').click();
+    await expect(dialog(page)).toContainText('设备保养提交成功');
+    await dialog(page).getByText('确定').click();
+    await expect(top(page)).toHaveAttribute('data-route', '/ref/List');
+
+    expect(sql<{ n: number }>('SELECT COUNT(*) AS n FROM maintenance WHERE remark = ?', work)[0].n).toBe(1);
+    await top(page).getByTestId('row').first().click();
+    await expect(top(page)).toHaveAttribute('data-route', '/ref/Show');
+    await expect(top(page)).toContainText('保养单位：恒力维保中心');
+    await expect(top(page)).toContainText('保养费用：680.25元');
+    if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/ref-show-agency-cost.png` });
+  });
+
   test('a task is confirmed by its assignee once, and refused for another user', async ({ page, request }) => {
     const zhang = sql<{ id: string }>("SELECT id FROM app_user WHERE name_str = 'zhangwei'")[0].id;
     const open = sql<{ id: string; name_str: string }>(

@@ -262,7 +262,8 @@ test.describe('employees', () => {
     await expect(dialog(page)).toContainText('提交成功');
     await dialog(page).getByText('确定').click();
     await expect(top(page)).toHaveAttribute('data-route', '/employee/List');
-    await page.waitForTimeout(300);
-    expect(server.of('Employee')).toHaveLength(2);
+    // The person entered leads the list, which asks again from its first page.
+    await expect.poll(() => server.of('Employee').length).toBe(3);
+    expect(server.last('Employee').body).toMatchObject({ Page: '1' });
   });
 });

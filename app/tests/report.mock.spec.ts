@@ -127,6 +127,66 @@ test.describe('statistics frame', () => {
     expect((await drawn(chart)).xAxis.data).toEqual(['1日']);
   });
 
+  test('shows it is working on every load, keeps only the last period asked for, and offers a retry', async ({
+    page,
+  }) => {
+    await storage(page, { EquipT: 0 });
+    // Each request waits until the test lets it go, and is answered with rows that name its period.
+    const gates: ((outcome: 'rows' | 'fail') => void)[] = [];
+    await mockServer(page, {
+      ReportStart: (req) =>
+        new Promise((resolve) =>
+          gates.push((outcome) =>
+            resolve(
+              outcome === 'fail' ? { errmsg: '服务器忙' } : { data: { Table: [{ Name: req.body.DateType, cid: 7 }] } },
+            ),
+          ),
+        ),
+    });
+    const release = async (n: number, outcome: 'rows' | 'fail' = 'rows') => {
+      await expect.poll(() => gates.length).toBeGreaterThan(n);
+      gates[n](outcome);
+    };
+    await page.goto('/#/report/ReportStart');
+    const view = shown(page, '/report/ReportStart');
+    const table = view.getByTestId('stat-table');
+    const loading = view.getByTestId('stat-loading');
+    await expect(loading).toBeVisible();
+    await expect(table.locator('tbody')).toHaveText('加载中...');
+    if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/stat-first-load.png` });
+    await release(0);
+    await expect(loading).toBeHidden();
+    await expect(table.locator('tbody td').first()).toHaveText('year');
+
+    // Month, then day before either answers: the month's late reply must not land under 按日.
+    await view.getByRole('tab', { name: '按月' }).click();
+    await expect(loading).toBeVisible();
+    await expect(table).toHaveClass(/stat__table--stale/);
+    if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/stat-tab-change.png` });
+    await view.getByRole('tab', { name: '按日' }).click();
+    await release(2);
+    await expect(table.locator('tbody td').first()).toHaveText('day');
+    await expect(loading).toBeHidden();
+    await release(1);
+    await page.waitForTimeout(200);
+    await expect(table.locator('tbody td').first()).toHaveText('day');
+    await expect(table).not.toHaveClass(/stat__table--stale/);
+
+    // A failure says so on the chart and offers the same period again.
+    await view.getByRole('tab', { name: '按年' }).click();
+    await release(3, 'fail');
+    await page.locator('.van-dialog').getByText('确定').click();
+    const failed = view.getByTestId('stat-failed');
+    await expect(failed).toContainText('统计数据加载失败');
+    await expect(page.locator('.van-dialog')).toBeHidden();
+    if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/stat-failed.png` });
+    await failed.getByRole('button', { name: '重新加载' }).click();
+    await expect(loading).toBeVisible();
+    await release(4);
+    await expect(table.locator('tbody td').first()).toHaveText('year');
+    await expect(failed).toBeHidden();
+  });
+
   test('an empty reply leaves an empty chart and the header row', async ({ page }) => {
     await storage(page, { EquipT: 0 });
     const server = await mockServer(page, { ReportWork: { data: { Table: [] } } });

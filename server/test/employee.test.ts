@@ -91,6 +91,21 @@ describe('Employee', () => {
     for (const r of inDept.data.Table) expect(r.ClassN).toBe(unitName);
   });
 
+  it('pages the people: the pages together list everyone once, and a page past the end is empty', async () => {
+    const everyone = people('AND state = 1').map((p) => p.id);
+    expect(everyone.length).toBeGreaterThan(20);
+    const pages: string[][] = [];
+    for (let n = 1; n <= Math.ceil(everyone.length / 20) + 1; n++)
+      pages.push((await call('zhangwei', 'Employee', { Page: String(n) })).data.Table.map((r) => r.id));
+    expect(pages.at(-1)).toEqual([]);
+    expect(pages.flat().sort()).toEqual([...everyone].sort());
+    // A filter pages too, from its own first row.
+    const inUnit = await call('zhangwei', 'Employee', { ClassID: unit.id, Page: '1', PageSize: '2' });
+    const next = await call('zhangwei', 'Employee', { ClassID: unit.id, Page: '2', PageSize: '2' });
+    expect(inUnit.data.Table).toHaveLength(2);
+    expect(next.data.Table.map((r) => r.id)).not.toContain(inUnit.data.Table[0].id);
+  });
+
   it('takes an empty search as no search', async () => {
     const r = await call('zhangwei', 'Employee', { wd: '' });
     expect(r.data.Table).toHaveLength(20);

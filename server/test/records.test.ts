@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { badMoney } from '@orvenna/wire';
 import { RECORD_TEXTS } from '../src/actions/records';
 import { encodePng } from '../src/demo/png';
 import type { SqliteStore } from '../src/db/dialect/sqlite';
@@ -246,8 +247,8 @@ describe('servicing, inspections and part replacements', () => {
       'RefAdd',
       'EquipRef',
       'EquipRefShow',
-      { RepaT: '0', NameStr: '', RRemark: '更换机油', RAgency: '维保中心' },
-      { Remark: '更换机油', Agency: '维保中心' },
+      { RepaT: '0', NameStr: '', RRemark: '更换机油', RAgency: '维保中心', RMoney: ' 1200.5 ' },
+      { Remark: '更换机油', Agency: '维保中心', Money: '1200.5' },
     ],
     [
       'AuditAdd',
@@ -283,6 +284,11 @@ describe('servicing, inspections and part replacements', () => {
     ['AuditAdd', { RAgency: 'x', RMoney: '12345678901' }, '年检费用不能超过10个字'],
     ['PartAdd', { RRemark: 'x', PartN: 'x'.repeat(51) }, '配件名称不能超过50个字'],
     ['AuditAdd', { RAgency: 'x', StopDate: '2030-02-30' }, RECORD_TEXTS.badDate],
+    ['RefAdd', { RRemark: 'x', RMoney: 'abc' }, badMoney('保养费用')],
+    ['RefAdd', { RRemark: 'x', RMoney: '12.345' }, badMoney('保养费用')],
+    ['AuditAdd', { RAgency: 'x', RMoney: '-5' }, badMoney('年检费用')],
+    ['PartAdd', { RRemark: 'x', RMoney: '1e3' }, badMoney('更换费用')],
+    ['PartAdd', { RRemark: 'x', RMoney: '.5' }, badMoney('更换费用')],
   ])('%s refuses %o', async (add, fields, message) => {
     const r = await as(zhang, add, { ...fields, id: '' });
     expect(r.errmsg).toBe(message);

@@ -4,9 +4,10 @@ import type { OrgRow } from './equip';
 
 /**
  * `Employee` request fields: nothing of its own, or only the search text `wd` (name or
- * phone), or only the organisation filter.
+ * phone), or only the organisation filter; paged like every list.
  */
 export interface EmployeeRequest {
+  Page?: number;
   wd?: string;
   ClassID?: Code;
   SubClassID?: Code;

@@ -32,6 +32,12 @@ export const RECORD_LIMITS = Object.freeze({
   nameStr: 100,
 });
 
+/** A cost as the forms take it: a plain amount with at most two decimals, within `RECORD_LIMITS.money`. */
+export const MONEY_PATTERN = /^\d{1,7}(\.\d{1,2})?$/;
+
+/** The refusal of a cost that is not such an amount, named by its form's label. */
+export const badMoney = (label: string): string => `${label}请输入数字，最多两位小数`;
+
 /** An equipment-class tab of the record lists (`Table1`). */
 export interface RecordClassRow {
   id: Code;

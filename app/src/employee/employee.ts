@@ -21,6 +21,9 @@ export function emptyForm(): EmployeeForm {
   return { RealName: '', Tel: '', ClassID: '', SubClassID: '', JobTitle: '', Files: [] };
 }
 
+/** How many people this run of the app has entered: the list asks again when it changed. */
+export const peopleAdded = { count: 0 };
+
 export const TEL_PATTERN = /^1\d{10}$/;
 
 /** The notice naming the first entry that is missing or wrong, in the order of the form; undefined when it may go. */

@@ -78,6 +78,30 @@ describe('maintenance forms', () => {
     expect(maintenanceSubmit(m, initialForm(m), [{ url: '/x.png' }], 'm1')).toEqual({ refuse: notice });
   });
 
+  it.each<[MemberKey, string, string | undefined]>([
+    ['ref', '120.5', undefined],
+    ['ref', '0.05', undefined],
+    ['ref', 'abc', '保养费用请输入数字，最多两位小数'],
+    ['audit', '12.345', '年检费用请输入数字，最多两位小数'],
+    ['part', '-3', '更换费用请输入数字，最多两位小数'],
+  ])('%s takes the cost %s as a plain amount (refusal: %s)', (key, money, refusal) => {
+    const m = MEMBERS[key];
+    const form = initialForm(m);
+    editField(form, m.form.required.name, 'x');
+    editField(form, 'RMoney', money);
+    const made = maintenanceSubmit(m, form, [], 'm1');
+    expect('refuse' in made ? made.refuse : undefined).toBe(refusal);
+  });
+
+  it('the record pages show the agency and the cost as entered', () => {
+    const row = { Agency: '维保中心', Money: '1200.5', Remark: 'r', Amount: '1' };
+    const texts = (key: MemberKey) => MEMBERS[key].show.lines(row).map((l) => ('value' in l ? l.value : ''));
+    expect(texts('ref')).toEqual(expect.arrayContaining(['维保中心', '1200.5元']));
+    expect(texts('audit')).toEqual(expect.arrayContaining(['维保中心', '1200.5元']));
+    expect(texts('part')).toContain('1200.5元');
+    expect(MEMBERS.ref.show.lines({ Money: '' }).map((l) => ('value' in l ? l.value : ''))).not.toContain('元');
+  });
+
   it('declared and on-input fields together are exactly the fields on screen, none twice', () => {
     for (const m of Object.values(MEMBERS)) {
       const onScreen = m.form.fields.map((f) => f.name).sort();

@@ -1,5 +1,7 @@
 import {
   AUDIT_SDEF,
+  badMoney,
+  MONEY_PATTERN,
   PART_SDEF,
   RECORD_LIMITS,
   REF_SDEF,
@@ -19,7 +21,8 @@ export type MemberKey = 'ref' | 'audit' | 'part';
 export interface FormField {
   name: 'RAgency' | 'RMoney' | 'RRemark' | 'StopDate' | 'PartN' | 'PartSpecif' | 'RAmount' | 'PartSource';
   label: string;
-  kind: 'text' | 'textarea' | 'date';
+  /** `money`: an amount with at most two decimals */
+  kind: 'text' | 'textarea' | 'date' | 'money';
   max?: number;
   placeholder?: string;
   unit?: string;
@@ -70,6 +73,8 @@ export interface Member {
 const L = RECORD_LIMITS;
 const minute = (v: unknown) => $Format(v, 'yyyy-MM-dd HH:mm');
 const day = (v: unknown) => $Format(v, 'yyyy-MM-dd');
+// A cost left out of the form shows as nothing rather than a bare unit.
+const cost = (v: unknown) => (txt(v).trim() ? `${txt(v).trim()}元` : '');
 const period = (r: Partial<MaintenanceRow>) => `${day(r.CreatedDate)} 至 ${day(r.StopDate)}`;
 
 export const MEMBERS: Readonly<Record<MemberKey, Member>> = {
@@ -80,7 +85,7 @@ export const MEMBERS: Readonly<Record<MemberKey, Member>> = {
       machine: '保养设备',
       fields: [
         { name: 'RAgency', label: '保养单位', kind: 'text', max: L.agency, placeholder: '请输入保养单位名称' },
-        { name: 'RMoney', label: '保养费用', kind: 'text', max: L.money, placeholder: '(选填)', unit: '元' },
+        { name: 'RMoney', label: '保养费用', kind: 'money', max: L.money, placeholder: '(选填)', unit: '元' },
         { name: 'RRemark', label: '保养内容', kind: 'textarea' },
       ],
       declared: { RepaT: 0, NameStr: '', RRemark: '' },
@@ -107,6 +112,8 @@ export const MEMBERS: Readonly<Record<MemberKey, Member>> = {
         lines(
           { label: '保养时间：', value: minute(r.CreatedDate) },
           { label: '保养人员：', value: r.MemberN },
+          { label: '保养单位：', value: r.Agency },
+          { label: '保养费用：', value: cost(r.Money) },
           { label: '保养内容：', value: r.Remark },
         ),
       documents: true,
@@ -122,7 +129,7 @@ export const MEMBERS: Readonly<Record<MemberKey, Member>> = {
       fields: [
         { name: 'RAgency', label: '年检机构', kind: 'text', max: L.agency, placeholder: '请输入年检机构' },
         { name: 'StopDate', label: '有效期限', kind: 'date' },
-        { name: 'RMoney', label: '年检费用', kind: 'text', max: L.money, placeholder: '选填', unit: '元' },
+        { name: 'RMoney', label: '年检费用', kind: 'money', max: L.money, placeholder: '选填', unit: '元' },
         { name: 'RRemark', label: '备注说明:', kind: 'textarea' },
       ],
       declared: { RepaT: '', RAgency: '', RMoney: '', RRemark: '', StopDate: '' },
@@ -149,6 +156,7 @@ export const MEMBERS: Readonly<Record<MemberKey, Member>> = {
           { label: '年检人员：', value: r.MemberN },
           { label: '年检机构：', value: r.Agency },
           { label: '有效期限：', value: period(r) },
+          { label: '年检费用：', value: cost(r.Money) },
           { label: '备注说明：', value: r.Remark },
         ),
       documents: true,
@@ -166,7 +174,7 @@ export const MEMBERS: Readonly<Record<MemberKey, Member>> = {
         { name: 'PartSpecif', label: '规格型号', kind: 'text', max: L.part, placeholder: '请输入规格型号' },
         { name: 'RAmount', label: '更换数量', kind: 'text', max: L.part, placeholder: '请输入更换数量', unit: '件' },
         { name: 'PartSource', label: '换件来源', kind: 'text', max: L.part, placeholder: '请选择配件来源' },
-        { name: 'RMoney', label: '更换费用', kind: 'text', max: L.money, placeholder: '选填', unit: '元' },
+        { name: 'RMoney', label: '更换费用', kind: 'money', max: L.money, placeholder: '选填', unit: '元' },
         { name: 'RRemark', label: '更换原因', kind: 'textarea' },
       ],
       declared: { RepaT: 0, NameStr: '', RRemark: '' },
@@ -200,6 +208,7 @@ export const MEMBERS: Readonly<Record<MemberKey, Member>> = {
           { label: '更换配件：', value: nameWithSpecif(r.PartN, r.PartSpecif) },
           { label: '更换数量：', value: `${txt(r.Amount)}件` },
           { label: '配件来源：', value: r.PartSource },
+          { label: '更换费用：', value: cost(r.Money) },
           { label: '更换原因：', value: r.Remark },
         ),
       documents: false,
@@ -227,6 +236,10 @@ export function maintenanceSubmit(
   id: string,
 ): { refuse: string } | { fields: MaintenanceAddRequest } {
   if (txt(form[m.form.required.name]).trim() === '') return { refuse: m.form.required.notice };
+  for (const f of m.form.fields) {
+    const v = txt(form[f.name]).trim();
+    if (f.kind === 'money' && v && !MONEY_PATTERN.test(v)) return { refuse: badMoney(f.label) };
+  }
   return { fields: { ...form, Files, id } };
 }
 

@@ -155,6 +155,20 @@ describe('statistics members', () => {
   });
 });
 
+describe('value axes', () => {
+  const lineOnly: StatMember = { ...REPORT_MEMBERS.ReportStart, series: [{ name: 'x', field: 'cid', kind: 'line' }] };
+  // `scale: true` lets the axis start near the smallest value; false holds it to zero.
+  it.each([
+    ['bars alone start at zero', REPORT_MEMBERS.ReportStart, [false]],
+    ['a line sharing the bars axis starts at zero with them', REPORT_MEMBERS.ReportWork, [false]],
+    ['a line on its own second axis follows its data', REPORT_MEMBERS.ReportCheck, [false, true]],
+    ['lines alone follow their data', lineOnly, [true]],
+  ] as const)('%s', (_, m, scales) => {
+    const axes = statOption(m, ROWS).yAxis as { scale: boolean }[];
+    expect(axes.map((a) => a.scale)).toEqual(scales);
+  });
+});
+
 describe('equipment state', () => {
   it('the ring has the four slices in order with their colours, no matter State5', () => {
     const o = ringOption({ cid: 10, State1: 1, State2: '2', State3: 3, State4: 4, State5: 9 }) as {

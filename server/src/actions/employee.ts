@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { PAGE_SIZE } from '@orvenna/wire';
 import { stamp } from '../db/time';
 import { Refusal } from '../protocol/fields';
-import { filesField, textField } from '../protocol/schema';
+import { filesField, pagingField, textField } from '../protocol/schema';
 import { action, type SignedContext } from '../protocol/action';
 
 export const EMPLOYEE_TEXTS = {
@@ -17,6 +17,7 @@ export const EMPLOYEE_TEXTS = {
   badPhoto: '照片无效，请重新上传',
 } as const;
 
+const MAX_PAGE_SIZE = 50;
 const NAME_MAX = 20;
 const JOB_MAX = 30;
 const TEL = /^1\d{10}$/;
@@ -45,10 +46,15 @@ async function placeOf(ctx: SignedContext, classId: string, subClassId: string) 
 export const employeeActions = [
   action('Employee', {
     auth: true,
-    fields: { wd: textField(50), ClassID: textField(40), SubClassID: textField(40) },
+    fields: {
+      page: pagingField(PAGE_SIZE, MAX_PAGE_SIZE),
+      wd: textField(50),
+      ClassID: textField(40),
+      SubClassID: textField(40),
+    },
     handler: async (ctx, f) => {
       const [people, orgs] = await Promise.all([
-        ctx.data.employee.list({ text: f.wd, classId: f.ClassID, subClassId: f.SubClassID, limit: PAGE_SIZE }),
+        ctx.data.employee.list({ text: f.wd, classId: f.ClassID, subClassId: f.SubClassID, ...f.page }),
         ctx.data.equip.organisation(),
       ]);
       return { Table: people, Table1: orgs };

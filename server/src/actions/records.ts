@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import {
   AUDIT_SDEF,
+  badMoney,
   CHECK_SDEF,
+  MONEY_PATTERN,
   PAGE_SIZE,
   PART_SDEF,
   RECORD_LIMITS,
@@ -196,6 +198,8 @@ function maintenanceActions(
       handler: async (ctx, f) => {
         const stopDate = f.StopDate ? (dayOfText(f.StopDate) ?? null) : null;
         if (f.StopDate && !stopDate) throw new Refusal(RECORD_TEXTS.badDate);
+        const money = f.RMoney.trim();
+        if (money && !MONEY_PATTERN.test(money)) throw new Refusal(badMoney(m.labels.RMoney));
         const equip = await machine(ctx, f.id);
         const files = await photos(ctx, f.Files);
         const rec = {
@@ -203,7 +207,7 @@ function maintenanceActions(
           repaT: f.RepaT,
           nameStr: f.NameStr,
           agency: f.RAgency.trim(),
-          money: f.RMoney.trim(),
+          money,
           remark: f.RRemark.trim(),
           stopDate,
           partN: f.PartN.trim(),

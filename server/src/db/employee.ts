@@ -8,6 +8,7 @@ export interface EmployeeFilter {
   classId: string;
   subClassId: string;
   limit: number;
+  offset: number;
 }
 
 export interface NewEmployee {
@@ -33,12 +34,13 @@ export class EmployeeQueries extends Scoped {
     if (q.classId) where.push('p.class_id = @classId');
     if (q.subClassId) where.push('p.sub_class_id = @subClassId');
     return this.all<EmployeeRow>(
-      `SELECT ${ROW} ${FROM} WHERE ${where.join(' AND ')} ORDER BY p.created_date DESC, p.id LIMIT @limit`,
+      `SELECT ${ROW} ${FROM} WHERE ${where.join(' AND ')} ORDER BY p.created_date DESC, p.id LIMIT @limit OFFSET @offset`,
       {
         like: likePattern(q.text),
         classId: q.classId,
         subClassId: q.subClassId,
         limit: q.limit,
+        offset: q.offset,
       },
     );
   }

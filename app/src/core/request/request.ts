@@ -65,13 +65,15 @@ export function toLogin(): void {
  * return against the same map, so screens read replies as typed and never cast them.
  *
  * Sends one request for the current page and returns at once; the data set reaches
- * `callback` only when the reply succeeds and the page is still open.
+ * `callback` only when the reply succeeds and the page is still open. `settled` hears how
+ * every request ended, after the callback or the notice: true for a reply with data.
  */
 export function $Load<A extends ActionName>(
   callback: LoadCallback<DataOf<A>> | null | undefined,
   action: A,
   fields?: FieldsOf<A> | null,
   kind?: string,
+  settled?: (ok: boolean) => void,
 ): void {
   const page = currentPage();
   const sent = buildEnvelope(global, fields as Fields | null | undefined);
@@ -89,16 +91,17 @@ export function $Load<A extends ActionName>(
       if (reply.Config && typeof reply.Config === 'object') takeConfig(reply.Config);
       $BarBadge(reply.msgnum);
       const err = reply.errmsg ? String(reply.errmsg) : '';
-      if (err === ERR_LOGIN) return toLogin();
-      if (err) return $alert(err);
-      if (page?.closed || !callback) return;
-      actAs(page, () => callback((reply.data ?? {}) as DataOf<A>, sent));
+      if (err === ERR_LOGIN) toLogin();
+      else if (err) $alert(err);
+      else if (!page?.closed && callback) actAs(page, () => callback((reply.data ?? {}) as DataOf<A>, sent));
+      settled?.(!err);
     },
     () => {
       if (page) page.pending--;
       stopIndicators(page);
       if (page?.firstLoad.value === 'waiting') page.firstLoad.value = 'failed';
       $alert(NETWORK_FAILED);
+      settled?.(false);
     },
   );
 }

@@ -1,4 +1,4 @@
-import { shallowRef, type ShallowRef } from 'vue';
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { ChartOption } from '../ui/echarts';
 import { statOption, type StatMember, type StatRow } from '../ui/statChart';
 import { usePeriod, type Period } from '../ui/usePeriod';
@@ -16,12 +16,17 @@ export interface Statistics {
   List: ShallowRef<readonly StatRow[]>;
   /** the chart description built from them */
   option: ShallowRef<ChartOption>;
+  /** 'loading' from every request until its reply, 'failed' when the last one failed */
+  state: Ref<StatState>;
 }
+
+export type StatState = 'loading' | 'ready' | 'failed';
 
 /**
  * A page on the statistics frame: opens at year on today, loads on open, on a tab, on a
  * pick and on pull-down, and replaces rows and chart with each reply; a failed load
- * leaves both as they were.
+ * leaves both as they were. Only the reply to the last request counts: one to a period
+ * left meanwhile would show its rows under the period now chosen.
  */
 export function useStatistics(member: StatMember): Statistics {
   const fields: StatFields = {};
@@ -29,17 +34,27 @@ export function useStatistics(member: StatMember): Statistics {
   if (member.WarnT !== undefined) fields.WarnT = member.WarnT;
   const List = shallowRef<readonly StatRow[]>([]);
   const option = shallowRef(statOption(member, []));
+  const state = ref<StatState>('loading');
+  let last = 0;
   const period = usePeriod<StatFields>({
     fields,
-    reload: () =>
+    reload: () => {
+      const asked = ++last;
+      state.value = 'loading';
       $Load(
         (data) => {
+          if (asked !== last) return;
           List.value = Array.isArray(data.Table) ? data.Table : [];
           option.value = statOption(member, List.value);
         },
         member.action,
         { ...period.Search },
-      ),
+        undefined,
+        (ok) => {
+          if (asked === last) state.value = ok ? 'ready' : 'failed';
+        },
+      );
+    },
   });
   const open = () => {
     $Title(member.title);
@@ -50,5 +65,5 @@ export function useStatistics(member: StatMember): Statistics {
   if (entry?.loaded) actAs(entry, open);
   else onPageLoad(open);
   onPullDown(() => period.reload());
-  return { period, List, option };
+  return { period, List, option, state };
 }

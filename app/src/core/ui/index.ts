@@ -10,6 +10,7 @@ export { default as MachineRow } from './MachineRow.vue';
 export { default as RecordListBar } from './RecordListBar.vue';
 export { default as RecordPhotos } from './RecordPhotos.vue';
 export { default as LiveSetting } from './LiveSetting.vue';
+export { default as PickerSheet } from './PickerSheet.vue';
 // The statistics frame and the chart widget come in a chunk of their own, the chart library
 // behind them, when a statistics page first shows; the frame loads its own data.
 export const EChart = defineAsyncComponent(() => import('./EChart.vue'));

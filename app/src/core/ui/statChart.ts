@@ -105,20 +105,23 @@ function seriesOf(s: StatSeries, rows: readonly StatRow[]) {
   return bar;
 }
 
-const valueAxis = {
+// A line's axis follows its data; an axis that carries bars starts at zero, since with no
+// labels on it the length of a bar is all the reader has to compare.
+const valueAxis = (bars: boolean) => ({
   type: 'value' as const,
-  scale: true,
+  scale: !bars,
   axisLabel: { show: false },
   splitLine: { show: false },
   axisLine: { show: false },
   axisTick: { show: false },
-};
+});
 
 /** The chart description of a statistics page for the rows of a reply, by the shared conventions. */
 export function statOption(member: StatMember, rows: readonly StatRow[]): ChartOption {
   const byCategory = member.series.some((s) => s.kind === 'category');
   const palette = member.palette ?? (byCategory ? REPORT_PALETTE : undefined);
   const second = member.series.some((s) => s.second);
+  const bars = member.series.some((s) => s.kind !== 'line');
   return {
     ...(palette ? { color: [...palette] } : {}),
     textStyle: { color: '#fff' },
@@ -137,7 +140,8 @@ export function statOption(member: StatMember, rows: readonly StatRow[]): ChartO
       axisLine: { lineStyle: { color: '#fff' } },
       axisTick: { show: false },
     },
-    yAxis: second ? [valueAxis, { ...valueAxis }] : [valueAxis],
+    // Bars are always on the first axis; the second carries lines only.
+    yAxis: second ? [valueAxis(bars), valueAxis(false)] : [valueAxis(bars)],
     series: member.series.map((s) => seriesOf(s, rows)),
   };
 }
