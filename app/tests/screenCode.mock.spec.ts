@@ -30,6 +30,7 @@ test.describe('a screen whose code cannot be fetched', () => {
     await expect(retry).toContainText('页面加载失败');
     await expect(inView(page).getByTestId('page-loading')).toHaveCount(0);
     await expect(inView(page).locator('.page__title')).toHaveText('设备故障记录');
+    await page.screenshot({ path: test.info().outputPath('screen-code-failed.png') });
 
     offline.on = false;
     await retry.getByRole('button', { name: '重新加载' }).click();
@@ -67,6 +68,7 @@ test.describe('a screen whose code cannot be fetched', () => {
     await expect(page).toHaveURL(/#\/repa\/List/);
     const retry = inView(page).getByTestId('page-retry');
     await expect(retry).toContainText('程序已更新');
+    await page.screenshot({ path: test.info().outputPath('screen-code-gone.png') });
     await page.waitForTimeout(500);
     expect(loads).toBe(1);
   });
