@@ -1,20 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { sqlOne } from './liveDb';
+import { signIn } from './liveSession';
 
 const top = (page: Page) => page.locator('section.page:visible').last();
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'orvenna123';
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.getByTestId('login-name').fill('zhangwei');
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByText('我已阅读').click();
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('site-0').click();
-  await expect(page.getByTestId('menu-设备管理')).toBeVisible();
-}
-
 /** A row of `table` in the other demo tenant than zhangwei's, or in his own. */
 function idOf(table: 'repair' | 'equip', own: boolean): string {
   const row = sqlOne<{ id: string }>(
