@@ -28,6 +28,7 @@ test.describe('a record page opened for a record that is not there', () => {
       const notice = top(page).getByTestId('page-missing');
       await expect(notice).toContainText('记录不存在或已删除');
       await expect(top(page).locator('.page__view')).toBeHidden();
+      await expect(page.locator('.van-toast')).toBeHidden();
       await page.screenshot({ path: test.info().outputPath('record-missing.png') });
       await notice.getByRole('button', { name: '返回' }).click();
       await expect(page.getByTestId('menu-设备管理')).toBeVisible();

@@ -27,16 +27,32 @@ function triedFor(file: string): boolean {
   return false;
 }
 
+interface Worker {
+  readonly state: string;
+  postMessage(message: unknown): void;
+  addEventListener(type: 'statechange', fn: () => void): void;
+}
+export interface Workers {
+  readonly controller: unknown;
+  addEventListener(type: 'controllerchange', fn: () => void): void;
+  getRegistration(): Promise<
+    { waiting: Worker | null; installing: Worker | null; update(): Promise<unknown> } | undefined
+  >;
+}
+
 /**
  * Starts the newest build: the service worker keeps answering with the running one, so a
  * newer worker is fetched and put in charge first. False when this file already led to a
  * reload on this tab and is still gone, so that a broken deployment does not reload for ever.
  */
-export async function toNewBuild(file: string, reload = () => location.reload()): Promise<boolean> {
+export async function toNewBuild(
+  file: string,
+  sw: Workers | undefined = window.navigator.serviceWorker as unknown as Workers | undefined,
+  reload = () => location.reload(),
+): Promise<boolean> {
   if (triedFor(file)) return false;
-  const sw = window.navigator.serviceWorker;
   const reg = sw?.controller ? await sw.getRegistration().catch(() => undefined) : undefined;
-  if (reg) {
+  if (sw && reg) {
     await reg.update().catch(() => {});
     const worker = reg.waiting ?? reg.installing;
     if (worker) {
