@@ -72,4 +72,35 @@ test.describe('a screen whose code cannot be fetched', () => {
     await page.waitForTimeout(500);
     expect(loads).toBe(1);
   });
+
+  test('with a form open, the gone chunk waits for the tap on 重新加载 before the reload', async ({ page }) => {
+    await page.goto('/#/repa/RepaAdd');
+    const form = inView(page);
+    await expect(form.getByTestId('machine-row')).toBeVisible();
+    await page.route(/\/assets\/SelEquip-[^/]+\.js(\?.*)?$/, (route) =>
+      route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' }),
+    );
+    let loads = 0;
+    page.on('load', () => loads++);
+    await form.getByTestId('machine-row').first().click();
+    const retry = inView(page).getByTestId('page-retry');
+    await expect(retry).toContainText('未提交的内容将不会保留');
+    await page.waitForTimeout(500);
+    expect(loads).toBe(0);
+    await retry.getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => loads).toBe(1);
+  });
+
+  test('a screen whose code never answers offers the retry at the request time limit', async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/');
+    await expect(page.getByText('故障报修')).toBeVisible();
+    await page.route(/\/assets\/List-[^/]+\.js(\?.*)?$/, () => {});
+    await page.getByText('故障报修').click();
+    await expect(inView(page).getByTestId('page-loading')).toBeVisible();
+    await page.clock.runFor(59_000);
+    await expect(inView(page).getByTestId('page-loading')).toBeVisible();
+    await page.clock.runFor(2_000);
+    await expect(inView(page).getByTestId('page-retry')).toContainText('页面加载失败');
+  });
 });
