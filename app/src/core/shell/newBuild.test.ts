@@ -1,15 +1,20 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { toNewBuild, type Workers } from './newBuild';
 
-function workers(opts: { controller: boolean; waiting?: 'installed' | 'installing' }) {
+/** A running build's worker; `newer` is the state of the newer one its update check finds. */
+function workers(opts: { controller: boolean; newer?: 'installed' | 'installing' }) {
   let changed = () => {};
   let stateChanged = () => {};
-  const worker = opts.waiting && {
-    state: opts.waiting as ServiceWorkerState,
+  const worker = opts.newer && {
+    state: opts.newer as ServiceWorkerState,
     postMessage: vi.fn(),
     addEventListener: (_: string, fn: () => void) => (stateChanged = fn),
   };
-  const reg = { waiting: worker ?? null, installing: null, update: vi.fn(() => Promise.resolve()) };
+  const reg = {
+    waiting: (opts.newer === 'installed' && worker) || null,
+    installing: (opts.newer === 'installing' && worker) || null,
+    update: vi.fn(() => Promise.resolve()),
+  };
   const sw: Workers = {
     controller: opts.controller ? {} : null,
     addEventListener: (_: string, fn: () => void) => (changed = fn),
@@ -34,7 +39,7 @@ describe('moving to a new build when a file of the running one is gone', () => {
   });
 
   it('with one: fetches the newer worker, puts it in charge once installed, and reloads when it is', async () => {
-    const f = workers({ controller: true, waiting: 'installing' });
+    const f = workers({ controller: true, newer: 'installing' });
     const reload = vi.fn();
     await toNewBuild('/assets/a.js', f.sw, reload);
     expect(f.reg.update).toHaveBeenCalled();
@@ -43,6 +48,15 @@ describe('moving to a new build when a file of the running one is gone', () => {
     expect(f.worker!.postMessage).toHaveBeenCalledWith('skip-waiting');
     // The old worker would answer a reload now with the old build.
     expect(reload).not.toHaveBeenCalled();
+    f.takeOver();
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
+  it('with a newer worker already waiting: puts it in charge at once', async () => {
+    const f = workers({ controller: true, newer: 'installed' });
+    const reload = vi.fn();
+    await toNewBuild('/assets/a.js', f.sw, reload);
+    expect(f.worker!.postMessage).toHaveBeenCalledWith('skip-waiting');
     f.takeOver();
     expect(reload).toHaveBeenCalledOnce();
   });
