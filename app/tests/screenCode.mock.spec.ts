@@ -37,6 +37,12 @@ test.describe('a screen whose code cannot be fetched', () => {
     await expect(retry).toHaveCount(0);
     await expect(inView(page).locator('.page__view')).toBeVisible();
     await expect(inView(page).locator('.nodata')).toBeVisible();
+    // Its styles came again too: no style sheet is left that failed to load.
+    const sheets = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel=stylesheet]')].map((l) => !!l.sheet),
+      );
+    await expect.poll(sheets).not.toContain(false);
 
     // A screen first asked for while offline opens on the next visit, without a reload.
     await page.goBack();
