@@ -14,6 +14,12 @@ test('once the tiles have failed, the next map starts on the grid and asks for n
   await expect(map).toHaveAttribute('data-tiles', 'failed');
   expect(tiles.length).toBeGreaterThan(0);
   await expect(map.locator('.leaflet-control-attribution')).toHaveCount(0);
+  // Fallen back, the map asks for nothing more as it is zoomed.
+  await page.waitForTimeout(300);
+  const before = tiles.length;
+  await map.locator('.leaflet-control-zoom-out').click();
+  await page.waitForTimeout(300);
+  expect(tiles.length).toBe(before);
 
   await page.goBack();
   await expect(page.locator('section.page:visible[data-route="/pages/index"]')).toBeVisible();
@@ -22,7 +28,6 @@ test('once the tiles have failed, the next map starts on the grid and asks for n
   await expect(map).toHaveClass(/mapview--ready/);
   await expect(map).toHaveAttribute('data-tiles', 'failed');
   await expect(map.locator('.leaflet-control-attribution')).toHaveCount(0);
-  // Dragging the grid around asks for nothing either.
   await map.locator('.leaflet-control-zoom-out').click();
   await page.waitForTimeout(300);
   expect(tiles.length).toBe(asked);
