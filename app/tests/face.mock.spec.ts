@@ -116,3 +116,44 @@ test.describe('face enrolment', () => {
     await expect(screen(page, '/pages/index')).toHaveCount(1);
   });
 });
+
+test.describe('the face page without a camera', () => {
+  test('names its reason on an inactive button, under its own title, and gets ready once a camera comes', async ({
+    page,
+  }) => {
+    // A phone with no camera until the test plugs one in.
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const real = { gum: media.getUserMedia.bind(media), list: media.enumerateDevices.bind(media) };
+      const w = window as unknown as { __noCamera: boolean };
+      w.__noCamera = true;
+      media.getUserMedia = (c) =>
+        w.__noCamera ? Promise.reject(new DOMException('Requested device not found', 'NotFoundError')) : real.gum(c);
+      media.enumerateDevices = async () => (await real.list()).filter((d) => !w.__noCamera || d.kind !== 'videoinput');
+    });
+    await storage(page, { uid: 'STORED01' });
+    const server = await mockServer(page, { Load: { Config: CONFIG } });
+    await page.goto('/');
+    await expect(page.getByTestId('count-Num')).toBeVisible();
+    await page.evaluate(() => (location.hash = '#/user/UserFace'));
+    const button = page.getByTestId('face-start');
+    await expect(button).toHaveText('未检测到摄像头');
+    await expect(button).toBeDisabled();
+    await expect(page.locator('section.page:visible .page__title')).toHaveText('人脸识别');
+    await expect(page.getByTestId('face-err')).toHaveText('');
+    await page.screenshot({ path: test.info().outputPath('face-no-camera.png') });
+    await button.click({ force: true });
+    await page.waitForTimeout(1300);
+    await expect(button).toHaveText('未检测到摄像头');
+    expect(server.of('UserFace')).toHaveLength(0);
+
+    await page.evaluate(() => {
+      (window as unknown as { __noCamera: boolean }).__noCamera = false;
+      navigator.mediaDevices.dispatchEvent(new Event('devicechange'));
+    });
+    await expect(button).toHaveText('开始人脸识别');
+    await expect(button).toHaveClass(/face__btn--ready/);
+    await button.click();
+    await server.waitFor('UserFace');
+  });
+});

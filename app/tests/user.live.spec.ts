@@ -175,9 +175,10 @@ test.describe('user centre against the reference server', () => {
     });
     expect(await replay.json()).toMatchObject({ uid: '', errmsg: 'login' });
 
+    await expect(screen(page, '/user/UserPwd')).toHaveCount(0);
     await page.goBack();
-    await page.locator('section.page:visible .page__back').click();
     await expect(screen(page, '/user/Login')).toBeVisible();
+    await expect(screen(page, '/user/UserPwd')).toHaveCount(0);
     await expect(screen(page, '/user/User')).toHaveCount(0);
 
     await signIn(page, 'new-pass-42');

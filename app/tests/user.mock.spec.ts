@@ -228,11 +228,12 @@ test.describe('password change', () => {
       req.body.rwd === DUMMY ? { uid: '', errmsg: 'login' } : { data: { Table: [PROFILE] } },
     );
     server.on('Load', (req) => (req.body.rwd === DUMMY ? { uid: '', errmsg: 'login' } : { uid: 'AB12CD34' }));
+    await expect(screen(page, '/user/UserPwd')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('login-after-password-change.png') });
     await page.goBack();
-    await expect(screen(page, '/user/UserPwd')).toBeVisible();
-    await page.locator('section.page:visible .page__back').click();
     await expect.poll(() => server.of('Load').at(-1)?.body.rwd).toBe(DUMMY);
     await expect(screen(page, '/user/Login')).toBeVisible();
+    await expect(screen(page, '/user/UserPwd')).toHaveCount(0);
   });
 });
 

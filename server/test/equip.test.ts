@@ -387,7 +387,7 @@ describe('demo machines for the scan and the pictures', () => {
     expect(fs.readFileSync(path.join(dir, video[0])).equals(qrY4m(m.qr_code))).toBe(true);
   });
 
-  it('most machines have a photo; the others fall back to the class picture', async () => {
+  it('most machines have a photo; the others answer empty and fall back to the class picture', async () => {
     const fleet = machines('tenant_id = 1');
     const without = fleet.filter((m) => !m.has_photo);
     expect(without.length).toBeGreaterThan(0);
@@ -395,7 +395,11 @@ describe('demo machines for the scan and the pictures', () => {
     const get = async (url: string) => (await t.app.inject({ method: 'GET', url })).statusCode;
     const withPhoto = fleet.find((m) => m.has_photo)!;
     expect(await get(`/Site/1/equip/${withPhoto.id}.png`)).toBe(200);
-    expect(await get(`/Site/1/equip/${without[0].id}.png`)).toBe(404);
+    // A photo that is not there is answered empty, so that lists log no error for it.
+    expect(await get(`/Site/1/equip/${without[0].id}.png`)).toBe(204);
+    expect(await get('/Site/1/employee/nobody.png')).toBe(204);
     expect(await get(`/Site/0/class/${without[0].type_id}.png`)).toBe(200);
+    expect(await get('/Site/0/class/nothing.png')).toBe(404);
+    expect(await get('/Site/1/equip/none.jpg')).toBe(404);
   });
 });

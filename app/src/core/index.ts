@@ -21,7 +21,16 @@ export { filterTitle, LIST_TITLE } from './shell/listTitles';
 export { onMachinesChanged, tellMachineChanged } from './shell/changes';
 export { DEFAULT_LAT, DEFAULT_LNG, type MapMarker } from './ui/map';
 export { $go } from './shell/go';
-export { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo, $PhotoUpload } from './device/devices';
+export {
+  $CallTel,
+  $CameraFailure,
+  $DownFile,
+  $ImageAdd,
+  $ImageView,
+  $Permission,
+  $Photo,
+  $PhotoUpload,
+} from './device/devices';
 export * from './kinds';
 export { $Load, $LoadFace } from './request/request';
 export { endServerSession } from './request/signOut';

@@ -66,6 +66,8 @@ async function toDisk(src: Readable, file: string): Promise<{ size: number; head
   return { size, head: Buffer.concat(head) };
 }
 
+const OPTIONAL_PHOTO = /^\/site\/[^/]+\/(equip|employee)\/[^/]+\.png$/i;
+
 async function serveFile(services: Services, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const url = req.url.split('?')[0];
   let publicPath: string;
@@ -80,6 +82,11 @@ async function serveFile(services: Services, req: FastifyRequest, reply: Fastify
   try {
     bytes = await fs.readFile(file);
   } catch {
+    // Many machines and people have no photo and the app shows their class picture or a plain
+    // ground instead: an empty answer, which no browser logs as an error, and not kept, since
+    // a photo may be added at any time.
+    if (OPTIONAL_PHOTO.test(publicPath))
+      return reply.code(204).headers(FILE_HEADERS).header('cache-control', 'no-cache').send();
     return reply.code(404).type('text/plain').send('Not Found');
   }
   const kind = sniff(bytes);

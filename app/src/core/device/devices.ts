@@ -32,3 +32,8 @@ export function $CallTel(tel: unknown): void {
 export function $Permission(names: string[], callback: () => void): void {
   void import('./permission').then((m) => m.$Permission(names, callback));
 }
+
+/** Why the camera could not be opened, as the user is told. */
+export function $CameraFailure(err: unknown): Promise<string> {
+  return import('./permission').then((m) => m.cameraFailure(err));
+}

@@ -30,6 +30,10 @@ export function openPermissionHelp(kinds: ('video' | 'audio')[]): void {
 export const NO_CAMERA = '未检测到摄像头';
 export const NO_MICROPHONE = '未检测到麦克风';
 export const DEVICE_BUSY = '摄像头或麦克风无法打开，请关闭正在使用它们的其他应用后重试';
+export const CAMERA_REFUSED = '未允许使用摄像头，请在设置中允许后重试';
+
+const refused = (name: string | undefined) => name === 'NotAllowedError' || name === 'SecurityError';
+const busy = (name: string | undefined) => name === 'NotReadableError' || name === 'AbortError';
 
 /** Which of the devices asked for the phone lacks, in words for the user. */
 async function missing(media: MediaDevices | undefined, kinds: ('video' | 'audio')[]): Promise<string> {
@@ -60,9 +64,17 @@ export function $Permission(names: string[], callback: () => void): void {
     },
     (err: unknown) => {
       const name = (err as { name?: string } | null)?.name;
-      if (name === 'NotAllowedError' || name === 'SecurityError') openPermissionHelp(kinds);
-      else if (name === 'NotReadableError' || name === 'AbortError') $alert(DEVICE_BUSY);
+      if (refused(name)) openPermissionHelp(kinds);
+      else if (busy(name)) $alert(DEVICE_BUSY);
       else void missing(media, kinds).then((text) => $alert(text));
     },
   );
+}
+
+/** Why the camera could not be opened, in the words the machine detail's face tile uses. */
+export async function cameraFailure(err: unknown): Promise<string> {
+  const name = (err as { name?: string } | null)?.name;
+  if (refused(name)) return CAMERA_REFUSED;
+  if (busy(name)) return DEVICE_BUSY;
+  return missing(typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined, ['video']);
 }

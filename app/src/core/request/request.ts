@@ -14,9 +14,9 @@ import { global } from '../shell/global';
 import { $BarBadge } from '../shell/badge';
 import { actAs, currentPage, navigator, runGo, type PageEntry } from '../shell/navigator';
 import { getStored, getSecret } from '../shell/storage';
-import { faceBaseUrl } from '../shell/settings';
+import { faceBaseUrl, TIME_LIMIT_MS } from '../shell/settings';
 
-export const TIME_LIMIT_MS = 60000;
+export { TIME_LIMIT_MS };
 export const NETWORK_FAILED = '网络加载失败，重新打开程序';
 
 export type LoadCallback<D = DataSet> = (data: D, sent: Fields) => void;

@@ -1,7 +1,7 @@
 import { shallowRef, type ShallowRef } from 'vue';
 import type { ActionName, DataOf, FieldsOf, RowOf } from '@orvenna/wire';
 import { $Title } from '../shell/dialogs';
-import { onPageLoad, onPullDown } from '../shell/page';
+import { onPageLoad, onPullDown, useRecordMissing } from '../shell/page';
 import { $Load } from './request';
 
 /**
@@ -46,14 +46,18 @@ export function firstRowOf<A extends ActionName>(data: DataOf<A>): RowOf<A> | un
  */
 export function useDetail<A extends ActionName>(options: DetailOptions<A>): Detail<A> {
   const row = shallowRef<RowOf<A> | undefined>();
+  const missing = useRecordMissing();
   let query: Record<string, string> = {};
   const take = (data: DataOf<A>) => {
     options.onData?.(data);
     const first = firstRowOf<A>(data);
     if (!first) {
       if (options.empty === 'clear') row.value = undefined;
+      // Nothing to show: a wrong or stale link, or a record deleted meanwhile.
+      if (!row.value) missing.value = true;
       return;
     }
+    missing.value = false;
     row.value = first;
     options.onRow?.(first);
   };

@@ -13,3 +13,20 @@ export function tileSource(
   if (!set || set === 'none') return { url: '', attribution: '' };
   return { url: set, attribution: attribution ?? '' };
 }
+
+// A source that failed is left alone by the next maps for a while: without network, or behind
+// a firewall that blocks it, each map would otherwise send its own burst of doomed requests.
+const ASK_AGAIN_AFTER_MS = 5 * 60_000;
+let downSince: number | undefined;
+
+/** Whether the tile source failed lately, so that a new map starts on the grid. */
+export function tilesDown(now = Date.now()): boolean {
+  return downSince !== undefined && now - downSince < ASK_AGAIN_AFTER_MS;
+}
+
+/** Records that the tile source failed (`true`) or answered (`false`). */
+export function setTilesDown(down: boolean, now = Date.now()): void {
+  downSince = down ? now : undefined;
+}
+
+if (typeof window !== 'undefined') window.addEventListener('online', () => setTilesDown(false));

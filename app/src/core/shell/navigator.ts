@@ -22,6 +22,8 @@ export interface PageEntry {
    * 'failed' when that reply was a failure (the page offers a retry), 'done' after.
    */
   firstLoad: Ref<FirstLoad>;
+  /** The record the page was opened for does not exist (or is not the user's to see). */
+  missing: Ref<boolean>;
   /** True while the page's load (and first show) handlers run. */
   opening: boolean;
   /** Asked before the page is left by one step back; false keeps it (the page asks the user first). */
@@ -44,6 +46,7 @@ function makeEntry(route: RouteDef, query: Record<string, string>): PageEntry {
     handlers: { load: [], show: [], hide: [], pull: [], bottom: [], unload: [] },
     pending: 0,
     firstLoad: ref<FirstLoad>('idle'),
+    missing: ref(false),
     opening: false,
   };
 }

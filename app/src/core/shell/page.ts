@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, ref, type InjectionKey, type Ref } from 'vue';
 import { navigator, type PageEntry, type PageEvent } from './navigator';
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page');
@@ -35,4 +35,9 @@ export const onPageUnload = on<void>('unload');
 export function onPageLeave(fn: () => boolean): void {
   const entry = usePageEntry();
   if (entry) entry.leaveGuard = fn;
+}
+
+/** Set true when the page's record is not there: the page shows a notice and a way back instead. */
+export function useRecordMissing(): Ref<boolean> {
+  return usePageEntry()?.missing ?? ref(false);
 }

@@ -98,7 +98,7 @@ export const ROUTES: RouteDef[] = [
   { path: '/user/UserInfo', title: '个人资料' },
   { path: '/user/UserPwd', title: '更改登录密码' },
   { path: '/user/UserMsg', title: '消息中心' },
-  { path: '/user/UserFace', native: true },
+  { path: '/user/UserFace', native: true, title: '人脸识别' },
   { path: '/user/FaceSuccess', title: '认证成功' },
 ];
 

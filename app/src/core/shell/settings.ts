@@ -23,6 +23,9 @@ export const serviceTel = {
   dial: String(env.VITE_SERVICE_TEL_DIAL ?? env.VITE_SERVICE_TEL ?? '4008205566').replace(/[^\d+]/g, ''),
 };
 
+/** How long a request, or a screen's code, may take before the app counts it as failed. */
+export const TIME_LIMIT_MS = 60000;
+
 export const appVersion = '0.0.1';
 
 /** Map tile address template ({z}/{x}/{y}) and its attribution; "none" draws markers on a plain grid. */
