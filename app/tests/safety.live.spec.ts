@@ -29,32 +29,49 @@ const uses = (id: string) =>
   Number(sqlOne<{ n: number }>('SELECT COUNT(*) AS n FROM equip_use WHERE equip_id = ?', id)!.n);
 const operatorOf = (id: string) => sqlOne<{ u: string }>('SELECT user_id AS u FROM equip WHERE id = ?', id)!.u;
 
+// A person of the first site of this flow's own, so that the certificates it arranges meet no
+// other flow: zhangwei's role and password, no certificate to begin with.
+function certPerson(): string {
+  const id = 'certchk1';
+  if (!sqlOne('SELECT id FROM app_user WHERE id = ?', id))
+    sql(
+      `INSERT INTO app_user (id, tenant_id, name_str, real_name, parent_id, role_id, password_hash, password_changed_at, created_date)
+       SELECT ?, tenant_id, 'certcheck', '持证检查', parent_id, role_id, password_hash, password_changed_at, created_date
+       FROM app_user WHERE name_str = 'zhangwei'`,
+      id,
+    );
+  sql('DELETE FROM operator_cert WHERE user_id = ?', id);
+  return id;
+}
+
 test('each certificate and inspection refusal is shown on the detail and the operator panel, and nothing is recorded', async ({
   page,
 }) => {
-  // An idle forklift of the first site, past the machines the demo gives lapsing inspections.
+  const person = certPerson();
+  // An idle forklift (its type asks for N1) whose inspection runs a while yet, clear of the
+  // first and last idle machines that other flows sign in to.
   const m = sqlOne<{ id: string; stop: string }>(
     `SELECT id, stop_date AS stop FROM equip WHERE tenant_id = 1 AND type_id = 'ty0forkl' AND state = 1 AND repa = 0
-       AND online = 1 AND user_id = '' AND stop_date > ? ORDER BY number_str LIMIT 1 OFFSET 1`,
+       AND online = 1 AND user_id = '' AND stop_date > ? ORDER BY number_str LIMIT 1 OFFSET 2`,
     siteDay(40),
   )!;
-  const cert = sqlOne<{ id: number; until: string }>(
-    `SELECT c.id, c.valid_until AS until FROM operator_cert c JOIN app_user u ON u.id = c.user_id
-     WHERE u.name_str = 'zhangwei' AND c.class_code = 'N1'`,
-  )!;
-  const arrange = (code: string, until: string, stop: string) => {
-    sql('UPDATE operator_cert SET class_code = ?, valid_until = ? WHERE id = ?', code, until, cert.id);
-    sql('UPDATE equip SET stop_date = ? WHERE id = ?', stop, m.id);
-  };
+  const certify = (cls: string, validIn: number) =>
+    sql(
+      `INSERT INTO operator_cert (tenant_id, user_id, class_code, number_str, issued_date, valid_until, authority, photo, created_date, updated_date)
+       VALUES (1, ?, ?, ?, NULL, ?, '', '', ?, ?)
+       ON CONFLICT (tenant_id, class_code, number_str) DO UPDATE SET valid_until = excluded.valid_until`,
+      person,
+      cls,
+      `CHK-${cls}`,
+      siteDay(validIn),
+      siteStamp(),
+      siteStamp(),
+    );
+  const inspection = (stop: string) => sql('UPDATE equip SET stop_date = ? WHERE id = ?', stop, m.id);
   const before = uses(m.id);
-  await signIn(page, 'zhangwei', PASSWORD, 0);
+  await signIn(page, 'certcheck', PASSWORD, 0);
   try {
-    for (const [code, until, stop, refusal] of [
-      ['N9', cert.until, m.stop, '您没有该类设备的作业人员证，不能登录设备'],
-      ['N1', siteDay(-2), m.stop, '您的作业人员证已过期，不能登录设备'],
-      ['N1', cert.until, siteDay(-1), '设备检验已过期，禁止登录'],
-    ]) {
-      arrange(code, until, stop);
+    const refused = async (refusal: string) => {
       for (const route of [`/equip/Show?id=${m.id}`, `/equip/Control?id=${m.id}`]) {
         await page.goto(`/#${route}`);
         const view = inView(page);
@@ -66,11 +83,20 @@ test('each certificate and inspection refusal is shown on the detail and the ope
       }
       expect(uses(m.id)).toBe(before);
       expect(operatorOf(m.id)).toBe('');
-    }
+    };
+    await refused('您没有该类设备的作业人员证，不能登录设备');
+    certify('N1', -2);
+    await refused('您的作业人员证已过期，不能登录设备');
+    certify('N1', 400);
+    inspection(siteDay(-1));
+    await refused('设备检验已过期，禁止登录');
     await page.screenshot({ path: test.info().outputPath('refused.png') });
+    inspection(m.stop);
 
-    // The same person's certificates: the lapsed one in red, the one lapsing within 30 days in orange.
-    arrange('N1', siteDay(-2), m.stop);
+    // The person's certificates: the lapsed one in red, the one lapsing within 30 days in orange.
+    certify('N1', -2);
+    certify('Q1', 12);
+    certify('Q2', 500);
     await page.goto('/#/user/User');
     await page.getByText('我的证书').click();
     const cards = inView(page).getByTestId('cert-card');
@@ -79,12 +105,13 @@ test('each certificate and inspection refusal is shown on the detail and the ope
     await expect(n1.getByTestId('cert-state')).toHaveText('已过期');
     await expect(n1.getByTestId('cert-until')).toHaveCSS('color', 'rgb(197, 17, 19)');
     const q1 = cards.filter({ hasText: 'Q1' });
-    await expect(q1.getByTestId('cert-state')).toHaveText(/^\d+天后到期$/);
+    await expect(q1.getByTestId('cert-state')).toHaveText('12天后到期');
     await expect(q1.getByTestId('cert-until')).toHaveCSS('color', 'rgb(232, 113, 10)');
+    await expect(cards.filter({ hasText: 'Q2' }).getByTestId('cert-state')).toHaveText('有效');
     await page.screenshot({ path: test.info().outputPath('certificates.png') });
 
     // With the certificate valid again the sign-in goes ahead.
-    arrange('N1', cert.until, m.stop);
+    certify('N1', 400);
     await page.goto(`/#/equip/Show?id=${m.id}`);
     await inView(page).getByTestId('tile-login').click();
     await expect(dialog(page)).toContainText('登录成功');
@@ -93,8 +120,8 @@ test('each certificate and inspection refusal is shown on the detail and the ope
     await inView(page).getByTestId('tile-exit').click();
     await expect.poll(() => operatorOf(m.id)).toBe('');
   } finally {
-    arrange('N1', cert.until, m.stop);
-    sql("UPDATE equip SET user_id = '', user_date = NULL WHERE id = ?", m.id);
+    inspection(m.stop);
+    sql("UPDATE equip SET user_id = '', user_date = NULL WHERE id = ? AND user_id = ?", m.id, person);
   }
 });
 
@@ -131,12 +158,12 @@ test('a site that only warns signs the operator in and shows the notice', async 
 // The design's total and its share used, worked out here from the crane's rows: U5 is 500 000
 // cycles and Q2 a load spectrum factor of 0.25; each row's cycles count at their mean load.
 function shareByHand(id: string): { workClass: string; share: number } {
-  const c = sqlOne<{ rated: number; u: number; q: number; prior: number }>(
-    'SELECT weight AS rated, usage_class AS u, spectrum_class AS q, prior_cycles AS prior FROM equip WHERE id = ?',
+  const c = sqlOne<{ rated: number; usage: number; spectrum: number; prior: number }>(
+    'SELECT weight AS rated, usage_class AS usage, spectrum_class AS spectrum, prior_cycles AS prior FROM equip WHERE id = ?',
     id,
   )!;
-  const cycles = [16e3, 32e3, 63e3, 125e3, 250e3, 500e3, 1e6, 2e6, 4e6, 8e6][Number(c.u)];
-  const kp = [0.125, 0.25, 0.5, 1][Number(c.q) - 1];
+  const cycles = [16e3, 32e3, 63e3, 125e3, 250e3, 500e3, 1e6, 2e6, 4e6, 8e6][Number(c.usage)];
+  const kp = [0.125, 0.25, 0.5, 1][Number(c.spectrum) - 1];
   const counted = sql<{ cycles: number; weight: number }>(
     'SELECT cycles, weight_t AS weight FROM work_record WHERE equip_id = ? AND cycles > 0',
     id,
@@ -148,7 +175,7 @@ function shareByHand(id: string): { workClass: string; share: number } {
     [2, 3, 4, 5, 6, 7, 8, 8, 8, 8],
   ];
   return {
-    workClass: `A${table[Number(c.q) - 1][Number(c.u)]}`,
+    workClass: `A${table[Number(c.spectrum) - 1][Number(c.usage)]}`,
     share: Math.round(((Number(c.prior) * kp + counted) / (cycles * kp)) * 100),
   };
 }

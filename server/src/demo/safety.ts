@@ -109,15 +109,16 @@ export async function seedSafetyDemo(services: Services, today: string): Promise
           );
         }
       }
-      // Idle machines at the end of each list: one whose inspection has lapsed, one lapsing
-      // within 7 days and one within 30 (the first idle ones are left as they are).
+      // Idle machines from the middle of each list: one whose inspection has lapsed, one lapsing
+      // within 7 days and one within 30 (the first and last idle ones are left as they are).
       for (const type of [0, 1]) {
         const idle = await store.all<{ id: string }>(
           `SELECT id FROM equip WHERE tenant_id = @t AND type = @type AND state = 1 AND repa = 0 AND online = 1 AND user_id = ''
-           ORDER BY number_str DESC, id DESC LIMIT 3`,
+           ORDER BY number_str, id`,
           { t: t.id, type },
         );
-        for (const [i, m] of idle.entries()) {
+        const from = Math.max(1, Math.floor(idle.length / 2) - 1);
+        for (const [i, m] of idle.slice(from, Math.min(from + 3, idle.length - 1)).entries()) {
           const stop = addDays(today, [-15, 5, 24][i]);
           await store.run('UPDATE equip SET stop_date = @stop, audit_date = @audit WHERE id = @id', {
             id: m.id,
