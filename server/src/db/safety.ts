@@ -164,6 +164,18 @@ export class SafetyQueries extends Scoped {
   }
 }
 
+/**
+ * Sets the operator class an equipment type asks for (empty: none). Types may be shared by
+ * every tenant, so this is the site administration's, not a tenant's, to change.
+ */
+export async function setTypeCertClass(store: Store, typeId: string, certClass: string): Promise<boolean> {
+  const { changes } = await store.run('UPDATE equip_type SET cert_class = @certClass WHERE id = @typeId', {
+    typeId,
+    certClass,
+  });
+  return changes > 0;
+}
+
 /** A reminder to send: who gets it and what it says. */
 export interface Reminder {
   tenantId: number;

@@ -1,4 +1,5 @@
 import type { Services } from '../services';
+import { setTypeCertClass } from '../db/safety';
 import { stamp } from '../db/time';
 import { SPECTRUM_KP, USAGE_CYCLES } from '../safety/designLife';
 import { addDays } from '../safety/reminders';
@@ -77,8 +78,7 @@ export async function seedSafetyDemo(services: Services, today: string): Promise
   const { store } = services;
   const at = stamp(services.now());
   await store.tx(async () => {
-    for (const [typeId, cls] of Object.entries(TYPE_CERT_CLASS))
-      await store.run('UPDATE equip_type SET cert_class = @cls WHERE id = @typeId', { cls, typeId });
+    for (const [typeId, cls] of Object.entries(TYPE_CERT_CLASS)) await setTypeCertClass(store, typeId, cls);
     for (const t of TENANTS) {
       const data = services.tenant(t.id).safety;
       // The second site phases the rules in: it signs people in and warns them.
