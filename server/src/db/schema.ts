@@ -656,6 +656,9 @@ const safety: string[] = [
   `ALTER TABLE equip ADD COLUMN usage_class INTEGER`,
   `ALTER TABLE equip ADD COLUMN spectrum_class INTEGER`,
   `ALTER TABLE equip ADD COLUMN prior_cycles INTEGER NOT NULL DEFAULT 0`,
+  // A crane's design life sums its work rows' cycles and loads: read off this index alone,
+  // for one crane or, in crane order, for the fleet.
+  `CREATE INDEX work_record_life ON work_record (tenant_id, type, equip_id, start_date, cycles, weight_t)`,
 ];
 
 export const migrations: Migration[] = [
