@@ -4,6 +4,8 @@ import { stamp } from '../db/time';
 import { SPECTRUM_KP, USAGE_CYCLES } from '../safety/designLife';
 import { addDays } from '../safety/reminders';
 import { TENANTS } from './fleet';
+import { certificatePhoto } from './pictures';
+import { Rng } from './random';
 
 // The demo's operator certificates, sign-in rules, inspection dates and crane designs: people
 // and machines in every state (valid, lapsing within 30 and within 7 days, lapsed, none held),
@@ -19,6 +21,7 @@ export const TYPE_CERT_CLASS: Readonly<Record<string, string>> = {
   ty1gantr: 'Q2',
 };
 
+const CERT_PHOTOS = 4;
 const AUTHORITY: Readonly<Record<number, string>> = { 1: '重庆市市场监督管理局', 2: '天津市市场监督管理委员会' };
 
 // Days from today to each certificate's lapse, by account; the demo accounts may sign in to
@@ -77,6 +80,8 @@ const CRANE_DESIGNS: readonly ([number, number, number] | null)[] = [
 export async function seedSafetyDemo(services: Services, today: string): Promise<void> {
   const { store } = services;
   const at = stamp(services.now());
+  const photos = Array.from({ length: CERT_PHOTOS }, (_, i) => `/UpFile/demo/cert-${i + 1}.png`);
+  photos.forEach((p, i) => services.files.write(p, certificatePhoto(new Rng(`cert:${i}`))));
   await store.tx(async () => {
     for (const [typeId, cls] of Object.entries(TYPE_CERT_CLASS)) await setTypeCertClass(store, typeId, cls);
     for (const t of TENANTS) {
@@ -103,7 +108,8 @@ export async function seedSafetyDemo(services: Services, today: string): Promise
               issuedDate: addDays(validUntil, -4 * 365 - 1),
               validUntil,
               authority: AUTHORITY[t.id] ?? '',
-              photo: '',
+              // most certificates were photographed when they were entered
+              photo: serial % 5 === 4 ? '' : photos[serial % photos.length],
             },
             at,
           );
