@@ -44,7 +44,7 @@ export function recordCases(ids: RecordIds): BenchCase[] {
   ];
 }
 
-/** Every statistics action for a year, a month and a day of the history. */
+/** Every statistics action for a year, a month and a day of the history; those of no period once. */
 export function statisticsCases(): BenchCase[] {
   const d = new Date();
   d.setDate(d.getDate() - 40);
@@ -59,9 +59,12 @@ export function statisticsCases(): BenchCase[] {
     ['PLCReportLocus', { EquipT: '1' }],
     ['PLCReportWeight', { EquipT: '1' }],
     ['PLCReportWarn', { WarnT: '5' }],
+    // the cranes by design life used, over all their work cycles
+    ['PLCReportLife', {}],
   ];
+  const noPeriod = new Set(['ReportState', 'PLCReportLife']);
   return statistics.flatMap(([name, extra]) =>
-    (name === 'ReportState' ? [''] : ['year', 'month', 'day']).map((DateType) => {
+    (noPeriod.has(name) ? [''] : ['year', 'month', 'day']).map((DateType) => {
       const period: Record<string, string> = DateType ? { DateType, Date: Date_, NodeID: '' } : {};
       return { name: `${name} ${DateType}`.trim(), action: name, fields: { ...period, ...extra } };
     }),

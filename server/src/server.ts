@@ -13,6 +13,8 @@ import { dbPlugin } from './db/plugin';
 import { TenantData } from './db/tenant';
 import { setSiteZone, stamp } from './db/time';
 import { Upkeep } from './db/upkeep';
+import { ReminderQueries } from './db/safety';
+import { sendReminders } from './safety/reminders';
 import { HOT_WINDOW_MS } from './actions/equip';
 import { demoLoaded, seedDemo, topUpDemo } from './demo/seed';
 import { FileStore } from './files/store';
@@ -56,6 +58,8 @@ declare module 'fastify' {
     services: Services;
     /** Runs the hourly removal of unreferenced uploads now. */
     sweepUploads(): Promise<void>;
+    /** Sends the certificate and inspection reminders that are due now; how many were sent. */
+    sendReminders(): Promise<number>;
   }
 }
 
@@ -202,6 +206,12 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
   }
+  // Certificates and inspections lapsing soon are told once each, at start and with every sweep.
+  const reminders = new ReminderQueries(store);
+  const remind = () => sendReminders(reminders, now(), stamp(now()));
+  app.decorate('sendReminders', remind);
+  if (background)
+    await remind().catch((err: unknown) => app.log.error({ err, task: 'reminders' }, 'background task failed'));
   const sweep = setInterval(
     () =>
       guarded(app, 'sweep', async () => {
@@ -209,6 +219,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
         await services.limiter.sweep(now().getTime());
         await services.account.dropExpiredTokens(now().getTime(), settings.tokenIdleHours * 3600000);
         await upkeep.pruneSearchHits(stamp(new Date(now().getTime() - HOT_WINDOW_MS)), SEARCH_ROWS_PER_TENANT);
+        await remind();
       }),
     10 * 60000,
   );

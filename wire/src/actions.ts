@@ -13,6 +13,7 @@ import type { PanelActions } from './panel';
 import type { UseActions } from './use';
 import type { LoadRequest, LoadRow, ScanCodeRequest, ScanCodeRow } from './home';
 import type { ReportActions } from './report';
+import type { EquipLoginReply, SafetyActions } from './safety';
 import type { LoginReply, LoginRequest, LoginSmsRequest } from './login';
 import type { UserFaceReply, UserFaceRequest, UserPhotoRequest } from './media';
 import type { ContentActions, UserActions } from './user';
@@ -37,7 +38,15 @@ export type NoData = Record<string, never>;
  * checks each handler's return against `data`.
  */
 export interface Actions
-  extends UserActions, ContentActions, PanelActions, UseActions, EmployeeActions, RecordActions, ReportActions {
+  extends
+    UserActions,
+    ContentActions,
+    PanelActions,
+    UseActions,
+    EmployeeActions,
+    RecordActions,
+    ReportActions,
+    SafetyActions {
   Load: { fields: LoadRequest; data: { Table: LoadRow[] } };
   ScanCode: { fields: ScanCodeRequest; data: { Table: ScanCodeRow[] } };
   Login: { fields: LoginRequest; data: LoginReply };
@@ -49,7 +58,7 @@ export interface Actions
   Equip: { fields: EquipRequest; data: EquipData };
   Search: { fields: SearchRequest; data: { Table: HotTermRow[] } };
   EquipShow: { fields: EquipShowRequest; data: { Table: EquipShowRow[] } };
-  EquipLogin: { fields: EquipLoginRequest; data: NoData };
+  EquipLogin: { fields: EquipLoginRequest; data: EquipLoginReply };
   EquipExit: { fields: EquipExitRequest; data: NoData };
   EquipWarnDay: { fields: WarnDayRequest; data: { Table: WarnDayRow[]; Table1: WarnDayCountRow[] } };
   PLCWarnDay: { fields: WarnDayRequest; data: { Table: WarnDayRow[]; Table1: WarnDayCountRow[] } };

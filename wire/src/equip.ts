@@ -1,3 +1,4 @@
+import type { CraneLifeFields } from './safety';
 import type { Code } from './protocol';
 
 /** The text-search columns the equipment list and the picker name in `SDef`. */
@@ -87,8 +88,11 @@ export interface EquipShowRequest {
   id: Code;
 }
 
-/** The one row of `EquipShow`'s `Table`. Dates are texts as the server formats them. */
-export interface EquipShowRow extends EquipRow {
+/**
+ * The one row of `EquipShow`'s `Table`. Dates are texts as the server formats them; a crane's
+ * row carries its design-life figures as well.
+ */
+export interface EquipShowRow extends EquipRow, Partial<CraneLifeFields> {
   Brand: string;
   BuyDate: string;
   RefDate: string;

@@ -13,4 +13,5 @@ export * from './employee';
 export * from './records';
 export * from './live';
 export * from './report';
+export * from './safety';
 export * from './actions';

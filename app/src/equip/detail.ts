@@ -1,4 +1,4 @@
-import type { EquipShowRow } from '@orvenna/wire';
+import type { EquipLoginReply, EquipShowRow } from '@orvenna/wire';
 import { equipState, type EquipState } from './state';
 import { codeOf, isSameCode, DEFAULT_LAT, DEFAULT_LNG, type MapMarker } from '@/core';
 
@@ -45,3 +45,8 @@ export function signInRefusal(row: DetailRecord): string | undefined {
 }
 
 export { hasOperator };
+
+/** The notice after a sign-in: a site that only warns of a lapsed certificate or inspection says so below. */
+export function signedInNotice(done: string, reply: EquipLoginReply | undefined): string {
+  return reply?.Notice ? `${done}\n${reply.Notice}` : done;
+}

@@ -62,6 +62,7 @@ const CRANE_MENUS: MenuSection[] = [
       e('工作效率', 'b2', '/plcreport/ReportWork'),
       e('工作行程', 'b3', '/plcreport/ReportLocus'),
       e('起升重量', 'b4', '/plcreport/ReportWeight'),
+      e('设计寿命', 'b17', '/plcreport/Life'),
       ...alarmStats(PLC_FAMILY),
     ],
   },

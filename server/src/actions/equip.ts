@@ -5,6 +5,7 @@ import { Refusal } from '../protocol/fields';
 import { sideWrite } from '../protocol/sideWrite';
 import { intField, pagingField, textField } from '../protocol/schema';
 import { action, type SignedContext } from '../protocol/action';
+import { craneLife, SAFETY_TEXTS, signInRules } from './safety';
 
 export const EQUIP_TEXTS = {
   noMachine: '设备不存在',
@@ -93,7 +94,8 @@ export const equipActions = [
     fields: MACHINE,
     handler: async (ctx, f) => {
       const row = await ctx.data.equip.show(f.id);
-      return { Table: row ? [row] : [] };
+      if (!row) return { Table: [] };
+      return { Table: [Number(row.Type) === 1 ? { ...row, ...(await craneLife(ctx, f.id)) } : row] };
     },
   }),
   // The app tests the same conditions before it posts; the server holds to them for
@@ -107,9 +109,11 @@ export const equipActions = [
       if (m.online === 0) throw new Refusal(EQUIP_TEXTS.offline);
       if (m.state === 0) throw new Refusal(EQUIP_TEXTS.stopped);
       if (m.repa === 1) throw new Refusal(EQUIP_TEXTS.faulty);
-      if (!(await ctx.data.equip.signIn(id, ctx.user.id, stamp(ctx.services.now()), APP_LOGIN)))
+      const warned = await signInRules(ctx, id);
+      const at = stamp(ctx.services.now());
+      if (!(await ctx.data.equip.signIn(id, ctx.user.id, at, APP_LOGIN, warned)))
         throw new Refusal(EQUIP_TEXTS.signedIn);
-      return {};
+      return warned.length ? { Notice: warned.map((r) => SAFETY_TEXTS[r].warn).join('；') } : {};
     },
   }),
   action('EquipExit', {

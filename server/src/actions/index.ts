@@ -9,6 +9,7 @@ import { panelActions } from './panel';
 import { plcActions } from './plc';
 import { recordActions } from './records';
 import { reportActions } from './report';
+import { safetyActions } from './safety';
 import type { ActionEntry, ActionTable } from '../protocol/action';
 import { useActions } from './use';
 import { userActions } from './user';
@@ -31,6 +32,7 @@ const entries = [
   ...employeeActions,
   ...recordActions,
   ...reportActions,
+  ...safetyActions,
 ];
 
 function table(list: readonly ActionEntry[]): Record<ActionName, ActionEntry> {

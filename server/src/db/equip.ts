@@ -127,8 +127,15 @@ export class EquipQueries extends Scoped {
   /**
    * Signs an operator in and opens the use record of the spell. The conditions are
    * tested again in the update, so a machine that changed since it was read is left alone.
+   * `warned` names the certificate and inspection rules it is let through despite.
    */
-  async signIn(id: string, userId: string, at: string, loginType: number): Promise<boolean> {
+  async signIn(
+    id: string,
+    userId: string,
+    at: string,
+    loginType: number,
+    warned: readonly string[] = [],
+  ): Promise<boolean> {
     return this.store.tx(async () => {
       const { changes: done } = await this.run(
         `UPDATE equip SET user_id = @userId, user_date = @at
@@ -141,6 +148,12 @@ export class EquipQueries extends Scoped {
          SELECT tenant_id, id, user_id, @loginType, user_date, NULL, maplat, maplng, 0, 0 FROM equip WHERE id = @id AND tenant_id = @tenant`,
         { id, loginType },
       );
+      // A sign-in let through despite a rule is kept with the rules it broke.
+      for (const rule of warned)
+        await this.run(
+          `INSERT INTO login_warning (tenant_id, equip_id, user_id, rule, created_date) VALUES (@tenant, @id, @userId, @rule, @at)`,
+          { id, userId, rule, at },
+        );
       return true;
     });
   }

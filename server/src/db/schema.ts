@@ -608,6 +608,59 @@ const hits: string[] = [
 export const alarmChannel = 'orvenna_alarm';
 export const alarmNotices = '-- new alarms are notified on PostgreSQL only';
 
+// Operator certificates (a class code such as N1 or Q2, valid through valid_until), the class each
+// equipment type asks of its operators (empty: none), each tenant's choice to refuse or only warn
+// at sign-in for each rule, the warnings of sign-ins it let through, the reminders already sent
+// (one per subject, lapse date and lead time, so a renewed date is reminded afresh), and each
+// crane's design data: usage class U0..U9, load spectrum class Q1..Q4 (1..4) and the cycles it
+// had worked before they were counted here.
+const safety: string[] = [
+  `CREATE TABLE operator_cert (
+    id ${serialKey},
+    tenant_id INTEGER NOT NULL,
+    user_id TEXT NOT NULL,
+    class_code TEXT NOT NULL,
+    number_str TEXT NOT NULL,
+    issued_date TEXT,
+    valid_until TEXT NOT NULL,
+    authority TEXT NOT NULL DEFAULT '',
+    photo TEXT NOT NULL DEFAULT '',
+    created_date TEXT NOT NULL,
+    updated_date TEXT NOT NULL
+  )`,
+  `CREATE UNIQUE INDEX operator_cert_number ON operator_cert (tenant_id, class_code, number_str)`,
+  `CREATE INDEX operator_cert_user ON operator_cert (tenant_id, user_id, class_code, valid_until)`,
+  `CREATE INDEX operator_cert_due ON operator_cert (valid_until)`,
+  `ALTER TABLE equip_type ADD COLUMN cert_class TEXT NOT NULL DEFAULT ''`,
+  `ALTER TABLE tenant ADD COLUMN no_cert_rule TEXT NOT NULL DEFAULT 'refuse'`,
+  `ALTER TABLE tenant ADD COLUMN cert_lapsed_rule TEXT NOT NULL DEFAULT 'refuse'`,
+  `ALTER TABLE tenant ADD COLUMN inspection_rule TEXT NOT NULL DEFAULT 'refuse'`,
+  `CREATE TABLE login_warning (
+    id ${serialKey},
+    tenant_id INTEGER NOT NULL,
+    equip_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    rule TEXT NOT NULL,
+    created_date TEXT NOT NULL
+  )`,
+  `CREATE INDEX login_warning_tenant ON login_warning (tenant_id, created_date)`,
+  `CREATE TABLE reminder_sent (
+    tenant_id INTEGER NOT NULL,
+    subject TEXT NOT NULL,
+    due_date TEXT NOT NULL,
+    lead_days INTEGER NOT NULL,
+    sent_at TEXT NOT NULL,
+    PRIMARY KEY (tenant_id, subject, due_date, lead_days)
+  )`,
+  `CREATE INDEX equip_stop_date ON equip (stop_date)`,
+  `ALTER TABLE equip ADD COLUMN usage_class INTEGER`,
+  `ALTER TABLE equip ADD COLUMN spectrum_class INTEGER`,
+  `ALTER TABLE equip ADD COLUMN prior_cycles INTEGER NOT NULL DEFAULT 0`,
+  // A crane's design life sums its work rows' cycles and loads: read off this index alone,
+  // for one crane or, in crane order, for the fleet.
+  `CREATE INDEX work_record_life ON work_record (tenant_id, type, equip_id, start_date, cycles, weight_t)`,
+];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
@@ -622,4 +675,5 @@ export const migrations: Migration[] = [
   { version: 14, name: 'live panel values, job titles, equipment managers', statements: panelAndPeople },
   { version: 15, name: 'shared limit counters', statements: hits },
   { version: 16, name: 'alarm notices across processes', statements: [alarmNotices] },
+  { version: 25, name: 'operator certificates, sign-in rules, reminders, crane design data', statements: safety },
 ];

@@ -8,6 +8,7 @@ import { PeopleQueries } from './people';
 import { PlcQueries } from './plc';
 import { RecordData } from './records';
 import { ReportQueries } from './report';
+import { SafetyQueries } from './safety';
 import { SearchTermQueries } from './searchTerms';
 import type { Store } from './store';
 import { ContentQueries, UserQueries } from './user';
@@ -32,6 +33,7 @@ export class TenantData {
   readonly records: RecordData;
   readonly live: LiveQueries;
   readonly report: ReportQueries;
+  readonly safety: SafetyQueries;
 
   constructor(
     readonly store: Store,
@@ -52,5 +54,6 @@ export class TenantData {
     this.records = new RecordData(store, tenantId);
     this.live = new LiveQueries(store, tenantId);
     this.report = new ReportQueries(store, tenantId);
+    this.safety = new SafetyQueries(store, tenantId);
   }
 }

@@ -8,7 +8,10 @@ import type { Store } from './store';
  * record that keeps files lists them there (owner, owner_id, url). A table that names an
  * upload in a column of its own adds that column here.
  */
-export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [{ table: 'attachment', column: 'url' }];
+export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [
+  { table: 'attachment', column: 'url' },
+  { table: 'operator_cert', column: 'photo' },
+];
 
 export class Upkeep {
   constructor(private readonly store: Store) {}

@@ -44,7 +44,15 @@ function vehicle(cv: Canvas, ox: number, oy: number, scale: number, body: Rgb, k
     cv.rect(X(-34), Y(-10), s(6), s(34), DARK);
   } else if (kind === 1) {
     // bucket of a loader
-    cv.poly([[X(-10), Y(-10)], [X(30), Y(-30)], [X(40), Y(20)], [X(-30), Y(24)]], STEEL);
+    cv.poly(
+      [
+        [X(-10), Y(-10)],
+        [X(30), Y(-30)],
+        [X(40), Y(20)],
+        [X(-30), Y(24)],
+      ],
+      STEEL,
+    );
     cv.line(X(30), Y(-28), X(90), Y(-50), s(10), shade(body, 0.7));
   } else {
     // towing hitch
@@ -52,7 +60,15 @@ function vehicle(cv: Canvas, ox: number, oy: number, scale: number, body: Rgb, k
   }
   cv.rect(X(36), Y(-40), s(150), s(62), body);
   cv.rect(X(36), Y(-40), s(150), s(8), shade(body, 1.15));
-  cv.poly([[X(150), Y(-40)], [X(196), Y(-30)], [X(196), Y(22)], [X(150), Y(22)]], shade(body, 0.8));
+  cv.poly(
+    [
+      [X(150), Y(-40)],
+      [X(196), Y(-30)],
+      [X(196), Y(22)],
+      [X(150), Y(22)],
+    ],
+    shade(body, 0.8),
+  );
   // cab with overhead guard
   cv.rect(X(70), Y(-120), s(6), s(82), DARK);
   cv.rect(X(140), Y(-120), s(6), s(82), DARK);
@@ -74,7 +90,8 @@ function crane(cv: Canvas, w: number, h: number, girder: Rgb, rng: Rng): void {
   cv.rect(0, h * 0.16, w, h * 0.04, DARK);
   cv.rect(w * 0.02, h * 0.2, w * 0.96, h * 0.12, girder);
   cv.rect(w * 0.02, h * 0.2, w * 0.96, h * 0.025, shade(girder, 1.15));
-  for (let x = w * 0.08; x < w * 0.92; x += w * 0.08) cv.line(x, h * 0.23, x + w * 0.04, h * 0.3, 2, shade(girder, 0.75));
+  for (let x = w * 0.08; x < w * 0.92; x += w * 0.08)
+    cv.line(x, h * 0.23, x + w * 0.04, h * 0.3, 2, shade(girder, 0.75));
   const tx = w * rng.real(0.3, 0.6, 2);
   cv.rect(tx, h * 0.1, w * 0.16, h * 0.1, shade(girder, 0.8));
   cv.rect(tx + w * 0.02, h * 0.06, w * 0.12, h * 0.05, STEEL);
@@ -82,7 +99,15 @@ function crane(cv: Canvas, w: number, h: number, girder: Rgb, rng: Rng): void {
   cv.rect(tx + w * 0.07, h * 0.32, 3, hookY - h * 0.32, DARK);
   cv.rect(tx + w * 0.095, h * 0.32, 3, hookY - h * 0.32, DARK);
   cv.rect(tx + w * 0.05, hookY, w * 0.07, h * 0.06, SAFETY);
-  cv.poly([[tx + w * 0.075, hookY + h * 0.06], [tx + w * 0.095, hookY + h * 0.06], [tx + w * 0.1, hookY + h * 0.11], [tx + w * 0.07, hookY + h * 0.11]], DARK);
+  cv.poly(
+    [
+      [tx + w * 0.075, hookY + h * 0.06],
+      [tx + w * 0.095, hookY + h * 0.06],
+      [tx + w * 0.1, hookY + h * 0.11],
+      [tx + w * 0.07, hookY + h * 0.11],
+    ],
+    DARK,
+  );
   if (rng.chance(0.6)) cv.rect(tx + w * 0.02, hookY + h * 0.12, w * 0.14, h * 0.08, [120, 80, 50]);
   cv.rect(w * 0.8, h * 0.32, w * 0.08, h * 0.1, [230, 230, 230]);
 }
@@ -186,7 +211,17 @@ export function cameraFrame(rng: Rng, cab: boolean): Buffer {
   } else {
     cv.gradient(0, 170, [150, 160, 170], [190, 196, 202]);
     cv.rect(0, 170, 640, 190, [110, 114, 120]);
-    for (let x = 0; x < 640; x += 80) cv.poly([[x + 20, 360], [x + 44, 360], [x + 36, 170], [x + 30, 170]], SAFETY, 0.5);
+    for (let x = 0; x < 640; x += 80)
+      cv.poly(
+        [
+          [x + 20, 360],
+          [x + 44, 360],
+          [x + 36, 170],
+          [x + 30, 170],
+        ],
+        SAFETY,
+        0.5,
+      );
     const x = rng.int(180, 460);
     const s = rng.real(0.8, 1.3, 2);
     cv.ellipse(x, 300 - 150 * s, 16 * s, 18 * s, SKIN[rng.int(0, 2)]);
@@ -198,5 +233,36 @@ export function cameraFrame(rng: Rng, cab: boolean): Buffer {
   }
   // the camera's noise, so that frames do not look drawn
   for (let i = 0; i < 2500; i++) cv.rect(rng.int(0, 639), rng.int(0, 359), 1, 1, [255, 255, 255], 0.08);
+  return cv.png();
+}
+
+/** The photo of an operator certificate: its cover band, the holder's picture, lines of text and the seal. */
+export function certificatePhoto(rng: Rng): Buffer {
+  const cv = new Canvas(480, 300);
+  cv.rect(0, 0, 480, 300, [246, 244, 236]);
+  cv.frame(8, 8, 464, 284, 3, [196, 160, 90]);
+  const band: Rgb = rng.pick<Rgb>([
+    [26, 74, 140],
+    [150, 30, 36],
+    [30, 110, 90],
+  ]);
+  cv.rect(11, 11, 458, 46, band);
+  cv.rect(150, 28, 180, 10, shade(band, 1.9), 0.8);
+  // the holder's picture
+  cv.rect(34, 82, 112, 148, [214, 228, 240]);
+  cv.ellipse(90, 250, 52, 34, [40, 70, 130]);
+  cv.rect(34, 230, 112, 58, [246, 244, 236]);
+  cv.ellipse(90, 142, 26, 32, rng.pick(SKIN));
+  cv.ellipse(90, 118, 28, 16, [40, 34, 30]);
+  // lines of text
+  for (let i = 0; i < 6; i++) {
+    const y = 90 + i * 26;
+    cv.rect(172, y, 54, 9, [150, 150, 150]);
+    cv.rect(238, y, rng.int(90, 200), 9, [70, 70, 76]);
+  }
+  // the issuing authority's seal
+  cv.circle(396, 236, 38, [200, 40, 40], 0.75);
+  cv.circle(396, 236, 30, [246, 244, 236], 0.9);
+  cv.circle(396, 236, 9, [200, 40, 40], 0.75);
   return cv.png();
 }

@@ -11,6 +11,7 @@ import { avatar, cameraFrame, classPicture, machinePhoto } from './pictures';
 import { Rng } from './random';
 import { seedRecords } from './records';
 import { foldSpotChecks } from './report';
+import { seedCraneDesigns, seedSafetyDemo } from './safety';
 
 // The demo fleet: the same fleet and history on every run for the same day, a year
 // and a half back to today. History is generated per machine and day from its own
@@ -990,10 +991,12 @@ export async function seedDemo(services: Services, opts: { scale?: number; days?
   }
   await seedRecords(services, today);
   await seedAccountDemo(services, today);
+  await seedSafetyDemo(services, today);
   const until = stamp(now);
   await seedPanelDemo(services, until);
   const rows = await fillHistory(services, `${addDays(today, -(opts.days ?? HISTORY_DAYS))} 00:00:00`, until, true);
   await foldSpotChecks(services);
+  await seedCraneDesigns(services);
   await store.run(
     "INSERT INTO demo_state (name, value) VALUES ('generated_until', @until) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
     { until },

@@ -16,6 +16,8 @@ export type RecordLine =
       strong?: boolean;
       /** the value in the alarm colour */
       alarm?: boolean;
+      /** the value in orange: something nears its limit */
+      caution?: boolean;
       /** tags after the value */
       tags?: RecordTag[];
       testid?: string;
