@@ -257,7 +257,11 @@ describe('exporting a site', () => {
     expect(r.issues).toEqual([]);
     expect(r.written).toBe(false);
     expect(await everything(id)).toEqual(before);
-    const trim = (cells: string[]) => cells.slice(0, cells.findLastIndex((c) => c !== '') + 1);
+    const trim = (cells: string[]) => {
+      let n = cells.length;
+      while (n && cells[n - 1] === '') n--;
+      return cells.slice(0, n);
+    };
     expect(read.filter((s) => sheetDef(s.name)).map((s) => s.rows.map((row) => trim(row.cells)))).toEqual(
       registerSheets(before).sheets.map((s) => s.rows.map(trim)),
     );

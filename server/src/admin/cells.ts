@@ -26,7 +26,6 @@ export function readCell(col: Column, raw: string): Read {
   switch (col.kind) {
     case 'text':
       if (col.max && [...s].length > col.max) return no(`不能超过 ${col.max} 个字`);
-      // eslint-disable-next-line no-control-regex
       if (/[\u0000-\u001f\u007f]/.test(s)) return no('含有不可见的控制字符');
       return ok(s);
     case 'date': {

@@ -152,6 +152,44 @@ export class SiteSetupData extends Scoped {
     return out;
   }
 
+  /** A person of the tenant by account name, e-mail (any case) or phone. */
+  personByLogin(login: string): Promise<{ id: string; name: string } | undefined> {
+    return this.get(
+      `SELECT id, real_name AS name FROM app_user
+       WHERE tenant_id = @tenant AND (name_str = @login OR lower(email) = lower(@login) OR tel = @login)`,
+      { login },
+    );
+  }
+
+  /** A new password ends every session of the person. */
+  async setPassword(userId: string, hash: string, at: string): Promise<void> {
+    await this.store.tx(async () => {
+      await this.run(
+        'UPDATE app_user SET password_hash = @hash, password_changed_at = @at WHERE id = @userId AND tenant_id = @tenant',
+        { userId, hash, at },
+      );
+      await this.endSessions(userId);
+    });
+  }
+
+  /** 0 disables the person (and ends their sessions), 1 enables them again. */
+  async setState(userId: string, state: 0 | 1): Promise<void> {
+    await this.store.tx(async () => {
+      await this.run('UPDATE app_user SET state = @state WHERE id = @userId AND tenant_id = @tenant', {
+        userId,
+        state,
+      });
+      if (state === 0) await this.endSessions(userId);
+    });
+  }
+
+  private async endSessions(userId: string): Promise<void> {
+    await this.run(
+      'DELETE FROM session_token WHERE user_id IN (SELECT id FROM app_user WHERE id = @userId AND tenant_id = @tenant)',
+      { userId },
+    );
+  }
+
   async addUnits(rows: UnitRec[]): Promise<void> {
     await this.store.insertMany(
       'org_unit',
@@ -382,5 +420,20 @@ export class TenantRegistry {
       );
       return id;
     });
+  }
+}
+
+/** Look-ups for the content written from the command line (tasks, messages). */
+export class SiteContentData extends Scoped {
+  machineByNumber(number: string): Promise<{ id: string } | undefined> {
+    return this.get('SELECT id FROM equip WHERE tenant_id = @tenant AND number_str = @number ORDER BY id LIMIT 1', {
+      number,
+    });
+  }
+
+  async activePeople(): Promise<string[]> {
+    return (
+      await this.all<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = @tenant AND state = 1 ORDER BY id')
+    ).map((r) => r.id);
   }
 }
