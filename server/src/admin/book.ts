@@ -50,9 +50,11 @@ export async function readXlsx(file: string): Promise<RawSheet[]> {
     entries: 'emit',
   });
   const out: RawSheet[] = [];
+  const unnamed = new Map<RawSheet, number>();
   for await (const ws of reader) {
     const w = ws as unknown as AsyncIterable<ExcelJS.Row> & { name?: string; id: number };
-    const sheet: RawSheet = { name: w.name ?? `Sheet${w.id}`, headers: [], rows: [] };
+    const sheet: RawSheet = { name: w.name ?? '', headers: [], rows: [] };
+    if (!w.name) unnamed.set(sheet, Number(w.id));
     for await (const row of w) {
       const values = (row.values as ExcelJS.CellValue[]).slice(1).map(cellText);
       if (!sheet.headers.length && !sheet.rows.length) {
@@ -62,6 +64,16 @@ export async function readXlsx(file: string): Promise<RawSheet[]> {
       if (trimEnd(values).length) sheet.rows.push({ line: row.number, cells: values });
     }
     out.push(sheet);
+  }
+  // A file whose sheets come before its list of sheet names (as streamed files have it) is
+  // read sheet by sheet all the same; the names are matched up once the list has been read.
+  const meta = reader as unknown as {
+    model?: { sheets?: { name: string; rId: string }[] };
+    workbookRels?: { Id: string; Target: string }[];
+  };
+  for (const [sheet, no] of unnamed) {
+    const rel = meta.workbookRels?.find((r) => r.Target.replace(/^\/?xl\//, '') === `worksheets/sheet${no}.xml`);
+    sheet.name = meta.model?.sheets?.find((x) => x.rId === rel?.Id)?.name ?? `Sheet${no}`;
   }
   return out;
 }
