@@ -307,11 +307,11 @@ function overview(): string {
   ].join('\n');
 }
 
-export async function main(
-  argv: string[],
-  out = (l: string) => process.stdout.write(`${l}\n`),
-  err = (l: string) => process.stderr.write(`${l}\n`),
-): Promise<number> {
+type Say = (line: string) => void;
+const stdout: Say = (l) => void process.stdout.write(`${l}\n`);
+const stderr: Say = (l) => void process.stderr.write(`${l}\n`);
+
+export async function main(argv: string[], out: Say = stdout, err: Say = stderr): Promise<number> {
   const name = [`${argv[0]} ${argv[1]}`, argv[0]].find((n) => COMMANDS[n]);
   if (!name) {
     if (argv.length && argv[0] !== '--help' && argv[0] !== 'help') err(`不认识的命令：${argv.slice(0, 2).join(' ')}`);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import createDOMPurify from 'dompurify';
-import { Window } from 'happy-dom';
+import { JSDOM } from 'jsdom';
 import { addHtmlRules, HTML_PURIFY_CONFIG, type HtmlPurifier } from '@orvenna/wire';
 import { ContentQueries, UserQueries } from '../db/user';
 import { SiteContentData } from '../db/siteSetup';
@@ -63,12 +63,15 @@ export async function sendMessage(
 let purifier: ReturnType<typeof createDOMPurify> | undefined;
 
 /** Article HTML made safe by the rules the app applies when it shows one. */
-export function sanitizeArticle(html: string): string {
+export function sanitizeArticle(html: string): { html: string; removed: number } {
   if (!purifier) {
-    purifier = createDOMPurify(new Window() as unknown as Parameters<typeof createDOMPurify>[0]);
+    purifier = createDOMPurify(new JSDOM('').window as unknown as Parameters<typeof createDOMPurify>[0]);
     addHtmlRules(purifier as unknown as HtmlPurifier);
   }
-  return purifier.sanitize(html, HTML_PURIFY_CONFIG);
+  // without a working document the purifier hands its input back untouched: refuse instead
+  if (!purifier.isSupported) throw new Error('HTML sanitiser unavailable');
+  const clean = purifier.sanitize(html, HTML_PURIFY_CONFIG);
+  return { html: clean, removed: purifier.removed.length };
 }
 
 export async function publishArticle(
@@ -82,9 +85,8 @@ export async function publishArticle(
   if (raw.length > 1_000_000) return { reason: '文章超过 1 MB，请拆分或压缩图片后再发布' };
   // the body alone when a whole page is given
   const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(raw)?.[1] ?? raw;
-  const html = sanitizeArticle(body);
+  const { html, removed } = sanitizeArticle(body);
   if (!html.trim()) return { reason: '清理后文章没有可显示的内容' };
-  const purified = purifier!.removed.length;
   const id = randomId('ar', 10);
   await new ContentQueries(store, tenantId).addArticle({
     id,
@@ -96,5 +98,5 @@ export async function publishArticle(
     at: stamp(new Date()),
     files: [],
   });
-  return { id, removed: purified };
+  return { id, removed };
 }
