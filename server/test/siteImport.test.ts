@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCsv, readXlsx, writeXlsx, type RawSheet } from '../src/admin/book';
+import ExcelJS from '../src/admin/excel';
 import { SHEETS, sheetDef } from '../src/admin/sheets';
 import { exportFile, importFile, importSheets, registerSheets, templateFile } from '../src/admin/site';
 import { SiteSetupData, TenantRegistry } from '../src/db/siteSetup';
@@ -240,6 +240,28 @@ describe('importing a site workbook', () => {
       real_name: '李, 四',
       job_title: '叉车"司机"',
     });
+  });
+});
+
+describe('reading a large workbook as a stream', () => {
+  it('keeps every Chinese character, however the file is cut into chunks', async () => {
+    const file = path.join(dir, 'large.xlsx');
+    const def = sheetDef('人员')!;
+    const long = '装配车间'.repeat(12);
+    const rows = Array.from({ length: 2000 }, (_, i) => [
+      `员工${i}`,
+      `17${String(i).padStart(9, '0')}`,
+      '',
+      '',
+      long,
+      long,
+    ]);
+    await writeXlsx(file, [{ def, rows }]);
+    const [sheet] = await readXlsx(file);
+    expect(sheet.rows).toHaveLength(2000);
+    expect(
+      sheet.rows.filter((r) => r.cells[4] !== long || r.cells[5] !== long || r.cells[0] !== `员工${r.line - 2}`),
+    ).toEqual([]);
   });
 });
 

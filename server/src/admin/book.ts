@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import ExcelJS from 'exceljs';
+import type ExcelTypes from 'exceljs';
+import ExcelJS from './excel';
 import { NOTES_SHEET, SHEETS, type SheetDef } from './sheets';
 
 // The workbook as files: .xlsx read and written as streams (a register of tens of thousands
@@ -20,15 +21,15 @@ export interface RawSheet {
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** A cell's value as the text a person sees in it. */
-function cellText(v: ExcelJS.CellValue): string {
+function cellText(v: ExcelTypes.CellValue): string {
   if (v === null || v === undefined) return '';
   if (v instanceof Date)
     // dates are kept by spreadsheets as days without a zone: read back as they were typed
     return `${v.getUTCFullYear()}-${pad(v.getUTCMonth() + 1)}-${pad(v.getUTCDate())}`;
   if (typeof v === 'object') {
     if ('richText' in v) return v.richText.map((r) => r.text).join('');
-    if ('text' in v) return cellText(v.text as ExcelJS.CellValue);
-    if ('result' in v) return cellText((v.result ?? '') as ExcelJS.CellValue);
+    if ('text' in v) return cellText(v.text as ExcelTypes.CellValue);
+    if ('result' in v) return cellText((v.result ?? '') as ExcelTypes.CellValue);
     if ('error' in v) return '';
     return '';
   }
@@ -52,11 +53,11 @@ export async function readXlsx(file: string): Promise<RawSheet[]> {
   const out: RawSheet[] = [];
   const unnamed = new Map<RawSheet, number>();
   for await (const ws of reader) {
-    const w = ws as unknown as AsyncIterable<ExcelJS.Row> & { name?: string; id: number };
+    const w = ws as unknown as AsyncIterable<ExcelTypes.Row> & { name?: string; id: number };
     const sheet: RawSheet = { name: w.name ?? '', headers: [], rows: [] };
     if (!w.name) unnamed.set(sheet, Number(w.id));
     for await (const row of w) {
-      const values = (row.values as ExcelJS.CellValue[]).slice(1).map(cellText);
+      const values = (row.values as ExcelTypes.CellValue[]).slice(1).map(cellText);
       if (!sheet.headers.length && !sheet.rows.length) {
         sheet.headers = trimEnd(values).map((h) => h.trim());
         continue;
@@ -138,7 +139,7 @@ export interface OutSheet {
   rows: string[][];
 }
 
-const HEADER_FILL: ExcelJS.Fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFDDE6F3' } };
+const HEADER_FILL: ExcelTypes.Fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFDDE6F3' } };
 
 function widthOf(header: string, max = 50): number {
   return Math.min(40, Math.max(10, [...header].length * 2 + 2, Math.ceil(max / 2)));
@@ -192,7 +193,7 @@ export async function writeXlsx(file: string, sheets: OutSheet[], opts: { templa
 const LIST_ROWS = 5000;
 
 /** The template's drop-down lists: fixed codes, and the names another sheet of the workbook lists. */
-function addLists(ws: ExcelJS.Worksheet, def: SheetDef): void {
+function addLists(ws: ExcelTypes.Worksheet, def: SheetDef): void {
   def.columns.forEach((c, i) => {
     const fixed = c.kind === 'flag' ? '"是,否"' : c.kind === 'platform' ? '"场用车,起重机"' : '';
     const from = c.listFrom ? `'${c.listFrom}'!$A$2:$A$${LIST_ROWS}` : '';

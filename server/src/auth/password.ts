@@ -65,7 +65,7 @@ export async function verifyPassword(password: string, stored: string | null): P
 // The parameters are stored with the hash as for any other, and the person's own next
 // password is hashed at full strength.
 const GENERATED_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
-const GENERATED_N = 2 ** 12;
+const GENERATED_N = 2 ** 10;
 
 export function generatePassword(length = 12): string {
   const limit = 256 - (256 % GENERATED_CHARS.length);
