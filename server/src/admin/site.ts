@@ -44,6 +44,8 @@ export async function readBook(file: string): Promise<RawSheet[] | { reason: str
   }
 }
 
+const HASHES_AT_ONCE = 64;
+
 const csvField = (s: string) => (/[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s);
 
 async function applyPlan(data: SiteSetupData, store: Store, plan: Plan, hashes: Map<string, string>, at: string) {
@@ -86,12 +88,18 @@ export async function importSheets(
   const at = stamp(opts.now ?? new Date());
   const hashes = new Map<string, string>();
   let lines = '';
-  if (opts.passwordsDir)
-    for (const p of plan.newPeople.filter((x) => x.signsInByPassword)) {
-      const password = generatePassword();
-      hashes.set(p.id, await hashGeneratedPassword(password));
-      lines += [p.name, p.tel, p.account, p.email, password].map(csvField).join(',') + '\r\n';
+  if (opts.passwordsDir) {
+    const who = plan.newPeople.filter((x) => x.signsInByPassword);
+    const passwords = who.map(() => generatePassword());
+    // a few at a time, so that every thread of the pool that works out hashes is busy
+    for (let i = 0; i < who.length; i += HASHES_AT_ONCE) {
+      const part = who.slice(i, i + HASHES_AT_ONCE);
+      const done = await Promise.all(part.map((_, k) => hashGeneratedPassword(passwords[i + k])));
+      part.forEach((p, k) => hashes.set(p.id, done[k]));
     }
+    for (const [k, p] of who.entries())
+      lines += [p.name, p.tel, p.account, p.email, passwords[k]].map(csvField).join(',') + '\r\n';
+  }
   let passwordFile: string | undefined;
   let tmp: string | undefined;
   if (lines && opts.passwordsDir) {
