@@ -58,6 +58,11 @@ export function demoAccounts(): DemoAccount[] {
   );
 }
 
+/** Whether the demo fleet was loaded here, rather than a site's own registers. */
+export async function demoFleetLoaded(store: Store): Promise<boolean> {
+  return !!(await store.get("SELECT 1 AS x FROM demo_state WHERE name = 'generated_until'"));
+}
+
 export async function demoLoaded(store: Store): Promise<boolean> {
   return !!(await store.get('SELECT 1 AS x FROM tenant LIMIT 1'));
 }
