@@ -1,15 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { writeXlsx } from '../src/admin/book';
 import { SHEETS } from '../src/admin/sheets';
 import { importFile } from '../src/admin/site';
 import { openStore } from '../src/db/plugin';
 import { TenantRegistry } from '../src/db/siteSetup';
-import { repoRoot } from '../src/settings';
+import { freshDatabase, postgresServer } from './postgres';
 
 // Site workbook benchmark (not a test): a workbook of a large site (by default 10,000
 // machines and 20,000 people, every person with an e-mail and so a first password),
@@ -109,36 +106,6 @@ function workbookRows(): Map<string, Record<string, string>[]> {
   return rows;
 }
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
-async function postgresServer(): Promise<{ url: string; stop: () => void }> {
-  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => {} };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-bench-pg-'));
-  const script = path.join(repoRoot, 'scripts', 'pg-cluster.sh');
-  const url = execFileSync('bash', [script, 'start', dir, String(await freePort())], {
-    encoding: 'utf8',
-    env: { ...process.env, PG_DURABLE: '1' },
-  }).trim();
-  return { url, stop: () => execFileSync('bash', [script, 'stop', dir]) };
-}
-
-async function freshDatabase(serverUrl: string): Promise<string> {
-  const c = new pg.Client({ connectionString: serverUrl });
-  await c.connect();
-  await c.query('DROP DATABASE IF EXISTS orvenna_bench_import WITH (FORCE)');
-  await c.query('CREATE DATABASE orvenna_bench_import');
-  await c.end();
-  const u = new URL(serverUrl);
-  u.pathname = '/orvenna_bench_import';
-  return u.toString();
-}
-
 const seconds = (from: number) => ((Date.now() - from) / 1000).toFixed(1);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-bench-book-'));
@@ -163,7 +130,7 @@ try {
   for (const kind of ['sqlite', 'postgres'] as const) {
     if (STORE !== 'both' && STORE !== kind) continue;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-bench-'));
-    const databaseUrl = kind === 'postgres' ? await freshDatabase(pgServer!.url) : '';
+    const databaseUrl = kind === 'postgres' ? await freshDatabase(pgServer!.url, 'orvenna_bench_import') : '';
     const { store } = await openStore({ dataDir, databaseUrl, databasePool: 4 });
     try {
       const tenant = (await new TenantRegistry(store).add('基准单位', 0, 0, '2026-01-01 08:00:00'))!;

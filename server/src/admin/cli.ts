@@ -92,6 +92,22 @@ async function person(st: Store, tenantId: number, account: string) {
   return p;
 }
 
+function userState(state: 0 | 1, help: string, done: string): Command {
+  return {
+    usage: `user ${state ? 'enable' : 'disable'} <账号|电子邮箱|手机号> --tenant <编号>`,
+    help,
+    values: ['tenant'],
+    async run(a, out) {
+      const id = tenantOf(a);
+      const st = await tenant(id);
+      const p = await person(st, id, one(a, '账号'));
+      await new SiteSetupData(st, id).setState(p.id, state);
+      out(`${done} ${p.name}`);
+      return 0;
+    },
+  };
+}
+
 const COMMANDS: Record<string, Command> = {
   'tenant add': {
     usage: 'tenant add <名称> [--map 纬度,经度]',
@@ -202,32 +218,8 @@ const COMMANDS: Record<string, Command> = {
       return 0;
     },
   },
-  'user disable': {
-    usage: 'user disable <账号|电子邮箱|手机号> --tenant <编号>',
-    help: '停用人员：不能再登录，其所有登录随即失效。',
-    values: ['tenant'],
-    async run(a, out) {
-      const id = tenantOf(a);
-      const st = await tenant(id);
-      const p = await person(st, id, one(a, '账号'));
-      await new SiteSetupData(st, id).setState(p.id, 0);
-      out(`已停用 ${p.name}`);
-      return 0;
-    },
-  },
-  'user enable': {
-    usage: 'user enable <账号|电子邮箱|手机号> --tenant <编号>',
-    help: '恢复已停用的人员。',
-    values: ['tenant'],
-    async run(a, out) {
-      const id = tenantOf(a);
-      const st = await tenant(id);
-      const p = await person(st, id, one(a, '账号'));
-      await new SiteSetupData(st, id).setState(p.id, 1);
-      out(`已恢复 ${p.name}`);
-      return 0;
-    },
-  },
+  'user disable': userState(0, '停用人员：不能再登录，其所有登录随即失效。', '已停用'),
+  'user enable': userState(1, '恢复已停用的人员。', '已恢复'),
   'task add': {
     usage:
       'task add --tenant <编号> --to <账号|手机号> --name <任务名称> [--equip <设备编号>] [--booking <yyyy-MM-dd>] [--from <账号>] [--remark <说明>]',

@@ -63,26 +63,31 @@ interface Row {
   bad?: boolean;
 }
 
+/** Records of each register, in the order they are written. */
+export interface RecordLists {
+  units: UnitRec[];
+  roles: RoleRec[];
+  types: TypeRec[];
+  templates: TemplateRec[];
+  people: PersonRec[];
+  machines: MachineRec[];
+  items: ItemRec[];
+}
+
+const emptyLists = (): RecordLists => ({
+  units: [],
+  roles: [],
+  types: [],
+  templates: [],
+  people: [],
+  machines: [],
+  items: [],
+});
+
 export interface Plan {
   counts: Map<string, Counts>;
-  adds: {
-    units: UnitRec[];
-    roles: RoleRec[];
-    types: TypeRec[];
-    templates: TemplateRec[];
-    people: PersonRec[];
-    machines: MachineRec[];
-    items: ItemRec[];
-  };
-  updates: {
-    units: UnitRec[];
-    roles: RoleRec[];
-    types: TypeRec[];
-    templates: TemplateRec[];
-    people: PersonRec[];
-    machines: MachineRec[];
-    items: ItemRec[];
-  };
+  adds: RecordLists;
+  updates: RecordLists;
   newPeople: NewPerson[];
 }
 
@@ -216,8 +221,8 @@ export async function planImport(
   const reg = await data.registers();
   const plan: Plan = {
     counts: new Map(),
-    adds: { units: [], roles: [], types: [], templates: [], people: [], machines: [], items: [] },
-    updates: { units: [], roles: [], types: [], templates: [], people: [], machines: [], items: [] },
+    adds: emptyLists(),
+    updates: emptyLists(),
     newPeople: [],
   };
   const rowsOf = (name: string): Row[] => {
