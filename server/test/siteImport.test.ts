@@ -164,6 +164,28 @@ describe('importing a site workbook', () => {
     expect(counts(tenant).people).toBe(3);
   });
 
+  it('leaves the fields of columns a sheet leaves out as they are', async () => {
+    const before = await everything(tenant);
+    const partial = [
+      sheet('设备', [
+        ['设备编号', '设备名称', '设备类型', '平台类型', '单位'],
+        ['JB-001', '电动叉车 A', '电动叉车', '场用车', '江北总装'],
+      ]),
+      sheet('人员', [
+        ['姓名', '手机号', '单位'],
+        ['赵一', '15000000001', '江北总装'],
+      ]),
+      sheet('角色', [['角色名称'], ['车队长']]),
+    ];
+    const r = await importSheets(t.app.store, tenant, partial, { passwordsDir: dir });
+    expect(r.issues).toEqual([]);
+    const after = await everything(tenant);
+    const jb = (reg: typeof before) => reg.machines.find((m) => m.number === 'JB-001')!;
+    expect(jb(after)).toEqual({ ...jb(before), name: '电动叉车 A' });
+    expect(after.people).toEqual(before.people);
+    expect(after.roles).toEqual(before.roles);
+  });
+
   // Each case: the sheet to change, the row (2 is the first data row), the column and its new
   // text, and where the refusal must point.
   const BAD: [sheet: string, line: number, column: string, text: string, reason: RegExp][] = [

@@ -203,6 +203,22 @@ function unique(def: SheetDef, rows: Row[], issues: Issue[]): Row[] {
   });
 }
 
+/**
+ * A record whose sheet leaves out some columns keeps what it holds in the fields those
+ * columns fill: a partial CSV updates what it lists and blanks nothing else.
+ */
+function keepAbsent<T extends object>(
+  given: Set<string>,
+  old: T | undefined,
+  rec: T,
+  fields: Record<string, (keyof T)[]>,
+): T {
+  if (!old) return rec;
+  const out = { ...rec };
+  for (const [column, keys] of Object.entries(fields)) if (!given.has(column)) for (const k of keys) out[k] = old[k];
+  return out;
+}
+
 function same<T extends object>(a: T, b: T): boolean {
   return (Object.keys(b) as (keyof T)[]).every((k) => a[k] === b[k]);
 }
@@ -229,7 +245,8 @@ export async function planImport(
     const s = sheets.get(name);
     return s ? unique(s.def, s.rows, issues) : [];
   };
-  const given = (name: string, key: string): boolean => !!sheets.get(name)?.given.has(key);
+  const givenIn = (name: string): Set<string> => sheets.get(name)?.given ?? new Set();
+  const given = (name: string, key: string): boolean => givenIn(name).has(key);
   const issue = (sheet: string, line: number, key: string, reason: string) =>
     issues.push({ sheet, line, column: sheetDef(sheet)!.columns.find((c) => c.key === key)?.header ?? '', reason });
   const count = (sheet: string, kind: keyof Counts) => {
@@ -332,7 +349,7 @@ export async function planImport(
       admin: Number(r.v.admin),
       manager: Number(r.v.manager),
     };
-    settle(ROLES, 'roles', old, rec);
+    settle(ROLES, 'roles', old, keepAbsent(givenIn(ROLES), old, rec, { admin: ['admin'], manager: ['manager'] }));
     roles.set(rec.name, rec);
   }
 
@@ -390,7 +407,7 @@ export async function planImport(
 
   const good = (name: string) => rowsOf(name).filter((r) => !r.bad);
   await planPeople(data, reg, good(PEOPLE), { place, roles, issue, settle, ids, plan, given });
-  await planMachines(data, reg, good(MACHINES), { place, types, issue, settle, ids });
+  await planMachines(data, reg, good(MACHINES), { place, types, issue, settle, ids, given: givenIn(MACHINES) });
 
   const items = new Map(reg.items.map((x) => [`${x.templateId}/${x.name}`, x]));
   const itemSort = new Map<string, number>();
@@ -427,7 +444,7 @@ export async function planImport(
       remark: str(r.v.remark),
       sort: r.v.sort !== null ? Number(r.v.sort) : (old?.sort ?? n),
     };
-    settle(ITEMS, 'items', old, rec);
+    settle(ITEMS, 'items', old, keepAbsent(givenIn(ITEMS), old, rec, { remark: ['remark'] }));
   }
 
   issues.sort((a, b) => sheetOrder(a.sheet) - sheetOrder(b.sheet) || a.line - b.line);
@@ -560,6 +577,7 @@ async function planPeople(
       roleId: keep('role', g.roleId, old?.roleId),
       job: keep('job', str(r.v.job), old?.job),
     };
+    if (old && !ctx.given(PEOPLE, 'dept') && old.classId === rec.classId) rec.subClassId = old.subClassId;
     settle(PEOPLE, 'people', old, rec);
     if (!old)
       ctx.plan.newPeople.push({
@@ -577,7 +595,7 @@ async function planMachines(
   data: SiteSetupData,
   reg: Registers,
   rows: Row[],
-  ctx: { place: Placer; types: Map<string, TypeRec>; issue: Issuer; settle: Settler; ids: IdMaker },
+  ctx: { place: Placer; types: Map<string, TypeRec>; issue: Issuer; settle: Settler; ids: IdMaker; given: Set<string> },
 ): Promise<void> {
   const { issue, settle } = ctx;
   const byNumber = new Map(reg.machines.map((m) => [m.number, m]));
@@ -638,6 +656,21 @@ async function planMachines(
       qr: qr || old?.qr || `ORVENNA-EQ-${id.toUpperCase()}`,
       remark: str(r.v.remark),
     };
-    settle(MACHINES, 'machines', old, rec);
+    const kept = keepAbsent(ctx.given, old, rec, {
+      specif: ['specif'],
+      regNo: ['regNo'],
+      brand: ['brand'],
+      weight: ['weight'],
+      addr: ['addr'],
+      position: ['lat', 'lng'],
+      buyDate: ['buyDate'],
+      refDate: ['refDate'],
+      auditDate: ['auditDate'],
+      nextAudit: ['nextAudit'],
+      remark: ['remark'],
+    });
+    // without a department column, a machine that stays in its unit stays in its department
+    if (old && !ctx.given.has('dept') && old.classId === kept.classId) kept.subClassId = old.subClassId;
+    settle(MACHINES, 'machines', old, kept);
   }
 }
