@@ -241,9 +241,12 @@ export async function planImport(
     updates: emptyLists(),
     newPeople: [],
   };
+  const distinct = new Map<string, Row[]>();
+  // each sheet's repeated keys are reported once, however often its rows are asked for
   const rowsOf = (name: string): Row[] => {
     const s = sheets.get(name);
-    return s ? unique(s.def, s.rows, issues) : [];
+    if (s && !distinct.has(name)) distinct.set(name, unique(s.def, s.rows, issues));
+    return distinct.get(name) ?? [];
   };
   const givenIn = (name: string): Set<string> => sheets.get(name)?.given ?? new Set();
   const given = (name: string, key: string): boolean => givenIn(name).has(key);
