@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { HELP_CLASS_ID } from '@orvenna/wire';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { main } from '../src/admin/cli';
@@ -167,11 +168,12 @@ describe('the administration commands', () => {
       path.join(dir, 'help.html'),
       '<html><body><h2>扫码</h2><script>alert(1)</script><img src="x.png" onerror="alert(2)"><a href="javascript:alert(3)">点此</a></body></html>',
     );
-    expect(
-      (await run('article', 'publish', 'help.html', '--tenant', '1', '--title', '如何扫码', '--class', 'help')).code,
-    ).toBe(0);
-    const [a] = q<{ html: string; tenant_id: number }>('SELECT html, tenant_id FROM article');
+    expect((await run('article', 'publish', 'help.html', '--tenant', '1', '--title', '如何扫码')).code).toBe(0);
+    const [a] = q<{ html: string; tenant_id: number; class_id: string }>(
+      'SELECT html, tenant_id, class_id FROM article',
+    );
     expect(a.tenant_id).toBe(1);
+    expect(a.class_id).toBe(HELP_CLASS_ID);
     expect(a.html).toContain('<h2>扫码</h2>');
     expect(a.html).not.toMatch(/script|onerror|javascript/);
   });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { HELP_CLASS_ID } from '@orvenna/wire';
 import { generatePassword, hashGeneratedPassword } from '../auth/password';
 import { openStore } from '../db/plugin';
 import { SiteSetupData, TenantRegistry } from '../db/siteSetup';
@@ -271,7 +272,7 @@ const COMMANDS: Record<string, Command> = {
   },
   'article publish': {
     usage: 'article publish <文件.html> --tenant <编号> --title <标题> [--class <帮助分类>] [--num 1|2|3]',
-    help: '发布一篇帮助文章（--num 1 关于、2 隐私政策、3 用户协议，替换系统自带的）。HTML 按应用的规则清理，脚本、表单等不会保留。',
+    help: '发布一篇帮助文章，列在帮助中心（--class 另指分类；--num 1 关于、2 隐私政策、3 用户协议，替换系统自带的）。HTML 按应用的规则清理，脚本、表单等不会保留。',
     values: ['tenant', 'title', 'class', 'num'],
     async run(a, out) {
       const file = where(one(a, '文件名', ['.html', '.htm']));
@@ -281,7 +282,8 @@ const COMMANDS: Record<string, Command> = {
       if (num && !['1', '2', '3'].includes(num)) throw new Usage('--num 只能是 1、2 或 3');
       const r = await publishArticle(await tenant(id), id, file, {
         title,
-        classId: text(a, 'class', false),
+        // without a class of its own, an article goes to the help page's list
+        classId: text(a, 'class', false) || (num ? '' : HELP_CLASS_ID),
         num: num ? Number(num) : null,
       });
       if ('reason' in r) throw new Usage(r.reason);
