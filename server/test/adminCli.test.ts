@@ -59,6 +59,7 @@ afterAll(() => {
 describe('the administration commands', () => {
   it.each([
     [['tenant', 'add'], /应给出一个单位名称/],
+    [['tenant', 'add', '  '], /应给出一个单位名称/],
     [['tenant', 'add', '江北机械厂'], /已有名为"江北机械厂"的单位/],
     [['tenant', 'add', '新厂', '--map', '200,1'], /纬度,经度/],
     [['import', 'x.txt', '--tenant', '1'], /\.xlsx 或 \.csv/],

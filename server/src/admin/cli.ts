@@ -66,8 +66,8 @@ function tenantOf(a: Args): number {
 }
 
 function one(a: Args, what: string, ext?: string[]): string {
-  if (a.positional.length !== 1) throw new Usage(`应给出一个${what}`);
-  const v = a.positional[0];
+  const v = a.positional.length === 1 ? a.positional[0].trim() : '';
+  if (!v) throw new Usage(`应给出一个${what}`);
   if (ext && !ext.includes(path.extname(v).toLowerCase())) throw new Usage(`${what}应以 ${ext.join(' 或 ')} 结尾`);
   return v;
 }
