@@ -288,7 +288,11 @@ function serverBench() {
   const liveStatus = spawnSync('npx', ['tsx', 'server/bench/live.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
   // A site's phones, each asking its own things, beside the repeated request above.
   const mixedStatus = spawnSync('npx', ['tsx', 'server/bench/mixed.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
-  return Math.max(status, liveStatus, mixedStatus);
+  // A large site's workbook into an empty tenant, on both stores.
+  console.log('\nSite workbook import bench');
+  const importStatus =
+    spawnSync('npx', ['tsx', 'server/bench/siteImport.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
+  return Math.max(status, liveStatus, mixedStatus, importStatus);
 }
 
 buildIfNeeded();

@@ -1,14 +1,13 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
-import pg from 'pg';
 import { createServer } from '../src/server';
 import { RECORD_TO_OPEN, recordCases as sharedRecordCases, statisticsCases, type RecordIds } from './cases';
 import { repoRoot } from '../src/settings';
+import { freePort, freshDatabase, postgresServer } from './postgres';
 
 // Server benchmark (not a test): a scaled demo fleet on loopback, on SQLite and on
 // PostgreSQL side by side, then Load, the first page of Equip, the alarm lists and
@@ -62,38 +61,6 @@ function loadRun(opts: object): Promise<Omit<Result, 'name'>> {
       resolve(JSON.parse(text.trim().split('\n').pop()!) as Omit<Result, 'name'>);
     });
   });
-}
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
-/** A PostgreSQL server for the run, and how to end it. */
-async function postgresServer(): Promise<{ url: string; stop: () => void }> {
-  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => {} };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-bench-pg-'));
-  const script = path.join(repoRoot, 'scripts', 'pg-cluster.sh');
-  const url = execFileSync('bash', [script, 'start', dir, String(await freePort())], {
-    encoding: 'utf8',
-    env: { ...process.env, PG_DURABLE: '1' },
-  }).trim();
-  return { url, stop: () => execFileSync('bash', [script, 'stop', dir]) };
-}
-
-/** A fresh database of its own on the server. */
-async function freshDatabase(serverUrl: string): Promise<string> {
-  const c = new pg.Client({ connectionString: serverUrl });
-  await c.connect();
-  await c.query('DROP DATABASE IF EXISTS orvenna_bench WITH (FORCE)');
-  await c.query('CREATE DATABASE orvenna_bench');
-  await c.end();
-  const u = new URL(serverUrl);
-  u.pathname = '/orvenna_bench';
-  return u.toString();
 }
 
 const pgServer = kinds.includes('postgres') ? await postgresServer() : undefined;

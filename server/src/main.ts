@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { appBuildStale, buildApp } from './build';
 import { prepareDataDir, StartupError } from './dataDir';
-import { demoAccounts } from './demo/seed';
+import { demoAccounts, demoFleetLoaded } from './demo/seed';
 import { createServer } from './server';
 import { readSettings, type Settings } from './settings';
 
@@ -20,7 +20,7 @@ try {
 }
 const logger = { level: process.env.LOG_LEVEL ?? 'info' };
 
-function banner(address: string, s: Settings): string {
+function banner(address: string, s: Settings, demo = true): string {
   const lines = [`Orvenna is serving at ${address}/`];
   if (s.upstreamUrl) {
     lines.push(`Proxy mode: server paths go to ${s.upstreamUrl}`);
@@ -28,6 +28,8 @@ function banner(address: string, s: Settings): string {
   }
   lines.push(s.databaseUrl ? 'Database: PostgreSQL (DATABASE_URL)' : `Data folder: ${s.dataDir}`);
   if (s.workers > 1) lines.push(`${s.workers} server processes`);
+  // a site set up with its own registers has no demo accounts to offer
+  if (!demo) return lines.join('\n');
   lines.push('Demo sign-ins (account or e-mail, password):');
   for (const a of demoAccounts()) {
     const pw = a.password === 'DEMO_ADMIN_PASSWORD' ? s.demoAdminPassword : s.demoPassword;
@@ -82,7 +84,7 @@ if (cluster.isPrimary && settings.workers > 1) {
     background: !worker || process.env.WORKER_INDEX === '0',
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
-  if (!worker) process.stdout.write(`${banner(address, settings)}\n`);
+  if (!worker) process.stdout.write(`${banner(address, settings, await demoFleetLoaded(app.store))}\n`);
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {
       void app.close().then(() => process.exit(0));

@@ -15,3 +15,4 @@ export * from './live';
 export * from './report';
 export * from './safety';
 export * from './actions';
+export * from './html';

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { Piscina } from 'piscina';
 import { Refusal } from '../protocol/fields';
 
@@ -57,4 +57,31 @@ export async function verifyPassword(password: string, stored: string | null): P
   const want = Buffer.from(key, 'base64');
   const got = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
   return want.length === got.length && timingSafeEqual(want, got);
+}
+
+// Passwords the server makes up (a first password, a reset by the administrator) are random:
+// 12 characters of 56 give about 70 bits, beyond any guessing with or without the hash, so a
+// light scrypt does for them and an import of thousands of people takes seconds, not hours.
+// The parameters are stored with the hash as for any other, and the person's own next
+// password is hashed at full strength.
+const GENERATED_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+const GENERATED_N = 2 ** 10;
+
+export function generatePassword(length = 12): string {
+  const limit = 256 - (256 % GENERATED_CHARS.length);
+  let out = '';
+  while (out.length < length)
+    for (const b of randomBytes(length * 2))
+      if (b < limit && out.length < length) out += GENERATED_CHARS[b % GENERATED_CHARS.length];
+  return out;
+}
+
+export async function hashGeneratedPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, 32, { N: GENERATED_N, r: 8, p: 1 }, (err, k) =>
+      err ? reject(err) : resolve(k),
+    ),
+  );
+  return `scrypt$${GENERATED_N}$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
 }

@@ -661,6 +661,17 @@ const safety: string[] = [
   `CREATE INDEX work_record_life ON work_record (tenant_id, type, equip_id, start_date, cycles, weight_t)`,
 ];
 
+// The keys machines report their data with: only a salted hash of each, one key a machine.
+const deviceKeys: string[] = [
+  `CREATE TABLE device_key (
+    equip_id TEXT PRIMARY KEY REFERENCES equip(id),
+    tenant_id INTEGER NOT NULL,
+    key_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    rotated_at TEXT
+  )`,
+];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
@@ -675,5 +686,6 @@ export const migrations: Migration[] = [
   { version: 14, name: 'live panel values, job titles, equipment managers', statements: panelAndPeople },
   { version: 15, name: 'shared limit counters', statements: hits },
   { version: 16, name: 'alarm notices across processes', statements: [alarmNotices] },
+  { version: 21, name: 'device keys', statements: deviceKeys },
   { version: 25, name: 'operator certificates, sign-in rules, reminders, crane design data', statements: safety },
 ];

@@ -1,11 +1,27 @@
 import type { Services } from '../services';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { readXlsx, writeXlsx } from '../admin/book';
+import { describeIssue, importSheets } from '../admin/site';
+import {
+  ITEMS,
+  MACHINES,
+  ORG,
+  PEOPLE,
+  PLATFORMS,
+  ROLES as ROLE_SHEET,
+  SHEETS,
+  TEMPLATES,
+  TYPES as TYPE_SHEET,
+} from '../admin/sheets';
 import { hashPassword } from '../auth/password';
 import type { EquipWarnInput, PlcWarnInput, WorkInput } from '../db/history';
 import type { Store } from '../db/store';
 import { day, stamp } from '../db/time';
 import { seedAccountDemo } from './account';
 import { ARTICLES } from './articles';
-import { GIVEN, SURNAMES, TENANTS, TYPES, type TenantPlan, type TypePlan } from './fleet';
+import { GIVEN, ROLES, SURNAMES, TENANTS, TYPES, type TenantPlan, type TypePlan } from './fleet';
 import { refreshLive, seedPanelDemo } from './panel';
 import { avatar, cameraFrame, classPicture, machinePhoto } from './pictures';
 import { Rng } from './random';
@@ -40,6 +56,11 @@ export function demoAccounts(): DemoAccount[] {
       role: a.role,
     })),
   );
+}
+
+/** Whether the demo fleet was loaded here, rather than a site's own registers. */
+export async function demoFleetLoaded(store: Store): Promise<boolean> {
+  return !!(await store.get("SELECT 1 AS x FROM demo_state WHERE name = 'generated_until'"));
 }
 
 export async function demoLoaded(store: Store): Promise<boolean> {
@@ -607,6 +628,35 @@ async function seedSearchTerms(services: Services, t: TenantPlan, now: Date): Pr
         await data.note(equipT, text, p.id, notAfter(`${addDays(today, -i)} 10:${pad(10 + i)}:00`, now), 20);
 }
 
+/** Writes a tenant's registers into a workbook and imports it, as `npm run admin -- import` does. */
+async function importDemoBook(
+  services: Services,
+  tenantId: number,
+  sheets: Map<string, string[][]>,
+  ids: Map<string, string>,
+): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-demo-'));
+  try {
+    const file = path.join(dir, `tenant-${tenantId}.xlsx`);
+    await writeXlsx(
+      file,
+      SHEETS.map((def) => ({ def, rows: sheets.get(def.name) ?? [] })),
+    );
+    const r = await importSheets(services.store, tenantId, await readXlsx(file), {
+      ids: (sheet, key) => {
+        const id = ids.get(`${sheet}\u0000${key}`);
+        if (!id) throw new Error(`demo workbook: no id for ${sheet} ${key}`);
+        return id;
+      },
+      now: services.now(),
+    });
+    if (r.issues.length)
+      throw new Error(`demo workbook refused: ${r.issues.slice(0, 5).map(describeIssue).join('; ')}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function seedTenant(
   services: Services,
   t: TenantPlan,
@@ -624,58 +674,73 @@ async function seedTenant(
     { id: t.id, name: t.name, lat: t.lat, lng: t.lng, created },
   );
 
+  // The fleet goes in as a site's would: its registers written into a workbook and imported.
+  // The ids are the demo's own, drawn in the order they always were, so that the same day
+  // gives the same fleet (and the same QR pictures); the details a site's workbook does not
+  // carry (birthdays, sign-in state, photos) are set after.
+  const ids = new Map<string, string>();
+  const sheets = new Map<string, string[][]>(SHEETS.map((d) => [d.name, []]));
+  const row = (sheet: string, cells: Record<string, string | number>, key: string, id: string) => {
+    const def = SHEETS.find((d) => d.name === sheet)!;
+    sheets.get(sheet)!.push(def.columns.map((c) => String(cells[c.key] ?? '')));
+    ids.set(`${sheet}\u0000${key}`, id);
+  };
+
   const units: { id: string; depts: string[]; plan: TenantPlan['units'][number] }[] = [];
   for (const [ui, u] of t.units.entries()) {
     const id = `u${t.id}${rng.id(7)}`;
-    await store.run(
-      "INSERT INTO org_unit (id, tenant_id, parent_id, name_str, sort) VALUES (@id, @tenant, '', @name, @sort)",
-      { id, tenant: t.id, name: u.name, sort: ui },
-    );
+    row(ORG, { path: u.name, sort: ui }, u.name, id);
     const depts: string[] = [];
     for (const [di, d] of u.depts.entries()) {
       const did = `d${t.id}${rng.id(7)}`;
-      await store.run(
-        'INSERT INTO org_unit (id, tenant_id, parent_id, name_str, sort) VALUES (@id, @tenant, @parent, @name, @sort)',
-        { id: did, tenant: t.id, parent: id, name: d, sort: di },
-      );
+      row(ORG, { path: `${u.name}/${d}`, sort: di }, `${u.name}/${d}`, did);
       depts.push(did);
     }
     units.push({ id, depts, plan: u });
   }
-  const roles: { id: string; name: string }[] = [];
-  for (const [i, r] of ['系统管理员', '设备主管', '安全员', '设备操作员', '维修工'].entries()) {
-    const id = `r${t.id}${rng.id(7)}`;
-    await store.run('INSERT INTO role (id, tenant_id, name_str, is_admin) VALUES (@id, @tenant, @name, @admin)', {
-      id,
-      tenant: t.id,
-      name: r,
-      admin: i === 0 ? 1 : 0,
-    });
-    roles.push({ id, name: r });
-  }
-  const roleId = (n: string) => roles.find((r) => r.name === n)!.id;
-
-  const insertUser = (u: Record<string, unknown>) =>
-    store.run(
-      `INSERT INTO app_user (id, tenant_id, name_str, email, tel, real_name, sex, birthday, address, parent_id, role_id, class_id, sub_class_id, room_id, is_operator, password_hash, password_changed_at, state, created_date)
-       VALUES (@id, @tenant, @name, @email, @tel, @realName, @sex, @birthday, @address, @parentId, @roleId, @classId, @subClassId, @roomId, @operator, @hash, @changed, 1, @created)`,
-      {
-        tenant: t.id,
-        name: null,
-        email: null,
-        tel: null,
-        sex: 1,
-        birthday: null,
-        address: '',
-        parentId: '',
-        roomId: '',
-        operator: 0,
-        hash: null,
-        changed: null,
-        created,
-        ...u,
-      },
+  const unitPlace = (classId: string, subClassId: string) => {
+    const u = units.find((x) => x.id === classId);
+    const di = u ? u.depts.indexOf(subClassId) : -1;
+    return { unit: u?.plan.name ?? '', dept: u && di >= 0 ? u.plan.depts[di] : '' };
+  };
+  for (const [i, r] of ROLES.entries())
+    row(
+      ROLE_SHEET,
+      { name: r, admin: i === 0 ? '是' : '否', manager: r === '设备主管' ? '是' : '否' },
+      r,
+      `r${t.id}${rng.id(7)}`,
     );
+
+  interface DemoPerson {
+    id: string;
+    tel: string;
+    sex: number;
+    birthday: string | null;
+    address: string;
+    parentId: string;
+    operator: number;
+    hash: string | null;
+  }
+  const people: DemoPerson[] = [];
+  const person = (
+    p: DemoPerson & {
+      account?: string;
+      email?: string;
+      realName: string;
+      role: string;
+      classId: string;
+      subClassId: string;
+    },
+  ) => {
+    people.push(p);
+    const at = unitPlace(p.classId, p.subClassId);
+    row(
+      PEOPLE,
+      { name: p.realName, tel: p.tel, account: p.account ?? '', email: p.email ?? '', ...at, role: p.role },
+      p.tel,
+      p.id,
+    );
+  };
 
   let adminId = '';
   for (const a of t.accounts) {
@@ -683,9 +748,9 @@ async function seedTenant(
     if (a.admin) adminId = id;
     const unit = a.unit >= 0 ? units[a.unit] : undefined;
     const hash = await hashPassword(a.admin ? settings.demoAdminPassword : settings.demoPassword, settings.scryptN);
-    await insertUser({
+    person({
       id,
-      name: a.name,
+      account: a.name,
       email: a.email,
       tel: a.tel,
       realName: a.realName,
@@ -693,12 +758,11 @@ async function seedTenant(
       birthday: `19${rng.int(72, 92)}-${pad(rng.int(1, 12))}-${pad(rng.int(1, 28))}`,
       address: `${t.units[0].name}办公楼 ${rng.int(2, 5)}0${rng.int(1, 9)} 室`,
       parentId: a.admin ? '' : adminId,
-      roleId: roleId(a.role),
+      role: a.role,
       classId: unit?.id ?? '',
       subClassId: unit ? (a.dept >= 0 ? unit.depts[a.dept] : unit.id) : '',
-      roomId: unit ? unit.id : '',
+      operator: 0,
       hash,
-      changed: created,
     });
     files.write(`/Site/${t.id}/employee/${id}.png`, avatarCache[rng.int(0, avatarCache.length - 1)]);
   }
@@ -709,26 +773,27 @@ async function seedTenant(
     const unit = units[i % units.length];
     const dept = unit.depts[Math.floor(i / units.length) % unit.depts.length];
     const tel = `1${t.id === 1 ? '37' : '36'}${pad(t.id, 2)}${pad(i + 1, 6)}`;
-    await insertUser({
+    person({
       id,
       tel,
       realName: name(rng),
       sex: rng.chance(0.9) ? 1 : 2,
+      birthday: null,
+      address: '',
       parentId: adminId,
-      roleId: roleId(rng.chance(0.85) ? '设备操作员' : '维修工'),
+      role: rng.chance(0.85) ? '设备操作员' : '维修工',
       classId: unit.id,
       subClassId: dept,
-      roomId: unit.id,
       operator: 1,
+      hash: null,
     });
     if (rng.chance(0.8))
       files.write(`/Site/${t.id}/employee/${id}.png`, avatarCache[rng.int(0, avatarCache.length - 1)]);
   }
-  const operators = (
-    await store.all<{ id: string }>('SELECT id FROM app_user WHERE tenant_id = @t AND is_operator = 1 ORDER BY id', {
-      t: t.id,
-    })
-  ).map((r) => r.id);
+  const operators = people
+    .filter((p) => p.operator)
+    .map((p) => p.id)
+    .sort();
 
   const plan: { type: TypePlan; count: number }[] = [];
   const vehicleTypes = TYPES.filter((x) => x.type === 0);
@@ -743,7 +808,19 @@ async function seedTenant(
     plan.push({ type: ty, count: i === 0 ? 0 : Math.max(1, Math.round(nCrane * craneShare[i])) }),
   );
   plan[vehicleTypes.length].count = nCrane - plan.slice(vehicleTypes.length + 1).reduce((a, p) => a + p.count, 0);
+  for (const ty of TYPES) row(TYPE_SHEET, { name: ty.name, platform: PLATFORMS[ty.type] }, ty.name, ty.id);
 
+  interface DemoMachine {
+    id: string;
+    state: number;
+    repa: number;
+    online: number;
+    userId: string;
+    userDate: string | null;
+    photo: number;
+    created: string;
+  }
+  const machines: DemoMachine[] = [];
   const busy = new Set<string>();
   let serial = 0;
   for (const { type: ty, count } of plan) {
@@ -769,73 +846,62 @@ async function seedTenant(
       const stopDay = addDays(today, -rng.int(20, 120));
       const year = Number(buy.slice(0, 4));
       const no = `${ty.prefix}-${year}-${pad(serial, 4)}`;
-      await store.run(
-        `INSERT INTO equip (id, tenant_id, type, type_id, number_str, equip_num, name_str, specif, addr, class_id, sub_class_id, state, repa, online, user_id, user_date,
-           brand, buy_date, ref_date, audit_date, stop_date, remark, maplat, maplng, weight, qr_code, has_photo, created_date)
-         VALUES (@id, @tenant, @type, @typeId, @no, @equipNum, @name, @specif, @addr, @classId, @subClassId, @state, @repa, @online, @userId, @userDate,
-           @brand, @buy, @ref, @audit, @stop, @remark, @lat, @lng, @weight, @qr, @photo, @created)`,
+      const equipNum = `${ty.type === 1 ? '起' : '车'}11${t.plate}${pad(rng.int(1, 9999), 5)}(${pad(year % 100)})`;
+      const machineName = ty.type === 1 ? `${model.name} ${serial}#` : model.name;
+      const userDate = userId ? signedInAt(now, rng) : null;
+      const ref = addDays(today, -rng.int(5, 170));
+      const remark = stopped
+        ? `停用于${stopDay}，待报废评估`
+        : repa
+          ? '故障报修中'
+          : rng.pick(['', '', '定期保养', `责任人：${name(rng)}`]);
+      const lat = ty.type === 1 || rng.chance(0.9) ? Math.round((t.lat + rng.real(-0.012, 0.012, 5)) * 1e5) / 1e5 : 0;
+      const lng = ty.type === 1 || rng.chance(0.9) ? Math.round((t.lng + rng.real(-0.015, 0.015, 5)) * 1e5) / 1e5 : 0;
+      const at = unitPlace(unit.id, dept);
+      row(
+        MACHINES,
         {
-          id,
-          tenant: t.id,
-          type: ty.type,
-          typeId: ty.id,
-          no,
-          equipNum: `${ty.type === 1 ? '起' : '车'}11${t.plate}${pad(rng.int(1, 9999), 5)}(${pad(year % 100)})`,
-          name: ty.type === 1 ? `${model.name} ${serial}#` : model.name,
+          number: no,
+          name: machineName,
+          type: ty.name,
+          platform: PLATFORMS[ty.type],
           specif: model.specif,
-          addr: `${unit.plan.name} ${area}`,
-          classId: unit.id,
-          subClassId: dept,
-          state: stopped ? 0 : 1,
-          repa: repa ? 1 : 0,
-          online: online ? 1 : 0,
-          userId,
-          userDate: userId ? signedInAt(now, rng) : null,
+          regNo: equipNum,
           brand: model.brand,
-          buy,
-          ref: addDays(today, -rng.int(5, 170)),
-          audit,
-          stop: addDays(audit, 365),
-          remark: stopped
-            ? `停用于${stopDay}，待报废评估`
-            : repa
-              ? '故障报修中'
-              : rng.pick(['', '', '定期保养', `责任人：${name(rng)}`]),
-          lat: ty.type === 1 || rng.chance(0.9) ? Math.round((t.lat + rng.real(-0.012, 0.012, 5)) * 1e5) / 1e5 : 0,
-          lng: ty.type === 1 || rng.chance(0.9) ? Math.round((t.lng + rng.real(-0.015, 0.015, 5)) * 1e5) / 1e5 : 0,
           weight: model.weight,
+          ...at,
+          addr: `${unit.plan.name} ${area}`,
+          position: lat || lng ? `${lat},${lng}` : '',
+          buyDate: buy,
+          refDate: ref,
+          auditDate: audit,
+          nextAudit: addDays(audit, 365),
           qr: `ORVENNA-EQ-${id.toUpperCase()}`,
-          photo: 0,
-          created: `${buy} 10:00:00`,
+          remark,
         },
+        no,
+        id,
       );
+      const m: DemoMachine = {
+        id,
+        state: stopped ? 0 : 1,
+        repa: repa ? 1 : 0,
+        online: online ? 1 : 0,
+        userId,
+        userDate,
+        photo: 0,
+        created: `${buy} 10:00:00`,
+      };
+      machines.push(m);
       if (rng.chance(0.85)) {
         const key = `${ty.id}:${serial % 6}:${serial % 4}`;
         let png = photoCache.get(key);
         if (!png) photoCache.set(key, (png = machinePhoto(new Rng(key), ty.type, serial % 6, shapeOf(ty.id))));
         files.write(`/Site/${t.id}/equip/${id}.png`, png);
-        await store.run('UPDATE equip SET has_photo = 1 WHERE id = @id', { id });
-      }
-      if (userId) {
-        await store.run(
-          `INSERT INTO equip_use (tenant_id, equip_id, user_id, login_type, user_date, exit_date, maplat, maplng, login_time, locus)
-           SELECT tenant_id, id, user_id, 3, user_date, NULL, maplat, maplng, 0, 0 FROM equip WHERE id = @id`,
-          { id },
-        );
+        m.photo = 1;
       }
     }
   }
-
-  for (const type of [0, 1]) {
-    for (const cond of ['state = 0', 'repa = 1 AND state <> 0']) {
-      await store.run(
-        `UPDATE equip SET online = 1 WHERE id = (SELECT id FROM equip WHERE tenant_id = @tenant AND type = @type AND ${cond} ORDER BY number_str LIMIT 1)
-           AND NOT EXISTS (SELECT 1 FROM equip WHERE tenant_id = @tenant AND type = @type AND ${cond} AND online = 1)`,
-        { tenant: t.id, type },
-      );
-    }
-  }
-  await seedSearchTerms(services, t, now);
 
   // Spot-check templates for both platform types, a few messages and tasks.
   const templates: [number, string, [string, string, string][]][] = [
@@ -883,18 +949,44 @@ async function seedTenant(
     ],
   ];
   for (const [ti, [equipT, tname, items]] of templates.entries()) {
-    const tid = `ct${t.id}${rng.id(6)}`;
-    await store.run(
-      'INSERT INTO check_template (id, tenant_id, equip_t, name_str, sort) VALUES (@id, @tenant, @equipT, @name, @sort)',
-      { id: tid, tenant: t.id, equipT, name: tname, sort: ti },
-    );
-    for (const [ii, [q, results, normal]] of items.entries()) {
+    row(TEMPLATES, { name: tname, platform: PLATFORMS[equipT], sort: ti }, tname, `ct${t.id}${rng.id(6)}`);
+    for (const [ii, [q, results, normal]] of items.entries())
+      row(ITEMS, { template: tname, name: q, results, normal, sort: ii }, `${tname}/${q}`, `ci${t.id}${rng.id(6)}`);
+  }
+
+  await importDemoBook(services, t.id, sheets, ids);
+  await store.tx(async () => {
+    for (const p of people)
       await store.run(
-        'INSERT INTO check_item (id, tenant_id, template_id, name_str, results, normal_results, remark, sort) VALUES (@id, @tenant, @tid, @q, @results, @normal, @remark, @sort)',
-        { id: `ci${t.id}${rng.id(6)}`, tenant: t.id, tid, q, results, normal, remark: '', sort: ii },
+        `UPDATE app_user SET sex = @sex, birthday = @birthday, address = @address, parent_id = @parentId, is_operator = @operator,
+           password_hash = @hash, password_changed_at = @changed, created_date = @created WHERE id = @id`,
+        { ...p, changed: p.hash ? created : null, created },
+      );
+    for (const m of machines)
+      await store.run(
+        `UPDATE equip SET state = @state, repa = @repa, online = @online, user_id = @userId, user_date = @userDate,
+           has_photo = @photo, created_date = @created WHERE id = @id`,
+        { ...m },
+      );
+    for (const m of machines.filter((x) => x.userId))
+      await store.run(
+        `INSERT INTO equip_use (tenant_id, equip_id, user_id, login_type, user_date, exit_date, maplat, maplng, login_time, locus)
+         SELECT tenant_id, id, user_id, 3, user_date, NULL, maplat, maplng, 0, 0 FROM equip WHERE id = @id`,
+        { id: m.id },
+      );
+  });
+
+  for (const type of [0, 1]) {
+    for (const cond of ['state = 0', 'repa = 1 AND state <> 0']) {
+      await store.run(
+        `UPDATE equip SET online = 1 WHERE id = (SELECT id FROM equip WHERE tenant_id = @tenant AND type = @type AND ${cond} ORDER BY number_str LIMIT 1)
+           AND NOT EXISTS (SELECT 1 FROM equip WHERE tenant_id = @tenant AND type = @type AND ${cond} AND online = 1)`,
+        { tenant: t.id, type },
       );
     }
   }
+  await seedSearchTerms(services, t, now);
+
   const accounts = await store.all<{ id: string }>(
     'SELECT id FROM app_user WHERE tenant_id = @t AND password_hash IS NOT NULL ORDER BY id',
     { t: t.id },

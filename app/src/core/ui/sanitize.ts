@@ -1,54 +1,11 @@
 import DOMPurify from 'dompurify';
+import { addHtmlRules, HTML_PURIFY_CONFIG, type HtmlPurifier } from '@orvenna/wire';
 
-// Article HTML comes from the server and is shown inside the app: nothing in it may run,
-// load a frame, submit a form or leave the app unasked.
-const FORBID_TAGS = [
-  'script',
-  'style',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'applet',
-  'form',
-  'input',
-  'button',
-  'textarea',
-  'select',
-  'option',
-  'base',
-  'meta',
-  'link',
-  'svg',
-  'math',
-  'template',
-  'noscript',
-];
-const FORBID_ATTR = ['target', 'formaction', 'action', 'srcdoc', 'ping'];
-const LINK = /^(https?:|mailto:|tel:|#\/|\/(?!\/))/i;
-const PICTURE = /^(https?:|\/(?!\/)|data:image\/(png|jpe?g|gif|webp);)/i;
-const UNSAFE_STYLE = /expression\s*\(|javascript\s*:|vbscript\s*:|behavior\s*:|-moz-binding|url\s*\(|@import/i;
-
+// Article HTML comes from the server and is shown inside the app: the rules are the ones the
+// server applies when an article is published.
 let keepSpaces = false;
 
-DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
-  if (data.attrName === 'style' && UNSAFE_STYLE.test(data.attrValue)) data.keepAttr = false;
-});
-
-DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-  const el = node as Element;
-  if (el.tagName === 'A') {
-    const href = (el.getAttribute('href') ?? '').trim();
-    if (!LINK.test(href)) el.removeAttribute('href');
-    el.setAttribute('rel', 'noopener noreferrer');
-  }
-  if (el.tagName === 'IMG') {
-    const src = (el.getAttribute('src') ?? '').trim();
-    if (!PICTURE.test(src)) el.removeAttribute('src');
-    el.setAttribute('loading', 'lazy');
-  }
-});
+addHtmlRules(DOMPurify as unknown as HtmlPurifier);
 
 DOMPurify.addHook('afterSanitizeElements', (node) => {
   // Runs of spaces stay visible, each as an en space; single spaces still let lines wrap.
@@ -67,12 +24,7 @@ export function sanitizeHtml(html: string | null | undefined, options: SanitizeO
   if (!html) return '';
   keepSpaces = !!options.keepSpaces;
   try {
-    return DOMPurify.sanitize(html, {
-      FORBID_TAGS,
-      FORBID_ATTR,
-      ALLOW_DATA_ATTR: false,
-      ALLOW_UNKNOWN_PROTOCOLS: false,
-    });
+    return DOMPurify.sanitize(html, HTML_PURIFY_CONFIG);
   } finally {
     keepSpaces = false;
   }
