@@ -4,7 +4,7 @@ import { expect, test } from './fixtures';
 
 // Every page of the table, opened in turn by its address in one signed-in run: each shows its
 // own screen (never a stand-in), and none raises an error.
-test('all 93 routes open their own screen without a page error', async ({ page }) => {
+test('every route opens its own screen without a page error', async ({ page }) => {
   test.skip(!process.env.E2E_LIVE_DATA_DIR, 'needs the live reference server');
   test.setTimeout(240_000);
   const errors: string[] = [];
@@ -16,7 +16,7 @@ test('all 93 routes open their own screen without a page error', async ({ page }
   });
 
   await signIn(page);
-  expect(ROUTES).toHaveLength(93);
+  expect(ROUTES).toHaveLength(95);
   for (const route of ROUTES) {
     current = route.path;
     await page.evaluate((p) => (location.hash = p), route.path);
