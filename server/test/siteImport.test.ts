@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCsv, readXlsx, writeXlsx, type RawSheet } from '../src/admin/book';
 import ExcelJS from '../src/admin/excel';
@@ -284,6 +285,41 @@ describe('reading a large workbook as a stream', () => {
     expect(
       sheet.rows.filter((r) => r.cells[4] !== long || r.cells[5] !== long || r.cells[0] !== `员工${r.line - 2}`),
     ).toEqual([]);
+  });
+});
+
+describe('reading a workbook whose sheets come before its list of sheets', () => {
+  // Zips are written in whatever order their parts were finished: a sheet may come after the
+  // shared strings but before the workbook part that names it.
+  it('reads every sheet under its own name', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('设备类型').addRows([
+      ['类型名称', '平台类型'],
+      ['叉车', '场用车'],
+    ]);
+    wb.addWorksheet('机构').addRows([['路径'], ['装备公司/运输部']]);
+    const zip = await JSZip.loadAsync(Buffer.from(await wb.xlsx.writeBuffer()));
+    const names = Object.keys(zip.files).filter((n) => !zip.files[n].dir);
+    const rank = (n: string) =>
+      n.includes('_rels')
+        ? 0
+        : n.endsWith('sharedStrings.xml')
+          ? 1
+          : n.includes('worksheets/')
+            ? 2
+            : n.endsWith('workbook.xml')
+              ? 3
+              : 4;
+    const reordered = new JSZip();
+    for (const n of [...names].sort((a, b) => rank(a) - rank(b)))
+      reordered.file(n, await zip.files[n].async('nodebuffer'));
+    const file = path.join(dir, 'late-names.xlsx');
+    fs.writeFileSync(file, await reordered.generateAsync({ type: 'nodebuffer' }));
+    const read = await readXlsx(file);
+    expect(read.map((s) => [s.name, s.rows.map((r) => r.cells)])).toEqual([
+      ['设备类型', [['叉车', '场用车']]],
+      ['机构', [['装备公司/运输部']]],
+    ]);
   });
 });
 

@@ -50,12 +50,19 @@ export async function readXlsx(file: string): Promise<RawSheet[]> {
     styles: 'cache',
     entries: 'emit',
   });
+  // The reader looks the sheet names up in the list of sheets as each sheet arrives, and
+  // fails on a sheet that comes before that list; with empty stand-ins the sheet arrives
+  // unnamed and is named below. The order of a zip's entries varies with who wrote it.
+  const early = reader as unknown as { model: object; properties: object };
+  early.model ??= {};
+  early.properties ??= {};
   const out: RawSheet[] = [];
   const unnamed = new Map<RawSheet, number>();
   for await (const ws of reader) {
     const w = ws as unknown as AsyncIterable<ExcelTypes.Row> & { name?: string; id: number };
     const sheet: RawSheet = { name: w.name ?? '', headers: [], rows: [] };
-    if (!w.name) unnamed.set(sheet, Number(w.id));
+    // Before the list of sheets has been read, the reader calls a sheet "Sheet<n>".
+    if (!w.name || !(early.model as { sheets?: unknown }).sheets) unnamed.set(sheet, Number(w.id));
     for await (const row of w) {
       const values = (row.values as ExcelTypes.CellValue[]).slice(1).map(cellText);
       if (!sheet.headers.length && !sheet.rows.length) {
