@@ -173,6 +173,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
         addressLimit: settings.loginFailureLimit,
         networkLimit: settings.loginNetworkFailureLimit,
         freeFailures: settings.loginFreeFailures,
+        accountLimit: settings.loginAccountFailureLimit,
         maxDelayMs: settings.loginMaxDelayMs,
       },
       (key) => app.log.warn({ key }, 'sign-in limit reached'),

@@ -67,8 +67,10 @@ export interface Settings {
   hashQueue: number;
   /** Failed sign-ins an hour from one /24 (IPv4) or /64 (IPv6) network. */
   loginNetworkFailureLimit: number;
-  /** Failures on one account before its tries from suspect addresses are spaced out. */
+  /** Failures on one account before its tries from one address are spaced out. */
   loginFreeFailures: number;
+  /** Failed sign-ins an hour on one account from all addresses; then only devices that signed in to it before may try. */
+  loginAccountFailureLimit: number;
   loginMaxDelayMs: number;
   /** Live sessions one account may hold; a new sign-in ends the oldest beyond it. */
   tokensPerAccount: number;
@@ -139,6 +141,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashQueue: num(env.HASH_QUEUE, 64),
     loginNetworkFailureLimit: num(env.LOGIN_NETWORK_FAILURE_LIMIT, 300),
     loginFreeFailures: num(env.LOGIN_FREE_FAILURES, 5),
+    loginAccountFailureLimit: num(env.LOGIN_ACCOUNT_FAILURE_LIMIT, 30),
     loginMaxDelayMs: num(env.LOGIN_MAX_DELAY_MS, 15 * 60000),
     tokensPerAccount: num(env.TOKENS_PER_ACCOUNT, 20),
     dbBusyWaitMs: num(env.DB_BUSY_WAIT_MS, 500),
