@@ -39,9 +39,13 @@ const types = {
 // Two processes starting at once: the first takes this lock and migrates, the other waits for it.
 const MIGRATION_LOCK = 725_031_415;
 
-// A transaction that met a concurrent one (serialization failure, deadlock) is run again, this often.
+// A transaction that met a concurrent one (serialization failure, deadlock) is run again, this often,
+// each time after a random wait of up to twice the last one's bound, so that the writers that
+// collided do not meet again at once.
 const TX_TRIES = 8;
 const RETRY = new Set(['40001', '40P01']);
+const backOff = (attempt: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * 2 ** Math.min(attempt, 8)));
 
 // Rows per statement of insertMany.
 const BATCH_ROWS = 20000;
@@ -125,7 +129,7 @@ export class PgStore implements Store {
         } catch (err) {
           await client.query('ROLLBACK').catch(() => undefined);
           if (attempt >= TX_TRIES || !RETRY.has((err as { code?: string }).code ?? '')) throw err;
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+          await backOff(attempt);
         }
       }
     } finally {
@@ -148,15 +152,19 @@ export class PgStore implements Store {
     // of the holder before, where a serializable snapshot would be older than the wait.
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
-      try {
-        await lock(client);
-        const out = await this.client.run(new TxClient(client), fn);
-        await client.query('COMMIT');
-        return out;
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw err;
+      for (let attempt = 1; ; attempt++) {
+        await client.query('BEGIN');
+        try {
+          await lock(client);
+          const out = await this.client.run(new TxClient(client), fn);
+          await client.query('COMMIT');
+          return out;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          // Row locks taken in another order than a concurrent writer's can still deadlock.
+          if (attempt >= TX_TRIES || !RETRY.has((err as { code?: string }).code ?? '')) throw err;
+          await backOff(attempt);
+        }
       }
     } finally {
       client.release();
