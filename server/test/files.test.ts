@@ -90,6 +90,83 @@ describe('upload service', () => {
   });
 });
 
+describe('file replies', () => {
+  // A document with distinct bytes at every place, so a wrong range shows.
+  const DOC = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251))]);
+  let url = '';
+  beforeAll(async () => {
+    const u = await testApp({ settings: { uploadMaxBytes: 8192 } });
+    const r = await u.app.inject({ method: 'POST', url: '/Include/UploadFile.ashx', ...multipart('FileData', 'd.pdf', DOC) });
+    url = r.body.split('|')[1];
+    // the same store, read by the suite's server
+    const fs = await import('node:fs');
+    const to = t.app.services.files.resolve(url)!;
+    fs.mkdirSync(to.slice(0, to.lastIndexOf('/')), { recursive: true });
+    fs.copyFileSync(u.app.services.files.resolve(url)!, to);
+    await u.close();
+  });
+  const get = (headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+
+  it.each([
+    ['bytes=0-9', 0, 9],
+    ['bytes=100-', 100, DOC.length - 1],
+    ['bytes=-16', DOC.length - 16, DOC.length - 1],
+    ['bytes=3000-999999', 3000, DOC.length - 1],
+  ])('answers the range %s with those bytes alone', async (range, from, to) => {
+    const res = await get({ range });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-range']).toBe(`bytes ${from}-${to}/${DOC.length}`);
+    expect(res.rawPayload.equals(DOC.subarray(from, to + 1))).toBe(true);
+  });
+
+  it.each([['bytes=5000-'], ['bytes=-0']])('refuses the range %s past the end', async (range) => {
+    const res = await get({ range });
+    expect([res.statusCode, res.headers['content-range']]).toEqual([416, `bytes */${DOC.length}`]);
+  });
+
+  it('sends the whole file for no range, several ranges or a stale If-Range, and 304 for the tag it has', async () => {
+    const whole = await get();
+    expect([whole.statusCode, whole.headers['accept-ranges'], whole.headers['content-type']]).toEqual([
+      200,
+      'bytes',
+      'application/pdf',
+    ]);
+    expect(whole.rawPayload.equals(DOC)).toBe(true);
+    const etag = String(whole.headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    for (const headers of [{ range: 'bytes=0-1,5-6' }, { range: 'bytes=0-9', 'if-range': '"old"' }])
+      expect((await get(headers)).rawPayload.equals(DOC)).toBe(true);
+    for (const match of [etag, `W/${etag}`, `"x", ${etag}`]) {
+      const again = await get({ 'if-none-match': match });
+      expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    }
+    expect((await get({ 'if-none-match': '"x"' })).statusCode).toBe(200);
+  });
+
+  it('streams to a client that does not read, holding far less than the file in memory', async () => {
+    const fs = await import('node:fs');
+    const big = t.app.services.files.resolve('/UpFile/200001/bbbbbbbbbbbbbbbbbbbbbbbb.pdf')!;
+    fs.mkdirSync(big.slice(0, big.lastIndexOf('/')), { recursive: true });
+    fs.writeFileSync(big, Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(64 * 1024 * 1024, 7)]));
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (t.app.server.address() as AddressInfo).port;
+    const before = process.memoryUsage().arrayBuffers;
+    const net = await import('node:net');
+    const sockets = Array.from({ length: 4 }, () => {
+      const s = net.connect(port, '127.0.0.1');
+      s.on('error', () => {});
+      s.write('GET /UpFile/200001/bbbbbbbbbbbbbbbbbbbbbbbb.pdf HTTP/1.1\r\nHost: x\r\n\r\n');
+      s.pause();
+      return s;
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    // Read whole, four readers would hold 256 MiB.
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(32 * 1024 * 1024);
+    for (const s of sockets) s.destroy();
+    fs.rmSync(big);
+  });
+});
+
 describe('UserPhoto', () => {
   it('puts an uploaded picture at the employee photo path, and refuses paths it did not store', async () => {
     const a = await t.login('admin');

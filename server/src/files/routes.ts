@@ -68,6 +68,24 @@ async function toDisk(src: Readable, file: string): Promise<{ size: number; head
 
 const OPTIONAL_PHOTO = /^\/site\/[^/]+\/(equip|employee)\/[^/]+\.png$/i;
 
+/** The one byte range a `Range` header asks of a file of `size` bytes; null to send it whole, 'none' when it asks past the end. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'none' {
+  const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  // Absent, malformed or several ranges: the whole file, as a server may answer any of them.
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const last = Number(m[2]);
+    if (last === 0) return 'none';
+    return size === 0 ? 'none' : { start: Math.max(0, size - last), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return 'none';
+  return { start, end };
+}
+
+// Files go out streamed from disk, so that clients that read slowly or not at all hold a
+// socket's buffer each, not the whole file.
 async function serveFile(services: Services, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const url = req.url.split('?')[0];
   let publicPath: string;
@@ -78,9 +96,9 @@ async function serveFile(services: Services, req: FastifyRequest, reply: Fastify
   }
   const file = services.files.resolve(publicPath);
   if (!file) return reply.code(404).type('text/plain').send('Not Found');
-  let bytes: Buffer;
+  let fh: fs.FileHandle;
   try {
-    bytes = await fs.readFile(file);
+    fh = await fs.open(file, 'r');
   } catch {
     // Many machines and people have no photo and the app shows their class picture or a plain
     // ground instead: an empty answer, which no browser logs as an error, and not kept, since
@@ -89,21 +107,50 @@ async function serveFile(services: Services, req: FastifyRequest, reply: Fastify
       return reply.code(204).headers(FILE_HEADERS).header('cache-control', 'no-cache').send();
     return reply.code(404).type('text/plain').send('Not Found');
   }
-  const kind = sniff(bytes);
-  reply.headers(FILE_HEADERS).header('cache-control', 'public, max-age=300');
-  const name = publicPath.toLowerCase().startsWith('/upfile/')
-    ? await documentName(services.store, publicPath)
-    : undefined;
-  if (name) reply.header('content-disposition', contentDisposition(name));
-  else if (!kind) reply.header('content-disposition', 'attachment');
-  return reply.type(kind?.mime ?? 'application/octet-stream').send(bytes);
+  let handedOver = false;
+  try {
+    const stat = await fh.stat();
+    if (!stat.isFile()) return reply.code(404).type('text/plain').send('Not Found');
+    const head = Buffer.alloc(Math.min(HEAD_BYTES, stat.size));
+    await fh.read(head, 0, head.length, 0);
+    const kind = sniff(head);
+    // Size and time of the last change: a replaced file has another.
+    const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
+    reply
+      .headers(FILE_HEADERS)
+      .header('cache-control', 'public, max-age=300')
+      .header('etag', etag)
+      .header('accept-ranges', 'bytes');
+    const name = publicPath.toLowerCase().startsWith('/upfile/')
+      ? await documentName(services.store, publicPath)
+      : undefined;
+    if (name) reply.header('content-disposition', contentDisposition(name));
+    else if (!kind) reply.header('content-disposition', 'attachment');
+    reply.type(kind?.mime ?? 'application/octet-stream');
+    const match = req.headers['if-none-match'];
+    if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag || t.trim() === '*'))
+      return reply.code(304).send();
+    const ifRange = req.headers['if-range'];
+    const range = ifRange === undefined || ifRange === etag ? byteRange(req.headers.range, stat.size) : null;
+    if (range === 'none') return reply.code(416).header('content-range', `bytes */${stat.size}`).send();
+    const { start, end } = range ?? { start: 0, end: stat.size - 1 };
+    if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${stat.size}`);
+    reply.header('content-length', end - start + 1);
+    if (end < start) return reply.send(Buffer.alloc(0));
+    const stream = fh.createReadStream({ start, end, autoClose: true });
+    handedOver = true;
+    return reply.send(stream);
+  } finally {
+    if (!handedOver) await fh.close().catch(() => undefined);
+  }
 }
 
 export const filesPlugin = fp(
   async (app: FastifyInstance, opts: { services: Services; quota: UploadQuota }) => {
     const { services, quota } = opts;
     for (const prefix of ['/Site/*', '/site/*', '/UpFile/*', '/upfile/*']) {
-      app.get(prefix, (req, reply) => serveFile(services, req, reply));
+      // Pictures and documents are compressed already, and a range is of the bytes on disk.
+      app.get(prefix, { compress: false }, (req, reply) => serveFile(services, req, reply));
     }
 
     // Encapsulated, so that the multipart parser exists for the upload route alone.
