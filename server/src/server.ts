@@ -26,7 +26,9 @@ import { proxyPlugin } from './proxy';
 import type { Services } from './services';
 import { filesRoot, readSettings, repoRoot, type Settings } from './settings';
 import { compressWholeReplies } from './web/compress';
-import { capConnectionsPerAddress } from './web/connections';
+import { guardBodies } from './web/bodies';
+import { capConnectionsPerAddress, connectionBudget } from './web/connections';
+import { envelope, TEXTS } from './protocol/envelope';
 import { appPlugin } from './web/static';
 
 export interface ServerOptions {
@@ -95,17 +97,40 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       connectionsCheckingInterval: Math.max(50, Math.min(30000, Math.floor(settings.headersTimeoutMs / 2))),
     },
   });
-  // Reported at most once a minute per address: a flood of refusals is one event.
-  const capReported = new Map<string, number>();
+  // Reported at most once a minute per address and event: a flood of refusals is one event.
+  const reported = new Map<string, number>();
+  const once = (key: string, log: () => void) => {
+    const t = Date.now();
+    if ((reported.get(key) ?? 0) > t - 60000) return;
+    if (reported.size > 1000) reported.clear();
+    reported.set(key, t);
+    log();
+  };
+  // Whatever the addresses, the process keeps file handles for its own files and database.
+  app.server.maxConnections = connectionBudget(settings.maxConnections);
   if (!settings.trustProxy) {
-    capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, (address) => {
-      const t = Date.now();
-      if ((capReported.get(address) ?? 0) > t - 60000) return;
-      if (capReported.size > 1000) capReported.clear();
-      capReported.set(address, t);
-      app.log.warn({ address, max: settings.maxConnectionsPerAddress }, 'connection limit reached');
-    });
+    // Connections are spread over the workers, so each holds its share of one address's cap.
+    const perAddress = Math.ceil(settings.maxConnectionsPerAddress / Math.max(1, settings.workers));
+    capConnectionsPerAddress(app.server, perAddress, (address) =>
+      once(`conn:${address}`, () =>
+        app.log.warn({ address, max: settings.maxConnectionsPerAddress }, 'connection limit reached'),
+      ),
+    );
   }
+  guardBodies(app, {
+    memoryBytes: settings.bodyMemoryBytes,
+    bodyMaxBytes: settings.bodyMaxBytes,
+    minBytesPerSecond: settings.bodyMinRate,
+    windowMs: settings.bodyRateWindowMs,
+    refuse: (req, reply) => {
+      once('body-memory', () =>
+        req.log.warn({ max: settings.bodyMemoryBytes }, 'request bodies over their memory budget'),
+      );
+      if (req.url.startsWith('/app.ashx')) void reply.code(503).send(envelope('', undefined, 0, TEXTS.busy, {}));
+      else void reply.code(503).type('text/plain; charset=utf-8').send(TEXTS.busy);
+    },
+    onSlow: (address) => once(`slow:${address}`, () => app.log.warn({ address }, 'request body too slow: cut')),
+  });
   // A callback, not an async function: a promise per request for a comparison is a cost the bare route feels.
   app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;

@@ -54,6 +54,13 @@ export interface Settings {
   /** How long a finished connection is kept open for the next request. */
   keepAliveMs: number;
   maxConnectionsPerAddress: number;
+  /** Open connections of one process in all; 0: worked out from its file limit. */
+  maxConnections: number;
+  /** Memory that request bodies still being received may hold together. */
+  bodyMemoryBytes: number;
+  /** A request body slower than this (bytes a second, over `bodyRateWindowMs`, after its first such window) is cut. */
+  bodyMinRate: number;
+  bodyRateWindowMs: number;
   /** Uploads being received at once; more are asked to retry. */
   uploadConcurrency: number;
   uploadFilesPerHour: number;
@@ -132,6 +139,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 30000),
     keepAliveMs: num(env.KEEP_ALIVE_MS, 10000),
     maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS, 200),
+    maxConnections: num(env.MAX_CONNECTIONS, 0),
+    bodyMemoryBytes: num(env.BODY_MEMORY_MB, 256) * 1024 * 1024,
+    bodyMinRate: num(env.BODY_MIN_RATE, 1024),
+    bodyRateWindowMs: num(env.BODY_RATE_WINDOW_MS, 10000),
     uploadConcurrency: num(env.UPLOAD_CONCURRENCY, 8),
     uploadFilesPerHour: num(env.UPLOAD_FILES_PER_HOUR, 200),
     uploadBytesPerHour: num(env.UPLOAD_BYTES_PER_HOUR, 500 * 1024 * 1024),

@@ -96,7 +96,11 @@ describe('file replies', () => {
   let url = '';
   beforeAll(async () => {
     const u = await testApp({ settings: { uploadMaxBytes: 8192 } });
-    const r = await u.app.inject({ method: 'POST', url: '/Include/UploadFile.ashx', ...multipart('FileData', 'd.pdf', DOC) });
+    const r = await u.app.inject({
+      method: 'POST',
+      url: '/Include/UploadFile.ashx',
+      ...multipart('FileData', 'd.pdf', DOC),
+    });
     url = r.body.split('|')[1];
     // the same store, read by the suite's server
     const fs = await import('node:fs');
@@ -134,7 +138,10 @@ describe('file replies', () => {
     expect(whole.rawPayload.equals(DOC)).toBe(true);
     const etag = String(whole.headers.etag);
     expect(etag).toMatch(/^"[^"]+"$/);
-    for (const headers of [{ range: 'bytes=0-1,5-6' }, { range: 'bytes=0-9', 'if-range': '"old"' }])
+    for (const headers of [{ range: 'bytes=0-1,5-6' }, { range: 'bytes=0-9', 'if-range': '"old"' }] as Record<
+      string,
+      string
+    >[])
       expect((await get(headers)).rawPayload.equals(DOC)).toBe(true);
     for (const match of [etag, `W/${etag}`, `"x", ${etag}`]) {
       const again = await get({ 'if-none-match': match });
