@@ -62,6 +62,8 @@ declare module 'fastify' {
     sweepUploads(): Promise<void>;
     /** Sends the certificate and inspection reminders that are due now; how many were sent. */
     sendReminders(): Promise<number>;
+    /** The sweep a nearly full disk started last, if any. */
+    lowDiskSweep(): Promise<void> | undefined;
   }
 }
 
@@ -214,7 +216,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   };
   app.decorate('services', services);
   const upkeep = new Upkeep(store);
-  const uploadQuota = new UploadQuota(hits, settings.uploadFilesPerHour, settings.uploadBytesPerHour);
+  const uploadQuota = new UploadQuota(hits, {
+    filesPerWindow: settings.uploadFilesPerHour,
+    bytesPerWindow: settings.uploadBytesPerHour,
+    networkFilesPerWindow: settings.uploadNetworkFilesPerHour,
+    networkBytesPerWindow: settings.uploadNetworkBytesPerHour,
+    globalBytesPerWindow: settings.uploadGlobalBytesPerHour,
+  });
 
   const demo = options.demo ?? true;
   const background = options.background ?? true;
@@ -253,21 +261,37 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   app.addHook('onClose', async () => clearInterval(sweep));
 
   const inUse = options.uploadsInUse ?? ((paths: string[]) => upkeep.uploadsInUse(paths));
-  const sweepUploads = () =>
+  const sweepOlderThan = (hours: number) =>
     services.files
-      .sweepUploads(now().getTime() - settings.uploadOrphanHours * 3600000, inUse)
+      .sweepUploads(now().getTime() - hours * 3600000, inUse)
       .then((removed) => {
-        if (removed) app.log.info({ removed }, 'unreferenced uploads removed');
+        if (removed) app.log.info({ removed, hours }, 'unreferenced uploads removed');
       })
       .catch((err: unknown) => app.log.error({ err, task: 'upload sweep' }, 'background task failed'));
+  const sweepUploads = () => sweepOlderThan(settings.uploadOrphanHours);
   const uploadSweep = setInterval(sweepUploads, 3600000);
   uploadSweep.unref();
   app.addHook('onClose', async () => clearInterval(uploadSweep));
   app.decorate('sweepUploads', sweepUploads);
+  // A flood filling the disk is swept sooner, at most once a minute; referenced uploads stay.
+  let lowDiskSweep: { at: number; run: Promise<void> } | undefined;
+  const onLowDisk = () => {
+    const t = Date.now();
+    if (lowDiskSweep && t - lowDiskSweep.at < 60000) return;
+    app.log.warn({ minFree: settings.uploadMinFreeBytes }, 'free space under twice the upload guard: sweeping sooner');
+    lowDiskSweep = { at: t, run: sweepOlderThan(settings.uploadLowDiskOrphanHours) };
+  };
+  app.decorate('lowDiskSweep', () => lowDiskSweep?.run);
+  let budgetReported = 0;
+  const onGlobalBudget = () => {
+    if (Date.now() - budgetReported < 60000) return;
+    budgetReported = Date.now();
+    app.log.warn({ max: settings.uploadGlobalBytesPerHour }, 'hourly upload budget reached: signed-in uploads only');
+  };
 
   await app.register(protocolPlugin, { services, table: registry });
   await app.register(livePlugin, { services, ...options.live });
-  await app.register(filesPlugin, { services, quota: uploadQuota });
+  await app.register(filesPlugin, { services, quota: uploadQuota, onLowDisk, onGlobalBudget });
   await app.register(appPlugin, { distDir });
   return app;
 }

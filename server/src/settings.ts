@@ -63,8 +63,19 @@ export interface Settings {
   bodyRateWindowMs: number;
   /** Uploads being received at once; more are asked to retry. */
   uploadConcurrency: number;
+  /** Of those, kept for uploads signed in (a valid uid and token in the form). */
+  uploadSignedSlots: number;
+  /** Uploads being received at once from one address, and from one /24 or /64. */
+  uploadsPerAddress: number;
+  uploadsPerNetwork: number;
   uploadFilesPerHour: number;
   uploadBytesPerHour: number;
+  uploadNetworkFilesPerHour: number;
+  uploadNetworkBytesPerHour: number;
+  /** Bytes an hour from all senders together, past which only signed-in uploads are taken. */
+  uploadGlobalBytesPerHour: number;
+  /** With free space under twice the guard, unreferenced uploads go after this long instead. */
+  uploadLowDiskOrphanHours: number;
   /** New uploads are refused while the data disk has less free space than this. */
   uploadMinFreeBytes: number;
   /** Uploads no record refers to are removed after this long. */
@@ -144,8 +155,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bodyMinRate: num(env.BODY_MIN_RATE, 1024),
     bodyRateWindowMs: num(env.BODY_RATE_WINDOW_MS, 10000),
     uploadConcurrency: num(env.UPLOAD_CONCURRENCY, 8),
+    uploadSignedSlots: num(env.UPLOAD_SIGNED_SLOTS, 4),
+    uploadsPerAddress: num(env.UPLOADS_PER_ADDRESS, 2),
+    uploadsPerNetwork: num(env.UPLOADS_PER_NETWORK, 4),
     uploadFilesPerHour: num(env.UPLOAD_FILES_PER_HOUR, 200),
     uploadBytesPerHour: num(env.UPLOAD_BYTES_PER_HOUR, 500 * 1024 * 1024),
+    uploadNetworkFilesPerHour: num(env.UPLOAD_NETWORK_FILES_PER_HOUR, 600),
+    uploadNetworkBytesPerHour: num(env.UPLOAD_NETWORK_BYTES_PER_HOUR, 1500 * 1024 * 1024),
+    uploadGlobalBytesPerHour: num(env.UPLOAD_GLOBAL_BYTES_PER_HOUR, 5 * 1024 * 1024 * 1024),
+    uploadLowDiskOrphanHours: num(env.UPLOAD_LOW_DISK_ORPHAN_HOURS, 1),
     uploadMinFreeBytes: num(env.UPLOAD_MIN_FREE_BYTES, 1024 * 1024 * 1024),
     uploadOrphanHours: num(env.UPLOAD_ORPHAN_HOURS, 24),
     hashThreads: num(env.HASH_THREADS, Math.max(1, Math.min(4, os.availableParallelism() - 1))),

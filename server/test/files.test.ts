@@ -15,10 +15,19 @@ afterAll(() => t.close());
 
 const PNG = encodePng(4, 4, new Uint8Array(48).fill(200));
 
-function multipart(field: string, filename: string, bytes: Buffer, type = 'application/octet-stream') {
+function multipart(
+  field: string,
+  filename: string,
+  bytes: Buffer,
+  type = 'application/octet-stream',
+  fields: Record<string, string> = {},
+) {
   const boundary = '----orvenna' + Math.random().toString(16).slice(2);
+  const before = Object.entries(fields)
+    .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+    .join('');
   const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    `${before}--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
   );
   const payload = Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
@@ -364,6 +373,123 @@ describe('upload limits', () => {
       expect(claimed.sort()).toEqual([kept, dropped].sort());
       const exists = (p: string) => fs.existsSync(u.app.services.files.resolve(p)!);
       expect([exists(claimed[0]), exists(claimed[1]), exists(young)]).toEqual([true, false, true]);
+    } finally {
+      await u.close();
+    }
+  });
+
+  it('cap uploads at once per address and network, keep a share of the slots for signed-in ones, and free a cut one at once', async () => {
+    const fs = await fsMod();
+    const net = await import('node:net');
+    const u = await testApp({
+      settings: { uploadConcurrency: 6, uploadSignedSlots: 2, uploadsPerAddress: 2, uploadsPerNetwork: 2 },
+    });
+    try {
+      await u.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (u.app.server.address() as AddressInfo).port;
+      const who = await u.login('zhangwei');
+      const big = Buffer.concat([PNG, Buffer.alloc(3000)]);
+      const slow = (from: string) => {
+        const { payload, headers } = multipart('FileData', 'a.png', big);
+        const s = net.connect({ port, host: '127.0.0.1', localAddress: from });
+        let got = '';
+        s.on('data', (d) => (got += d));
+        s.on('error', () => {});
+        s.write(
+          `POST /Include/UploadFile.ashx HTTP/1.1\r\nHost: x\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+        );
+        s.write(payload.subarray(0, 400));
+        return { s, got: () => got };
+      };
+      const send = (from: string, fields: Record<string, string> = {}) =>
+        new Promise<string>((res) => {
+          const { payload, headers } = multipart('FileData', 'a.png', PNG, 'image/png', fields);
+          const req = http.request(
+            { port, host: '127.0.0.1', localAddress: from, method: 'POST', path: '/Include/UploadFile.ashx', headers },
+            (r) => {
+              let body = '';
+              r.on('data', (d) => (body += d));
+              r.on('end', () => res(body));
+            },
+          );
+          req.end(payload);
+        });
+      const held = [slow('127.0.1.1'), slow('127.0.1.1'), slow('127.0.3.1'), slow('127.0.3.2')];
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await send('127.0.1.1')).toBe(UPLOAD_TEXTS.busy);
+      // the open slots are taken; the signed-in share is not
+      expect(await send('127.0.2.1')).toBe(UPLOAD_TEXTS.busy);
+      expect(await send('127.0.2.1', { uid: who.uid, rwd: who.pwd })).toMatch(/^Yes\|/);
+      // a made-up token is no sign-in
+      expect(await send('127.0.2.1', { uid: who.uid, rwd: 'x'.repeat(43) })).toBe(UPLOAD_TEXTS.busy);
+      // a third from one network is refused with slots free, unless signed in
+      expect(await send('127.0.3.3')).toBe(UPLOAD_TEXTS.busy);
+      expect(await send('127.0.3.3', { uid: who.uid, rwd: who.pwd })).toMatch(/^Yes\|/);
+      for (const h of held) h.s.destroy();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(fs.readdirSync(u.app.services.files.tmpDir)).toEqual([]);
+      expect(await send('127.0.1.1')).toMatch(/^Yes\|/);
+      expect(await send('127.0.1.1')).toMatch(/^Yes\|/);
+    } finally {
+      await u.close();
+    }
+  });
+
+  it('count per network beside each address, and past the hourly budget of all take only signed-in uploads', async () => {
+    const u = await testApp({
+      settings: { uploadNetworkFilesPerHour: 3, uploadGlobalBytesPerHour: PNG.length * 5 },
+    });
+    try {
+      const who = await u.login('zhangwei');
+      const send = async (from: string, fields: Record<string, string> = {}) =>
+        (
+          await u.app.inject({
+            method: 'POST',
+            url: '/Include/UploadFile.ashx',
+            remoteAddress: from,
+            ...multipart('FileData', 'a.png', PNG, 'image/png', fields),
+          })
+        ).body;
+      for (const a of ['10.3.3.1', '10.3.3.2', '10.3.3.3']) expect(await send(a)).toMatch(/^Yes\|/);
+      expect(await send('10.3.3.4')).toBe(UPLOAD_TEXTS.tooMany);
+      expect(await send('10.4.4.1')).toMatch(/^Yes\|/);
+      expect(await send('10.5.5.1')).toMatch(/^Yes\|/);
+      // five pictures: the hour's budget is spent
+      expect(await send('10.6.6.1')).toBe(UPLOAD_TEXTS.tooMany);
+      expect(await send('10.6.6.1', { uid: who.uid, rwd: who.pwd })).toMatch(/^Yes\|/);
+      u.clock.t += 3600001;
+      expect(await send('10.6.6.1')).toMatch(/^Yes\|/);
+    } finally {
+      await u.close();
+    }
+  });
+
+  it('sweep unreferenced uploads sooner once free space is under twice the guard, never referenced ones', async () => {
+    const fs = await fsMod();
+    const { freeBytes } = await import('../src/files/quota');
+    const u = await testApp({ uploadsInUse: (paths) => new Set(paths.filter((p) => p === kept)) });
+    let kept = '';
+    try {
+      const send = async () =>
+        (
+          await u.app.inject({
+            method: 'POST',
+            url: '/Include/UploadFile.ashx',
+            ...multipart('FileData', 'a.png', PNG),
+          })
+        ).body.split('|')[1];
+      const [a, b] = [await send(), await send()];
+      kept = a;
+      const twoHoursAgo = (Date.now() - 2 * 3600000) / 1000;
+      for (const p of [a, b]) fs.utimesSync(u.app.services.files.resolve(p)!, twoHoursAgo, twoHoursAgo);
+      expect(u.app.lowDiskSweep()).toBeUndefined();
+      // free space between the guard and twice it
+      u.app.services.settings.uploadMinFreeBytes = Math.floor(freeBytes(u.app.services.files.root) * 0.6);
+      const young = await send();
+      expect(young).toBeTruthy();
+      await u.app.lowDiskSweep();
+      const exists = (p: string) => fs.existsSync(u.app.services.files.resolve(p)!);
+      expect([exists(a), exists(b), exists(young)]).toEqual([true, false, true]);
     } finally {
       await u.close();
     }
