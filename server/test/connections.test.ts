@@ -116,6 +116,10 @@ describe('a flood of slow bodies', () => {
     const stalled = open(form(20000) + 'a=1');
     await new Promise((r) => setTimeout(r, 100));
     const refused = await post(`a=${'x'.repeat(19998)}`);
+    // one that never sends its body is answered and let go too
+    const unsent = open(form(20000));
+    await unsent.closed;
+    expect(unsent.got()).toMatch(/^HTTP\/1\.1 503/);
     expect([refused.status, ((await refused.json()) as { errmsg: string }).errmsg]).toEqual([
       503,
       '服务器繁忙，请稍后重试',

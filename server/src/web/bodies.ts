@@ -69,9 +69,15 @@ export function guardBodies(app: FastifyInstance, opts: BodyGuardOptions): { hel
     const declared = Number(req.headers['content-length']);
     const need = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, opts.bodyMaxBytes) : opts.bodyMaxBytes;
     if (held + need > opts.memoryBytes) {
-      // The body stays unread: the connection cannot be used again.
+      // The body stays unread, so the connection cannot serve again: it is closed once the
+      // answer is out, rather than left to the sender.
       reply.header('connection', 'close');
       opts.refuse(req, reply);
+      // after the answer, which is queued on the socket ahead of the end
+      setImmediate(() => {
+        socket?.end();
+        setTimeout(() => socket?.destroy(), 2000).unref();
+      });
       return;
     }
     held += need;
