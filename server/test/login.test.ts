@@ -20,6 +20,24 @@ const lastCode = (tel: string) =>
   )![1];
 const load = (uid: string, rwd: string) => t.post('Load', { Page: '1', PageSize: '20', uid, rwd, EquipT: '0' });
 
+/** A password sign-in from `address`, with any further fields; the reply's envelope. */
+const signInFrom = (u: TestApp, address: string, name: string, password: string, extra: Record<string, string> = {}) =>
+  u.app
+    .inject({
+      method: 'POST',
+      url: '/app.ashx?T=Login',
+      remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        LoginT: '0',
+        Agree: 'true',
+        NameStr: name,
+        Password: password,
+        ...extra,
+      }).toString(),
+    })
+    .then((r) => r.json() as { errmsg: string; data: { uid?: string; pwd?: string; mark?: string } });
+
 describe('login by account or e-mail and password', () => {
   it('signs in by account name and by e-mail, with a new random token each time', async () => {
     const a = await t.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'admin', Password: ADMIN_PASSWORD });
@@ -183,15 +201,7 @@ describe('failed-login limit', () => {
 
 describe('sign-in guard', () => {
   const from = (u: TestApp, address: string, name: string, password: string) =>
-    u.app
-      .inject({
-        method: 'POST',
-        url: '/app.ashx?T=Login',
-        remoteAddress: address,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ LoginT: '0', Agree: 'true', NameStr: name, Password: password }).toString(),
-      })
-      .then((r) => r.json().errmsg as string);
+    signInFrom(u, address, name, password).then((r) => r.errmsg);
 
   it.each([
     ['10.1.2.3', '10.1.2.0/24'],
@@ -245,22 +255,7 @@ describe('sign-in guard', () => {
 });
 
 describe('sign-in under a flood', () => {
-  const tryFrom = (u: TestApp, address: string, name: string, password: string, extra: Record<string, string> = {}) =>
-    u.app
-      .inject({
-        method: 'POST',
-        url: '/app.ashx?T=Login',
-        remoteAddress: address,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({
-          LoginT: '0',
-          Agree: 'true',
-          NameStr: name,
-          Password: password,
-          ...extra,
-        }).toString(),
-      })
-      .then((r) => r.json() as { errmsg: string; data: { uid?: string; pwd?: string; mark?: string } });
+  const tryFrom = signInFrom;
 
   it('counts no failure for a sign-in turned away busy, so the flood leaves the owner free', async () => {
     // One hashing thread and no queue: of a burst, few are checked and the rest are busy.

@@ -116,13 +116,21 @@ export class PgStore implements Store {
     return { changes: (await this.query(sql, params)).rowCount ?? 0 };
   }
 
-  async tx<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.client.getStore()) return fn();
+  /**
+   * Runs fn in a transaction begun with `begin` on a connection of its own, after `first`;
+   * a conflict with a concurrent one (serialization failure, deadlock) runs it again.
+   */
+  private async attempts<T>(
+    begin: string,
+    first: (c: pg.PoolClient) => Promise<void>,
+    fn: () => Promise<T>,
+  ): Promise<T> {
     const client = await this.pool.connect();
     try {
       for (let attempt = 1; ; attempt++) {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(begin);
         try {
+          await first(client);
           const out = await this.client.run(new TxClient(client), fn);
           await client.query('COMMIT');
           return out;
@@ -137,6 +145,11 @@ export class PgStore implements Store {
     }
   }
 
+  async tx<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.client.getStore()) return fn();
+    return this.attempts('BEGIN ISOLATION LEVEL SERIALIZABLE', async () => {}, fn);
+  }
+
   async exclusive<T>(names: readonly string[], fn: () => Promise<T>): Promise<T> {
     const lock = async (c: { query(config: pg.QueryConfig): Promise<unknown> }) => {
       // in one order, so that two holders of several never wait for each other
@@ -149,26 +162,9 @@ export class PgStore implements Store {
       return fn();
     }
     // Read committed, not serializable: each statement after the lock then sees the writes
-    // of the holder before, where a serializable snapshot would be older than the wait.
-    const client = await this.pool.connect();
-    try {
-      for (let attempt = 1; ; attempt++) {
-        await client.query('BEGIN');
-        try {
-          await lock(client);
-          const out = await this.client.run(new TxClient(client), fn);
-          await client.query('COMMIT');
-          return out;
-        } catch (err) {
-          await client.query('ROLLBACK').catch(() => undefined);
-          // Row locks taken in another order than a concurrent writer's can still deadlock.
-          if (attempt >= TX_TRIES || !RETRY.has((err as { code?: string }).code ?? '')) throw err;
-          await backOff(attempt);
-        }
-      }
-    } finally {
-      client.release();
-    }
+    // of the holder before, where a serializable snapshot would be older than the wait. Row
+    // locks taken in another order than a concurrent writer's can still deadlock: run again.
+    return this.attempts('BEGIN', lock, fn);
   }
 
   async migrate(): Promise<number[]> {
