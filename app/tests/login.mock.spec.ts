@@ -111,7 +111,9 @@ test.describe('first start and sign-in', () => {
     await expect(page.getByPlaceholder('请输入账号、邮箱')).toHaveCount(0);
     const sms = page.getByTestId('login-sms');
     // The code row reads: send button first, then the code field.
-    expect(await page.getByTestId('login-code').evaluate((el) => el.previousElementSibling?.getAttribute('data-testid'))).toBe('login-sms');
+    expect(
+      await page.getByTestId('login-code').evaluate((el) => el.previousElementSibling?.getAttribute('data-testid')),
+    ).toBe('login-sms');
 
     await page.getByPlaceholder('请输入手机号').fill('1390000000');
     await sms.click();
@@ -135,9 +137,32 @@ test.describe('first start and sign-in', () => {
     await page.getByText('我已阅读').click();
     await page.getByRole('button', { name: '确认登录' }).click();
     const login = await server.waitFor('Login');
-    expect(login.body).toMatchObject({ LoginT: '1', Tel: '13900000001', SafeCode: '123456', NameStr: 'li.na', Password: '' });
+    expect(login.body).toMatchObject({
+      LoginT: '1',
+      Tel: '13900000001',
+      SafeCode: '123456',
+      NameStr: 'li.na',
+      Password: '',
+    });
     await expect(screen(page, '/pages/EquipT')).toBeVisible();
     expect(await readStorage(page)).toMatchObject({ uid: 'PH000001', Tel: '13900000001', Name: 'li.na' });
+  });
+
+  test("sends the device's mark from its last sign-in, and keeps the new one", async ({ page }) => {
+    await storage(page, { Mark: 'AB12CD34.old.mark' });
+    const server = await mockServer(page, {
+      Load: { uid: 'x', Config: CONFIG },
+      Login: { uid: 'AB12CD34', Config: OTHER, data: { uid: 'AB12CD34', pwd: 'token-42', mark: 'AB12CD34.new.mark' } },
+    });
+    await page.goto('/');
+    await page.getByPlaceholder('请输入账号、邮箱').fill('zhang.wei');
+    await page.getByPlaceholder('请输入登录密码').fill('s3cret pw');
+    await page.getByText('我已阅读').click();
+    await page.getByRole('button', { name: '确认登录' }).click();
+    const login = await server.waitFor('Login');
+    expect(login.body).toMatchObject({ NameStr: 'zhang.wei', Mark: 'AB12CD34.old.mark' });
+    await expect(screen(page, '/pages/EquipT')).toBeVisible();
+    expect((await readStorage(page)).Mark).toBe('AB12CD34.new.mark');
   });
 
   test('a failed code request starts no countdown', async ({ page }) => {
@@ -156,11 +181,35 @@ test.describe('first start and sign-in', () => {
   const checks: { name: string; mode: 0 | 1; fill: Record<string, string>; agree: boolean; notice: string }[] = [
     { name: 'no account', mode: 0, fill: { 请输入登录密码: 'pw' }, agree: true, notice: '请输入登录账号' },
     { name: 'no password', mode: 0, fill: { '请输入账号、邮箱': 'wang' }, agree: true, notice: '请输入登录密码' },
-    { name: 'account, unticked', mode: 0, fill: { '请输入账号、邮箱': 'wang', 请输入登录密码: 'pw' }, agree: false, notice: '请同意会员注册协议' },
+    {
+      name: 'account, unticked',
+      mode: 0,
+      fill: { '请输入账号、邮箱': 'wang', 请输入登录密码: 'pw' },
+      agree: false,
+      notice: '请同意会员注册协议',
+    },
     { name: 'no phone', mode: 1, fill: { 请输入验证码: '123456' }, agree: true, notice: '请输入登录手机号码' },
-    { name: 'phone of 10 digits', mode: 1, fill: { 请输入手机号: '1390000000', 请输入验证码: '123456' }, agree: true, notice: '请输入正确的手机号码' },
-    { name: 'code of 5 digits', mode: 1, fill: { 请输入手机号: '13900000001', 请输入验证码: '12345' }, agree: true, notice: '请输入短信验证码' },
-    { name: 'phone, unticked', mode: 1, fill: { 请输入手机号: '13900000001', 请输入验证码: '123456' }, agree: false, notice: '请同意会员注册协议' },
+    {
+      name: 'phone of 10 digits',
+      mode: 1,
+      fill: { 请输入手机号: '1390000000', 请输入验证码: '123456' },
+      agree: true,
+      notice: '请输入正确的手机号码',
+    },
+    {
+      name: 'code of 5 digits',
+      mode: 1,
+      fill: { 请输入手机号: '13900000001', 请输入验证码: '12345' },
+      agree: true,
+      notice: '请输入短信验证码',
+    },
+    {
+      name: 'phone, unticked',
+      mode: 1,
+      fill: { 请输入手机号: '13900000001', 请输入验证码: '123456' },
+      agree: false,
+      notice: '请同意会员注册协议',
+    },
   ];
   for (const c of checks) {
     test(`login check, ${c.name}: "${c.notice}" and nothing is sent`, async ({ page }) => {

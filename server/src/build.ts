@@ -17,7 +17,9 @@ export function appBuildStale(root = repoRoot): boolean {
   const index = path.join(root, 'app', 'dist', 'index.html');
   if (!fs.existsSync(index)) return true;
   const built = fs.statSync(index).mtimeMs;
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'wire/src'].map((s) => path.join(root, s));
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'wire/src'].map(
+    (s) => path.join(root, s),
+  );
   return sources.some((s) => newest(s) > built);
 }
 

@@ -4,6 +4,7 @@ import { prepareDataDir, StartupError } from './dataDir';
 import { demoAccounts, demoFleetLoaded } from './demo/seed';
 import { createServer } from './server';
 import { readSettings, type Settings } from './settings';
+import { raiseFileLimit } from './web/connections';
 
 // npm start: build the app when needed, open or create the database, load the demo
 // fleet on first start, serve. Prints the address and the demo sign-ins. WORKERS=N
@@ -73,6 +74,8 @@ if (cluster.isPrimary && settings.workers > 1) {
   }
 } else {
   const worker = !cluster.isPrimary;
+  // Each serving process takes all the file handles it may: connections are capped well under them.
+  raiseFileLimit();
   if (!worker && appBuildStale()) {
     process.stdout.write('Building the app (app/dist is missing or older than its sources)...\n');
     buildApp();

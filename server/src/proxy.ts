@@ -7,7 +7,17 @@ import { LIVE_PATH } from '@orvenna/wire';
 // Proxy mode: the app is served here and its server paths go to an existing server
 // unchanged (method, path, query, body and content type), so that a browser sees one
 // origin. Only hop-by-hop headers are dropped.
-const HOP = new Set(['connection', 'keep-alive', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'host']);
+const HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'host',
+]);
 
 function forward(upstream: URL, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const target = new URL(upstream.pathname.replace(/\/$/, '') + req.url, upstream.origin);
@@ -38,12 +48,17 @@ export const proxyPlugin = fp(
   async (app: FastifyInstance, opts: { upstreamUrl: string; bodyMaxBytes: number; uploadMaxBytes: number }) => {
     const upstream = new URL(opts.upstreamUrl.endsWith('/') ? opts.upstreamUrl : `${opts.upstreamUrl}/`);
     app.removeAllContentTypeParsers();
-    app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: Math.max(opts.bodyMaxBytes, opts.uploadMaxBytes + 65536) }, (_req, body, done) => done(null, body));
+    app.addContentTypeParser(
+      '*',
+      { parseAs: 'buffer', bodyLimit: Math.max(opts.bodyMaxBytes, opts.uploadMaxBytes + 65536) },
+      (_req, body, done) => done(null, body),
+    );
     const handler = (req: FastifyRequest, reply: FastifyReply) => forward(upstream, req, reply);
     for (const url of ['/app.ashx', '/App.ashx', '/Include/UploadFile.ashx']) app.post(url, handler);
     // The alarm stream passes through as it comes; an upstream without one answers 404 and the app polls instead.
     app.get(LIVE_PATH, { compress: false }, handler);
-    for (const url of ['/Site/*', '/site/*', '/UpFile/*', '/upfile/*']) app.route({ method: ['GET', 'HEAD'], url, handler });
+    for (const url of ['/Site/*', '/site/*', '/UpFile/*', '/upfile/*'])
+      app.route({ method: ['GET', 'HEAD'], url, handler });
   },
   { name: 'orvenna-proxy' },
 );

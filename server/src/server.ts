@@ -26,7 +26,9 @@ import { proxyPlugin } from './proxy';
 import type { Services } from './services';
 import { filesRoot, readSettings, repoRoot, type Settings } from './settings';
 import { compressWholeReplies } from './web/compress';
-import { capConnectionsPerAddress } from './web/connections';
+import { guardBodies } from './web/bodies';
+import { capConnectionsPerAddress, connectionBudget } from './web/connections';
+import { envelope, TEXTS } from './protocol/envelope';
 import { appPlugin } from './web/static';
 
 export interface ServerOptions {
@@ -60,6 +62,8 @@ declare module 'fastify' {
     sweepUploads(): Promise<void>;
     /** Sends the certificate and inspection reminders that are due now; how many were sent. */
     sendReminders(): Promise<number>;
+    /** The sweep a nearly full disk started last, if any. */
+    lowDiskSweep(): Promise<void> | undefined;
   }
 }
 
@@ -95,17 +99,40 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
       connectionsCheckingInterval: Math.max(50, Math.min(30000, Math.floor(settings.headersTimeoutMs / 2))),
     },
   });
-  // Reported at most once a minute per address: a flood of refusals is one event.
-  const capReported = new Map<string, number>();
+  // Reported at most once a minute per address and event: a flood of refusals is one event.
+  const reported = new Map<string, number>();
+  const once = (key: string, log: () => void) => {
+    const t = Date.now();
+    if ((reported.get(key) ?? 0) > t - 60000) return;
+    if (reported.size > 1000) reported.clear();
+    reported.set(key, t);
+    log();
+  };
+  // Whatever the addresses, the process keeps file handles for its own files and database.
+  app.server.maxConnections = connectionBudget(settings.maxConnections);
   if (!settings.trustProxy) {
-    capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, (address) => {
-      const t = Date.now();
-      if ((capReported.get(address) ?? 0) > t - 60000) return;
-      if (capReported.size > 1000) capReported.clear();
-      capReported.set(address, t);
-      app.log.warn({ address, max: settings.maxConnectionsPerAddress }, 'connection limit reached');
-    });
+    // Connections are spread over the workers, so each holds its share of one address's cap.
+    const perAddress = Math.ceil(settings.maxConnectionsPerAddress / Math.max(1, settings.workers));
+    capConnectionsPerAddress(app.server, perAddress, (address) =>
+      once(`conn:${address}`, () =>
+        app.log.warn({ address, max: settings.maxConnectionsPerAddress }, 'connection limit reached'),
+      ),
+    );
   }
+  guardBodies(app, {
+    memoryBytes: settings.bodyMemoryBytes,
+    bodyMaxBytes: settings.bodyMaxBytes,
+    minBytesPerSecond: settings.bodyMinRate,
+    windowMs: settings.bodyRateWindowMs,
+    refuse: (req, reply) => {
+      once('body-memory', () =>
+        req.log.warn({ max: settings.bodyMemoryBytes }, 'request bodies over their memory budget'),
+      );
+      if (req.url.startsWith('/app.ashx')) void reply.code(503).send(envelope('', undefined, 0, TEXTS.busy, {}));
+      else void reply.code(503).type('text/plain; charset=utf-8').send(TEXTS.busy);
+    },
+    onSlow: (address) => once(`slow:${address}`, () => app.log.warn({ address }, 'request body too slow: cut')),
+  });
   // A callback, not an async function: a promise per request for a comparison is a cost the bare route feels.
   app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;
@@ -173,6 +200,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
         addressLimit: settings.loginFailureLimit,
         networkLimit: settings.loginNetworkFailureLimit,
         freeFailures: settings.loginFreeFailures,
+        accountLimit: settings.loginAccountFailureLimit,
         maxDelayMs: settings.loginMaxDelayMs,
       },
       (key) => app.log.warn({ key }, 'sign-in limit reached'),
@@ -188,7 +216,13 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   };
   app.decorate('services', services);
   const upkeep = new Upkeep(store);
-  const uploadQuota = new UploadQuota(hits, settings.uploadFilesPerHour, settings.uploadBytesPerHour);
+  const uploadQuota = new UploadQuota(hits, {
+    filesPerWindow: settings.uploadFilesPerHour,
+    bytesPerWindow: settings.uploadBytesPerHour,
+    networkFilesPerWindow: settings.uploadNetworkFilesPerHour,
+    networkBytesPerWindow: settings.uploadNetworkBytesPerHour,
+    globalBytesPerWindow: settings.uploadGlobalBytesPerHour,
+  });
 
   const demo = options.demo ?? true;
   const background = options.background ?? true;
@@ -227,21 +261,37 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   app.addHook('onClose', async () => clearInterval(sweep));
 
   const inUse = options.uploadsInUse ?? ((paths: string[]) => upkeep.uploadsInUse(paths));
-  const sweepUploads = () =>
+  const sweepOlderThan = (hours: number) =>
     services.files
-      .sweepUploads(now().getTime() - settings.uploadOrphanHours * 3600000, inUse)
+      .sweepUploads(now().getTime() - hours * 3600000, inUse)
       .then((removed) => {
-        if (removed) app.log.info({ removed }, 'unreferenced uploads removed');
+        if (removed) app.log.info({ removed, hours }, 'unreferenced uploads removed');
       })
       .catch((err: unknown) => app.log.error({ err, task: 'upload sweep' }, 'background task failed'));
+  const sweepUploads = () => sweepOlderThan(settings.uploadOrphanHours);
   const uploadSweep = setInterval(sweepUploads, 3600000);
   uploadSweep.unref();
   app.addHook('onClose', async () => clearInterval(uploadSweep));
   app.decorate('sweepUploads', sweepUploads);
+  // A flood filling the disk is swept sooner, at most once a minute; referenced uploads stay.
+  let lowDiskSweep: { at: number; run: Promise<void> } | undefined;
+  const onLowDisk = () => {
+    const t = Date.now();
+    if (lowDiskSweep && t - lowDiskSweep.at < 60000) return;
+    app.log.warn({ minFree: settings.uploadMinFreeBytes }, 'free space under twice the upload guard: sweeping sooner');
+    lowDiskSweep = { at: t, run: sweepOlderThan(settings.uploadLowDiskOrphanHours) };
+  };
+  app.decorate('lowDiskSweep', () => lowDiskSweep?.run);
+  let budgetReported = 0;
+  const onGlobalBudget = () => {
+    if (Date.now() - budgetReported < 60000) return;
+    budgetReported = Date.now();
+    app.log.warn({ max: settings.uploadGlobalBytesPerHour }, 'hourly upload budget reached: signed-in uploads only');
+  };
 
   await app.register(protocolPlugin, { services, table: registry });
   await app.register(livePlugin, { services, ...options.live });
-  await app.register(filesPlugin, { services, quota: uploadQuota });
+  await app.register(filesPlugin, { services, quota: uploadQuota, onLowDisk, onGlobalBudget });
   await app.register(appPlugin, { distDir });
   return app;
 }

@@ -54,10 +54,28 @@ export interface Settings {
   /** How long a finished connection is kept open for the next request. */
   keepAliveMs: number;
   maxConnectionsPerAddress: number;
+  /** Open connections of one process in all; 0: worked out from its file limit. */
+  maxConnections: number;
+  /** Memory that request bodies still being received may hold together. */
+  bodyMemoryBytes: number;
+  /** A request body slower than this (bytes a second, over `bodyRateWindowMs`, after its first such window) is cut. */
+  bodyMinRate: number;
+  bodyRateWindowMs: number;
   /** Uploads being received at once; more are asked to retry. */
   uploadConcurrency: number;
+  /** Of those, kept for uploads signed in (a valid uid and token in the form). */
+  uploadSignedSlots: number;
+  /** Uploads being received at once from one address, and from one /24 or /64. */
+  uploadsPerAddress: number;
+  uploadsPerNetwork: number;
   uploadFilesPerHour: number;
   uploadBytesPerHour: number;
+  uploadNetworkFilesPerHour: number;
+  uploadNetworkBytesPerHour: number;
+  /** Bytes an hour from all senders together, past which only signed-in uploads are taken. */
+  uploadGlobalBytesPerHour: number;
+  /** With free space under twice the guard, unreferenced uploads go after this long instead. */
+  uploadLowDiskOrphanHours: number;
   /** New uploads are refused while the data disk has less free space than this. */
   uploadMinFreeBytes: number;
   /** Uploads no record refers to are removed after this long. */
@@ -67,8 +85,10 @@ export interface Settings {
   hashQueue: number;
   /** Failed sign-ins an hour from one /24 (IPv4) or /64 (IPv6) network. */
   loginNetworkFailureLimit: number;
-  /** Failures on one account before its tries from suspect addresses are spaced out. */
+  /** Failures on one account before its tries from one address are spaced out. */
   loginFreeFailures: number;
+  /** Failed sign-ins an hour on one account from all addresses; then only devices that signed in to it before may try. */
+  loginAccountFailureLimit: number;
   loginMaxDelayMs: number;
   /** Live sessions one account may hold; a new sign-in ends the oldest beyond it. */
   tokensPerAccount: number;
@@ -130,15 +150,27 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutMs: num(env.IDLE_TIMEOUT_MS, 30000),
     keepAliveMs: num(env.KEEP_ALIVE_MS, 10000),
     maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS, 200),
+    maxConnections: num(env.MAX_CONNECTIONS, 0),
+    bodyMemoryBytes: num(env.BODY_MEMORY_MB, 256) * 1024 * 1024,
+    bodyMinRate: num(env.BODY_MIN_RATE, 1024),
+    bodyRateWindowMs: num(env.BODY_RATE_WINDOW_MS, 10000),
     uploadConcurrency: num(env.UPLOAD_CONCURRENCY, 8),
+    uploadSignedSlots: num(env.UPLOAD_SIGNED_SLOTS, 4),
+    uploadsPerAddress: num(env.UPLOADS_PER_ADDRESS, 2),
+    uploadsPerNetwork: num(env.UPLOADS_PER_NETWORK, 4),
     uploadFilesPerHour: num(env.UPLOAD_FILES_PER_HOUR, 200),
     uploadBytesPerHour: num(env.UPLOAD_BYTES_PER_HOUR, 500 * 1024 * 1024),
+    uploadNetworkFilesPerHour: num(env.UPLOAD_NETWORK_FILES_PER_HOUR, 600),
+    uploadNetworkBytesPerHour: num(env.UPLOAD_NETWORK_BYTES_PER_HOUR, 1500 * 1024 * 1024),
+    uploadGlobalBytesPerHour: num(env.UPLOAD_GLOBAL_BYTES_PER_HOUR, 5 * 1024 * 1024 * 1024),
+    uploadLowDiskOrphanHours: num(env.UPLOAD_LOW_DISK_ORPHAN_HOURS, 1),
     uploadMinFreeBytes: num(env.UPLOAD_MIN_FREE_BYTES, 1024 * 1024 * 1024),
     uploadOrphanHours: num(env.UPLOAD_ORPHAN_HOURS, 24),
     hashThreads: num(env.HASH_THREADS, Math.max(1, Math.min(4, os.availableParallelism() - 1))),
     hashQueue: num(env.HASH_QUEUE, 64),
     loginNetworkFailureLimit: num(env.LOGIN_NETWORK_FAILURE_LIMIT, 300),
     loginFreeFailures: num(env.LOGIN_FREE_FAILURES, 5),
+    loginAccountFailureLimit: num(env.LOGIN_ACCOUNT_FAILURE_LIMIT, 30),
     loginMaxDelayMs: num(env.LOGIN_MAX_DELAY_MS, 15 * 60000),
     tokensPerAccount: num(env.TOKENS_PER_ACCOUNT, 20),
     dbBusyWaitMs: num(env.DB_BUSY_WAIT_MS, 500),

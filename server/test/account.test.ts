@@ -143,7 +143,7 @@ describe('profile', () => {
     ['a birthday that is no date', { Birthday: '1990-02-31' }, ACCOUNT_TEXTS.badBirthday],
     ['an e-mail without @', { Email: 'admin' }, ACCOUNT_TEXTS.badEmail],
     ['another account’s e-mail in other case', { Email: 'ADMIN@yujiang.example' }, ACCOUNT_TEXTS.emailTaken],
-    ['the other tenant’s e-mail', { Email: 'admin@beigang.example' }, ACCOUNT_TEXTS.emailTaken],
+    ['the other tenant’s e-mail, without saying so', { Email: 'admin@beigang.example' }, '该电子邮箱不可用'],
     ['an address of 101 characters', { Address: 'x'.repeat(101) }, ACCOUNT_TEXTS.badAddress],
   ])('refuses %s and changes nothing', async (_n, change, msg) => {
     const li = await t.login('liqiang');

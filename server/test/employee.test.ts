@@ -132,7 +132,7 @@ describe('EmployeeAdd', () => {
     ['a department as the unit', 'zhangwei', { ClassID: 'DEPT', SubClassID: '' }, EMPLOYEE_TEXTS.badUnit],
     ["another unit's department", 'zhangwei', { SubClassID: 'OTHERDEPT' }, EMPLOYEE_TEXTS.badDept],
     ["a phone of the tenant's", 'zhangwei', { Tel: '13800000003' }, EMPLOYEE_TEXTS.telTaken],
-    ["a phone of the other tenant's", 'zhangwei', { Tel: '13900000001' }, EMPLOYEE_TEXTS.telTaken],
+    ["a phone of the other tenant's, without saying so", 'zhangwei', { Tel: '13900000001' }, '该手机号不可用'],
     [
       'a photo the upload service never stored',
       'zhangwei',

@@ -193,23 +193,29 @@ describe('Search', () => {
     expect(await hot('zhangwei', '1')).toContain('桥式起重机');
     expect(await hot('zhangwei', '1')).not.toContain('叉车');
     expect(await hot('zhangwei', '0')).not.toContain('桥式起重机');
-    await call('zhangwei', 'Equip', { EquipT: '1', SDef: SEARCH_SDEF, SName: '主钩' });
+    for (const who of ['zhangwei', 'liqiang', 'admin'])
+      await call(who, 'Equip', { EquipT: '1', SDef: SEARCH_SDEF, SName: '主钩' });
     expect(await hot('zhangwei', '1')).toContain('主钩');
     expect(await hot('zhangwei', '0')).not.toContain('主钩');
   });
 
-  it('seeds hot terms in order, and counts a text by the people who searched it, not by repeats', async () => {
+  it('seeds hot terms in order, and counts a text by the people who searched it, not by repeats, offering none fewer than three typed', async () => {
     expect((await hot()).slice(0, 3)).toEqual(['叉车', '成品库A区', 'CC-20']);
     t.sql.run('DELETE FROM search_hit WHERE tenant_id = 1');
     const search = (who: string, text: string, page = '1') =>
       call(who, 'Equip', { Page: page, EquipT: '0', SDef: SEARCH_SDEF, SName: ` ${text} ` });
-    // One person's sixty repeats, and later pages, weigh less than two people's single searches.
+    // One person's sixty repeats are one person: with a second, still too few to show anyone.
     for (let i = 0; i < 60; i++) await search('liqiang', '刷屏');
+    await search('zhangwei', '刷屏');
+    // Later pages are no new search.
     await search('zhangwei', '冷链仓', '2');
     await search('admin', '冷链仓', '3');
-    await search('zhangwei', '叉车');
-    await search('admin', '叉车');
-    expect(await hot()).toEqual(['叉车', '刷屏']);
+    await search('liqiang', '冷链仓');
+    for (const who of ['zhangwei', 'admin', 'liqiang']) await search(who, '叉车');
+    expect(await hot()).toEqual(['叉车']);
+    now += 1000;
+    await search('admin', '刷屏');
+    expect(await hot()).toEqual(['刷屏', '叉车']);
     // Searches older than the window no longer count.
     const old = stamp(new Date(now - HOT_WINDOW_MS - 86400000));
     for (const u of ['a', 'b', 'c']) t.sql.run(`INSERT INTO search_hit VALUES (1, 0, '旧词', '${u}', '${old}')`);

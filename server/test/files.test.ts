@@ -15,10 +15,19 @@ afterAll(() => t.close());
 
 const PNG = encodePng(4, 4, new Uint8Array(48).fill(200));
 
-function multipart(field: string, filename: string, bytes: Buffer, type = 'application/octet-stream') {
+function multipart(
+  field: string,
+  filename: string,
+  bytes: Buffer,
+  type = 'application/octet-stream',
+  fields: Record<string, string> = {},
+) {
   const boundary = '----orvenna' + Math.random().toString(16).slice(2);
+  const before = Object.entries(fields)
+    .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+    .join('');
   const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    `${before}--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
   );
   const payload = Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
@@ -87,6 +96,90 @@ describe('upload service', () => {
     for (const url of ['/Site/..%2F..%2Forvenna.db', '/UpFile/%2e%2e/orvenna.db', '/Site/1/../../orvenna.db']) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }
+  });
+});
+
+describe('file replies', () => {
+  // A document with distinct bytes at every place, so a wrong range shows.
+  const DOC = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251))]);
+  let url = '';
+  beforeAll(async () => {
+    const u = await testApp({ settings: { uploadMaxBytes: 8192 } });
+    const r = await u.app.inject({
+      method: 'POST',
+      url: '/Include/UploadFile.ashx',
+      ...multipart('FileData', 'd.pdf', DOC),
+    });
+    url = r.body.split('|')[1];
+    // the same store, read by the suite's server
+    const fs = await import('node:fs');
+    const to = t.app.services.files.resolve(url)!;
+    fs.mkdirSync(to.slice(0, to.lastIndexOf('/')), { recursive: true });
+    fs.copyFileSync(u.app.services.files.resolve(url)!, to);
+    await u.close();
+  });
+  const get = (headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+
+  it.each([
+    ['bytes=0-9', 0, 9],
+    ['bytes=100-', 100, DOC.length - 1],
+    ['bytes=-16', DOC.length - 16, DOC.length - 1],
+    ['bytes=3000-999999', 3000, DOC.length - 1],
+  ])('answers the range %s with those bytes alone', async (range, from, to) => {
+    const res = await get({ range });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-range']).toBe(`bytes ${from}-${to}/${DOC.length}`);
+    expect(res.rawPayload.equals(DOC.subarray(from, to + 1))).toBe(true);
+  });
+
+  it.each([['bytes=5000-'], ['bytes=-0']])('refuses the range %s past the end', async (range) => {
+    const res = await get({ range });
+    expect([res.statusCode, res.headers['content-range']]).toEqual([416, `bytes */${DOC.length}`]);
+  });
+
+  it('sends the whole file for no range, several ranges or a stale If-Range, and 304 for the tag it has', async () => {
+    const whole = await get();
+    expect([whole.statusCode, whole.headers['accept-ranges'], whole.headers['content-type']]).toEqual([
+      200,
+      'bytes',
+      'application/pdf',
+    ]);
+    expect(whole.rawPayload.equals(DOC)).toBe(true);
+    const etag = String(whole.headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    for (const headers of [{ range: 'bytes=0-1,5-6' }, { range: 'bytes=0-9', 'if-range': '"old"' }] as Record<
+      string,
+      string
+    >[])
+      expect((await get(headers)).rawPayload.equals(DOC)).toBe(true);
+    for (const match of [etag, `W/${etag}`, `"x", ${etag}`]) {
+      const again = await get({ 'if-none-match': match });
+      expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+    }
+    expect((await get({ 'if-none-match': '"x"' })).statusCode).toBe(200);
+  });
+
+  it('streams to a client that does not read, holding far less than the file in memory', async () => {
+    const fs = await import('node:fs');
+    const big = t.app.services.files.resolve('/UpFile/200001/bbbbbbbbbbbbbbbbbbbbbbbb.pdf')!;
+    fs.mkdirSync(big.slice(0, big.lastIndexOf('/')), { recursive: true });
+    fs.writeFileSync(big, Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(64 * 1024 * 1024, 7)]));
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (t.app.server.address() as AddressInfo).port;
+    const before = process.memoryUsage().arrayBuffers;
+    const net = await import('node:net');
+    const sockets = Array.from({ length: 4 }, () => {
+      const s = net.connect(port, '127.0.0.1');
+      s.on('error', () => {});
+      s.write('GET /UpFile/200001/bbbbbbbbbbbbbbbbbbbbbbbb.pdf HTTP/1.1\r\nHost: x\r\n\r\n');
+      s.pause();
+      return s;
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    // Read whole, four readers would hold 256 MiB.
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(32 * 1024 * 1024);
+    for (const s of sockets) s.destroy();
+    fs.rmSync(big);
   });
 });
 
@@ -280,6 +373,123 @@ describe('upload limits', () => {
       expect(claimed.sort()).toEqual([kept, dropped].sort());
       const exists = (p: string) => fs.existsSync(u.app.services.files.resolve(p)!);
       expect([exists(claimed[0]), exists(claimed[1]), exists(young)]).toEqual([true, false, true]);
+    } finally {
+      await u.close();
+    }
+  });
+
+  it('cap uploads at once per address and network, keep a share of the slots for signed-in ones, and free a cut one at once', async () => {
+    const fs = await fsMod();
+    const net = await import('node:net');
+    const u = await testApp({
+      settings: { uploadConcurrency: 6, uploadSignedSlots: 2, uploadsPerAddress: 2, uploadsPerNetwork: 2 },
+    });
+    try {
+      await u.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (u.app.server.address() as AddressInfo).port;
+      const who = await u.login('zhangwei');
+      const big = Buffer.concat([PNG, Buffer.alloc(3000)]);
+      const slow = (from: string) => {
+        const { payload, headers } = multipart('FileData', 'a.png', big);
+        const s = net.connect({ port, host: '127.0.0.1', localAddress: from });
+        let got = '';
+        s.on('data', (d) => (got += d));
+        s.on('error', () => {});
+        s.write(
+          `POST /Include/UploadFile.ashx HTTP/1.1\r\nHost: x\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+        );
+        s.write(payload.subarray(0, 400));
+        return { s, got: () => got };
+      };
+      const send = (from: string, fields: Record<string, string> = {}) =>
+        new Promise<string>((res) => {
+          const { payload, headers } = multipart('FileData', 'a.png', PNG, 'image/png', fields);
+          const req = http.request(
+            { port, host: '127.0.0.1', localAddress: from, method: 'POST', path: '/Include/UploadFile.ashx', headers },
+            (r) => {
+              let body = '';
+              r.on('data', (d) => (body += d));
+              r.on('end', () => res(body));
+            },
+          );
+          req.end(payload);
+        });
+      const held = [slow('127.0.1.1'), slow('127.0.1.1'), slow('127.0.3.1'), slow('127.0.3.2')];
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await send('127.0.1.1')).toBe(UPLOAD_TEXTS.busy);
+      // the open slots are taken; the signed-in share is not
+      expect(await send('127.0.2.1')).toBe(UPLOAD_TEXTS.busy);
+      expect(await send('127.0.2.1', { uid: who.uid, rwd: who.pwd })).toMatch(/^Yes\|/);
+      // a made-up token is no sign-in
+      expect(await send('127.0.2.1', { uid: who.uid, rwd: 'x'.repeat(43) })).toBe(UPLOAD_TEXTS.busy);
+      // a third from one network is refused with slots free, unless signed in
+      expect(await send('127.0.3.3')).toBe(UPLOAD_TEXTS.busy);
+      expect(await send('127.0.3.3', { uid: who.uid, rwd: who.pwd })).toMatch(/^Yes\|/);
+      for (const h of held) h.s.destroy();
+      await new Promise((r) => setTimeout(r, 200));
+      expect(fs.readdirSync(u.app.services.files.tmpDir)).toEqual([]);
+      expect(await send('127.0.1.1')).toMatch(/^Yes\|/);
+      expect(await send('127.0.1.1')).toMatch(/^Yes\|/);
+    } finally {
+      await u.close();
+    }
+  });
+
+  it('count per network beside each address, and past the hourly budget of all take only signed-in uploads', async () => {
+    const u = await testApp({
+      settings: { uploadNetworkFilesPerHour: 3, uploadGlobalBytesPerHour: PNG.length * 5 },
+    });
+    try {
+      const who = await u.login('zhangwei');
+      const send = async (from: string, fields: Record<string, string> = {}) =>
+        (
+          await u.app.inject({
+            method: 'POST',
+            url: '/Include/UploadFile.ashx',
+            remoteAddress: from,
+            ...multipart('FileData', 'a.png', PNG, 'image/png', fields),
+          })
+        ).body;
+      for (const a of ['10.3.3.1', '10.3.3.2', '10.3.3.3']) expect(await send(a)).toMatch(/^Yes\|/);
+      expect(await send('10.3.3.4')).toBe(UPLOAD_TEXTS.tooMany);
+      expect(await send('10.4.4.1')).toMatch(/^Yes\|/);
+      expect(await send('10.5.5.1')).toMatch(/^Yes\|/);
+      // five pictures: the hour's budget is spent
+      expect(await send('10.6.6.1')).toBe(UPLOAD_TEXTS.tooMany);
+      expect(await send('10.6.6.1', { uid: who.uid, rwd: who.pwd })).toMatch(/^Yes\|/);
+      u.clock.t += 3600001;
+      expect(await send('10.6.6.1')).toMatch(/^Yes\|/);
+    } finally {
+      await u.close();
+    }
+  });
+
+  it('sweep unreferenced uploads sooner once free space is under twice the guard, never referenced ones', async () => {
+    const fs = await fsMod();
+    const { freeBytes } = await import('../src/files/quota');
+    const u = await testApp({ uploadsInUse: (paths) => new Set(paths.filter((p) => p === kept)) });
+    let kept = '';
+    try {
+      const send = async () =>
+        (
+          await u.app.inject({
+            method: 'POST',
+            url: '/Include/UploadFile.ashx',
+            ...multipart('FileData', 'a.png', PNG),
+          })
+        ).body.split('|')[1];
+      const [a, b] = [await send(), await send()];
+      kept = a;
+      const twoHoursAgo = (Date.now() - 2 * 3600000) / 1000;
+      for (const p of [a, b]) fs.utimesSync(u.app.services.files.resolve(p)!, twoHoursAgo, twoHoursAgo);
+      expect(u.app.lowDiskSweep()).toBeUndefined();
+      // free space between the guard and twice it
+      u.app.services.settings.uploadMinFreeBytes = Math.floor(freeBytes(u.app.services.files.root) * 0.6);
+      const young = await send();
+      expect(young).toBeTruthy();
+      await u.app.lowDiskSweep();
+      const exists = (p: string) => fs.existsSync(u.app.services.files.resolve(p)!);
+      expect([exists(a), exists(b), exists(young)]).toEqual([true, false, true]);
     } finally {
       await u.close();
     }

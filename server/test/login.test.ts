@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LogSmsSender } from '../src/auth/sms';
 import { LOGIN_TEXTS } from '../src/actions/login';
+import { BUSY_TEXT } from '../src/auth/password';
 import { networkOf } from '../src/auth/limiter';
 import { ADMIN_PASSWORD, PASSWORD, testApp, type TestApp } from './helpers';
 
@@ -18,6 +19,24 @@ const lastCode = (tel: string) =>
       .at(-1)!.text,
   )![1];
 const load = (uid: string, rwd: string) => t.post('Load', { Page: '1', PageSize: '20', uid, rwd, EquipT: '0' });
+
+/** A password sign-in from `address`, with any further fields; the reply's envelope. */
+const signInFrom = (u: TestApp, address: string, name: string, password: string, extra: Record<string, string> = {}) =>
+  u.app
+    .inject({
+      method: 'POST',
+      url: '/app.ashx?T=Login',
+      remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        LoginT: '0',
+        Agree: 'true',
+        NameStr: name,
+        Password: password,
+        ...extra,
+      }).toString(),
+    })
+    .then((r) => r.json() as { errmsg: string; data: { uid?: string; pwd?: string; mark?: string } });
 
 describe('login by account or e-mail and password', () => {
   it('signs in by account name and by e-mail, with a new random token each time', async () => {
@@ -139,7 +158,7 @@ describe('tokens', () => {
 describe('failed-login limit', () => {
   it('refuses an address its 101st failure within an hour, before any hashing, even with the right password', async () => {
     // Account spacing out of the way: this is the address's own limit.
-    const u = await testApp({ settings: { loginFreeFailures: 1000 } });
+    const u = await testApp({ settings: { loginFreeFailures: 1000, loginAccountFailureLimit: 1000 } });
     try {
       for (let i = 0; i < 100; i++) {
         const r = await u.post('Login', { LoginT: '0', Agree: 'true', NameStr: 'liqiang', Password: `bad${i}` });
@@ -182,15 +201,7 @@ describe('failed-login limit', () => {
 
 describe('sign-in guard', () => {
   const from = (u: TestApp, address: string, name: string, password: string) =>
-    u.app
-      .inject({
-        method: 'POST',
-        url: '/app.ashx?T=Login',
-        remoteAddress: address,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ LoginT: '0', Agree: 'true', NameStr: name, Password: password }).toString(),
-      })
-      .then((r) => r.json().errmsg as string);
+    signInFrom(u, address, name, password).then((r) => r.errmsg);
 
   it.each([
     ['10.1.2.3', '10.1.2.0/24'],
@@ -203,7 +214,7 @@ describe('sign-in guard', () => {
     expect(networkOf(address)).toBe(network);
   });
 
-  it('counts an account once whatever name it was given by, spaces tries out with growing waits, and lets its owner in from a clean address', async () => {
+  it('counts an account once whatever name it was given by, and spaces out the tries of the address that failed with growing waits', async () => {
     const u = await testApp({ settings: { loginFreeFailures: 2 } });
     try {
       const guesser = '10.0.0.1';
@@ -213,13 +224,12 @@ describe('sign-in guard', () => {
       expect(await from(u, guesser, 'liqiang@yujiang.example', PASSWORD)).toBe(LOGIN_TEXTS.tooMany);
       expect(await from(u, '10.9.9.9', 'liqiang', PASSWORD)).toBe('');
 
-      // The owner's sign-in cleared the account; the guesser starts over and the waits grow.
-      for (const p of ['bad3', 'bad4']) expect(await from(u, guesser, 'liqiang', p)).toBe(LOGIN_TEXTS.wrong);
-      expect(await from(u, guesser, 'liqiang', 'bad5')).toBe(LOGIN_TEXTS.tooMany);
+      // The owner's sign-in elsewhere frees nothing for the guesser, whose waits grow.
+      expect(await from(u, guesser, 'liqiang', 'bad3')).toBe(LOGIN_TEXTS.tooMany);
       u.clock.t += 1000;
-      expect(await from(u, guesser, 'liqiang', 'bad5')).toBe(LOGIN_TEXTS.wrong);
+      expect(await from(u, guesser, 'liqiang', 'bad3')).toBe(LOGIN_TEXTS.wrong);
       u.clock.t += 1000;
-      expect(await from(u, guesser, 'liqiang', 'bad6')).toBe(LOGIN_TEXTS.tooMany);
+      expect(await from(u, guesser, 'liqiang', 'bad4')).toBe(LOGIN_TEXTS.tooMany);
       u.clock.t += 1000;
       expect(await from(u, guesser, 'liqiang', PASSWORD)).toBe('');
     } finally {
@@ -239,6 +249,72 @@ describe('sign-in guard', () => {
         expect(await from(u, other, 'zhangwei', PASSWORD)).toBe('');
       }
     } finally {
+      await u.close();
+    }
+  });
+});
+
+describe('sign-in under a flood', () => {
+  const tryFrom = signInFrom;
+
+  it('counts no failure for a sign-in turned away busy, so the flood leaves the owner free', async () => {
+    // One hashing thread and no queue: of a burst, few are checked and the rest are busy.
+    const u = await testApp({ settings: { hashThreads: 1, hashQueue: 0, loginFreeFailures: 2, scryptN: 2 ** 15 } });
+    try {
+      const owner = '10.7.7.7';
+      const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => tryFrom(u, owner, 'liqiang', `bad${i}`)));
+      const texts = burst.map((r) => r.errmsg);
+      expect(texts.filter((m) => m === BUSY_TEXT).length).toBeGreaterThan(1);
+      // Tries still being checked count, so a few may be held back; none is counted once answered busy.
+      expect(texts.every((m) => [BUSY_TEXT, LOGIN_TEXTS.wrong, LOGIN_TEXTS.tooMany].includes(m))).toBe(true);
+      expect((await tryFrom(u, owner, 'liqiang', PASSWORD)).errmsg).toBe('');
+    } finally {
+      await u.close();
+    }
+  });
+
+  it("holds an address back for its own failures only, and caps an account's failures over all networks, past which only its known devices try", async () => {
+    const u = await testApp({ settings: { loginFreeFailures: 2, loginAccountFailureLimit: 6 } });
+    const warn = vi.spyOn(u.app.log, 'warn');
+    try {
+      const first = await tryFrom(u, '10.200.0.1', 'liqiang', PASSWORD);
+      expect(first.data.mark).toMatch(/^\w{8}\./);
+      // Guesses from four networks, then one typo of the owner's: the owner is not held back.
+      for (let i = 1; i <= 4; i++)
+        expect((await tryFrom(u, `10.${i}.0.1`, 'liqiang', 'bad')).errmsg).toBe(LOGIN_TEXTS.wrong);
+      const owner = '10.9.9.9';
+      expect((await tryFrom(u, owner, 'liqiang', 'typo')).errmsg).toBe(LOGIN_TEXTS.wrong);
+      expect((await tryFrom(u, owner, 'liqiang', PASSWORD)).errmsg).toBe('');
+
+      // Six failures in the hour: a new network gets nowhere, the right password neither.
+      expect((await tryFrom(u, '10.5.0.1', 'liqiang', 'bad')).errmsg).toBe(LOGIN_TEXTS.wrong);
+      for (const a of ['10.6.0.1', '10.8.0.1', '10.8.0.1'])
+        expect((await tryFrom(u, a, 'liqiang', PASSWORD)).errmsg).toBe(LOGIN_TEXTS.tooMany);
+      // A device that signed in before: by its mark, not by another account's or a changed one, or by its session.
+      const other = await tryFrom(u, '10.200.0.2', 'zhangwei', PASSWORD);
+      const forged = first.data.mark!.slice(0, -2) + (first.data.mark!.endsWith('AA') ? 'BB' : 'AA');
+      for (const mark of [
+        other.data.mark!,
+        forged,
+        `${first.data.uid}.${(u.clock.t + 1).toString(36)}.${'A'.repeat(43)}`,
+      ])
+        expect((await tryFrom(u, '10.8.0.1', 'liqiang', PASSWORD, { Mark: mark })).errmsg).toBe(LOGIN_TEXTS.tooMany);
+      expect((await tryFrom(u, '10.8.0.1', 'liqiang', PASSWORD, { Mark: first.data.mark! })).errmsg).toBe('');
+      expect(
+        (await tryFrom(u, '10.8.0.2', 'liqiang', PASSWORD, { uid: first.data.uid!, rwd: first.data.pwd! })).errmsg,
+      ).toBe('');
+      // Reported once, however many tries it turned away.
+      const reports = warn.mock.calls.filter(([o]) => (o as { key?: string }).key === `account:${first.data.uid}`);
+      expect(reports).toHaveLength(1);
+      // A mark is good for thirty days.
+      u.clock.t += 31 * 86400000;
+      expect((await tryFrom(u, '10.8.0.3', 'liqiang', 'bad')).errmsg).toBe(LOGIN_TEXTS.wrong);
+      for (let i = 0; i < 6; i++) await tryFrom(u, `10.10.${i}.1`, 'liqiang', 'bad');
+      expect((await tryFrom(u, '10.8.0.1', 'liqiang', PASSWORD, { Mark: first.data.mark! })).errmsg).toBe(
+        LOGIN_TEXTS.tooMany,
+      );
+    } finally {
+      warn.mockRestore();
       await u.close();
     }
   });

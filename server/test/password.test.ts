@@ -15,3 +15,19 @@ describe('password hashing pool', () => {
     expect(busy.length).toBeGreaterThan(0);
   });
 });
+
+describe('hashing queue order', () => {
+  it('serves a known device first, turning away the newest other waiter to make room for it', async () => {
+    configureHashing(1, 2);
+    const stored = await hashPassword('secret-1', 2 ** 14);
+    const order: string[] = [];
+    const run = (name: string, first = false) =>
+      verifyPassword('secret-1', stored, first).then(
+        () => order.push(name),
+        (err: Error) => order.push(`${name}:${err.message}`),
+      );
+    // One running, two waiting: the queue is full when the known device comes.
+    await Promise.all([run('running'), run('a'), run('b'), run('known', true)]);
+    expect(order).toEqual([`b:${BUSY_TEXT}`, 'running', 'known', 'a']);
+  });
+});

@@ -341,6 +341,50 @@ describe('tasks', () => {
   });
 });
 
+describe('many writers in one tenant at once', () => {
+  it('stores every fault report and spot check, numbers the reports apart, and a burst of one retry once', async () => {
+    const init = await as(zhang, 'EquipCheckInit', { EquipT: '0' });
+    const tpl = init.data.Table[0];
+    const answers = Object.fromEntries(
+      init.data.Table1.filter((i) => i.Template === tpl.id).flatMap((it, i) => [
+        [`List[${i}][id]`, String(it.id)],
+        [`List[${i}][Result]`, String(it.Results).split(',')[0]],
+      ]),
+    );
+    const photo = files([await upload()]);
+    const reports = () => count('SELECT COUNT(*) AS n FROM repair WHERE tenant_id = 1');
+    const checks = () => count('SELECT COUNT(*) AS n FROM check_record WHERE tenant_id = 1');
+    const [r0, c0] = [reports(), checks()];
+    const writers = [zhang, li];
+    const sent = await Promise.all([
+      ...Array.from({ length: 32 }, (_, i) =>
+        as(writers[i % 2], 'RepaAdd', { RepaT: '0', NameStr: '', RRemark: `并发报修${i}`, ...photo, id: machine.id }),
+      ),
+      ...Array.from({ length: 32 }, (_, i) =>
+        as(writers[i % 2], 'EquipCheckAdd', {
+          Template: String(tpl.id),
+          NameStr: '',
+          Remark: '',
+          RRemark: `并发点检${i}`,
+          ...answers,
+          id: machine.id,
+        }),
+      ),
+      // one submission sent four times at once
+      ...Array.from({ length: 4 }, () =>
+        as(zhang, 'RepaAdd', { RepaT: '0', NameStr: '', RRemark: '同一次报修', ...photo, id: machine.id }),
+      ),
+    ]);
+    expect(sent.map((r) => r.errmsg).filter(Boolean)).toEqual([]);
+    expect([reports() - r0, checks() - c0]).toEqual([33, 32]);
+    const numbers = t.sql.all<{ n: string }>(
+      'SELECT number_str AS n FROM repair WHERE tenant_id = 1 AND created_date >= @day',
+      { day: dayOf(new Date(t.clock.t)) },
+    );
+    expect(new Set(numbers.map((r) => r.n)).size).toBe(numbers.length);
+  });
+});
+
 // The plans are SQLite's; PostgreSQL picks its own by the size of the tables.
 describe.skipIf(onPostgres)('record queries', () => {
   it('read every record table through an index that starts with the tenant', async () => {

@@ -18,6 +18,7 @@ function put(rel: string, text: string) {
 }
 put('index.html', html);
 put('assets/index-abc123.js', js);
+put('help/about.html', html);
 
 let t: TestApp;
 beforeAll(async () => {
@@ -104,5 +105,24 @@ describe('page headers', () => {
     } finally {
       await t2.close();
     }
+  });
+});
+
+describe('every HTML reply', () => {
+  it.each([
+    ['/', undefined],
+    ['/index.html', undefined],
+    ['/index.html', 'br'],
+    ['/index.html?v=2', 'gzip'],
+    ['/help/about.html', undefined],
+    ['/equip/12', 'br'],
+    ['/user/Login?from=mail', undefined],
+  ])('%s (%s) carries the page policy and refuses framing', async (url, enc) => {
+    const res = await t.app.inject({ url, headers: enc ? { 'accept-encoding': enc } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 });

@@ -7,6 +7,8 @@ export interface LoginRequest {
   SafeCode: string;
   NameStr: string;
   Password: string;
+  /** the `mark` of this device's last sign-in, when it has one */
+  Mark?: string;
 }
 
 /** `Login` reply data: a plain record. */
@@ -15,6 +17,8 @@ export interface LoginReply {
   uid: string;
   /** the password token sent as `rwd` with every later request */
   pwd: string;
+  /** this device's mark for the account, kept and sent back as `Mark` with the next sign-in */
+  mark?: string;
 }
 
 /** `LoginSms` request fields. */

@@ -12,7 +12,8 @@ export const ACCOUNT_TEXTS = {
   badName: '姓名不能超过10个字',
   badBirthday: '请选择正确的出生日期',
   badEmail: '请输入正确的电子邮箱',
-  emailTaken: '该电子邮箱已被其他账号使用',
+  // Says nothing of whose it is: the address may be another tenant's.
+  emailTaken: '该电子邮箱不可用',
   badAddress: '联系地址不能超过100个字',
   noCode: '请输入短信验证码',
   shortPassword: '密码长度不少于3位',

@@ -13,7 +13,8 @@ export const EMPLOYEE_TEXTS = {
   noUnit: '请选择所属机构',
   badUnit: '所属机构不存在',
   badDept: '所属部门不属于所选机构',
-  telTaken: '该手机号已被使用',
+  // Says nothing of whose it is: the number may be another tenant's.
+  telTaken: '该手机号不可用',
   badPhoto: '照片无效，请重新上传',
 } as const;
 

@@ -1,6 +1,7 @@
 import type { LoginReply } from '@orvenna/wire';
 import { verifyPassword } from '../auth/password';
 import { hashCode, hashToken, newSmsCode, newToken } from '../auth/tokens';
+import { deviceMark, isKnownDevice } from '../auth/trust';
 import { Refusal } from '../protocol/fields';
 import { boolField, intField, textField } from '../protocol/schema';
 import { action, type PublicContext } from '../protocol/action';
@@ -36,17 +37,29 @@ async function issue(ctx: PublicContext, userId: string, tenantId: number): Prom
   await s.account.addToken(hash, userId, now, now + s.settings.tokenMaxDays * 86400000);
   await s.account.keepNewestTokens(userId, s.settings.tokensPerAccount, hash);
   ctx.signIn({ id: userId, tenantId });
-  return { uid: userId, pwd: token };
+  return { uid: userId, pwd: token, mark: deviceMark(await s.account.secret('device'), userId, now) };
 }
 
-async function byPassword(ctx: PublicContext, name: string, password: string): Promise<LoginReply> {
+async function byPassword(ctx: PublicContext, name: string, password: string, mark: string): Promise<LoginReply> {
   const s = ctx.services;
   const now = s.now().getTime();
   const user = await s.account.userByLogin(name);
+  // A device that signed in to the account before (its mark, or the session it still holds)
+  // is let past the account's limits and hashed first.
+  const known =
+    !!user &&
+    (ctx.user?.id === user.id || (!!mark && isKnownDevice(await s.account.secret('device'), mark, user.id, now)));
   // One account is one key, whichever of its names was typed; unknown names count by name.
-  const attempt = await s.limiter.attempt(user ? user.id : `name:${name.toLowerCase()}`, ctx.address, now);
+  const attempt = await s.limiter.attempt(user ? user.id : `name:${name.toLowerCase()}`, ctx.address, now, known);
   if (!attempt) throw new Refusal(LOGIN_TEXTS.tooMany);
-  const ok = await verifyPassword(password, user?.password_hash ?? null);
+  let ok: boolean;
+  try {
+    ok = await verifyPassword(password, user?.password_hash ?? null, known);
+  } catch (err) {
+    // Busy, or failed before an answer: no password was checked, so no failure is counted.
+    await s.limiter.unchecked(attempt);
+    throw err;
+  }
   if (!user || !ok) {
     s.log.info({ address: ctx.address, account: user?.id ?? null }, 'login refused: wrong name or password');
     throw new Refusal(LOGIN_TEXTS.wrong);
@@ -86,13 +99,14 @@ export const loginActions = [
       Tel: textField(20),
       SafeCode: textField(20),
       Agree: boolField(),
+      Mark: textField(100),
     },
     handler: async (ctx, f) => {
       if (f.LoginT === 0) {
         if (!f.NameStr) throw new Refusal(LOGIN_TEXTS.noName);
         if (!f.Password) throw new Refusal(LOGIN_TEXTS.noPassword);
         if (!f.Agree) throw new Refusal(LOGIN_TEXTS.noAgree);
-        return { ...(await byPassword(ctx, f.NameStr, f.Password)) };
+        return { ...(await byPassword(ctx, f.NameStr, f.Password, f.Mark)) };
       }
       if (!f.Tel) throw new Refusal(LOGIN_TEXTS.noTel);
       if (!TEL.test(f.Tel)) throw new Refusal(LOGIN_TEXTS.badTel);

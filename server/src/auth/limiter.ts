@@ -7,7 +7,12 @@ export interface LimiterOptions {
   /** The same for one /24 (IPv4) or /64 (IPv6), against attackers rotating addresses. */
   networkLimit: number;
   windowMs: number;
-  /** Failures on one account before its tries are spaced out. */
+  /**
+   * Failures on one account within the window, from all addresses together, beyond which
+   * only devices known to the account are let try it.
+   */
+  accountLimit: number;
+  /** Failures on one account from one address before that address's tries are spaced out. */
   freeFailures: number;
   /** The first spacing; it doubles with every further failure up to `maxDelayMs`. */
   baseDelayMs: number;
@@ -17,16 +22,18 @@ export interface LimiterOptions {
 export const DEFAULT_LIMITS: LimiterOptions = {
   addressLimit: 100,
   networkLimit: 300,
+  accountLimit: 30,
   windowMs: 3600000,
   freeFailures: 5,
   baseDelayMs: 1000,
   maxDelayMs: 15 * 60000,
 };
 
-/** An attempt let through; counted as a failure until `succeeded` takes it back. */
+/** An attempt let through; counted as a failure until `succeeded` or `unchecked` takes it back. */
 export interface Attempt {
   keys: string[];
-  account: string;
+  /** The key of the account's failures from this one address. */
+  own: string;
   at: number;
 }
 
@@ -47,10 +54,12 @@ export function networkOf(address: string): string {
 }
 
 // Sign-in guard. Its counts live in a HitStore: this process's memory, or the database
-// when several processes share the limits. An account is one key whatever
-// name it was given by. Addresses and networks get a hard limit per window; an account
-// under attack instead spaces its tries out, and an address with no recent failures is not
-// held back by that, so the owner still signs in while someone guesses elsewhere.
+// when several processes share the limits. An account is one key whatever name it was
+// given by. Addresses and networks get a hard limit per window. An account's tries are
+// spaced out per address, by that address's own failures on it, so that someone guessing
+// elsewhere never holds its owner back; and all addresses together get a cap on the
+// account, past which only devices that signed in to it before may try, so that guesses
+// spread over many networks buy nothing.
 export class FailureLimiter {
   // Keys already reported as over the limit, so that a flood is logged once, not per request.
   private readonly reported = new Set<string>();
@@ -70,7 +79,7 @@ export class FailureLimiter {
     this.onLimit(key);
   }
 
-  /** How long the account's next try from a suspect address must wait after its last failure. */
+  /** How long the next try on an account from one address must wait after that address's last failure on it. */
   delayAfter(failures: number): number {
     const { freeFailures, baseDelayMs, maxDelayMs } = this.options;
     if (failures < freeFailures) return 0;
@@ -80,27 +89,29 @@ export class FailureLimiter {
   /**
    * Lets a sign-in try through, or answers undefined when it must be refused before any
    * checking. A try let through counts as a failure at once, so tries still being checked
-   * count against the limits too.
+   * count against the limits too. `known`: the device signed in to this account before,
+   * and is let past the account's own limits (not past its address's or network's).
    */
-  async attempt(account: string | undefined, address: string, now: number): Promise<Attempt | undefined> {
-    const { addressLimit, networkLimit, windowMs } = this.options;
+  async attempt(
+    account: string | undefined,
+    address: string,
+    now: number,
+    known = false,
+  ): Promise<Attempt | undefined> {
+    const { addressLimit, networkLimit, accountLimit, windowMs } = this.options;
     const addr = `addr:${address}`;
     const net = `net:${networkOf(address)}`;
     const acct = account === undefined ? '' : `account:${account}`;
-    const keys = acct ? [addr, net, acct] : [addr, net];
+    const own = account === undefined ? '' : `own:${account}@${address}`;
+    const keys = acct ? [addr, net, acct, own] : [addr, net];
     const from = now - windowMs;
     const check = async (): Promise<string | undefined> => {
-      const fromAddress = (await this.hits.stats(addr, from)).count;
-      const failures = acct ? await this.hits.stats(acct, from) : { count: 0, last: 0 };
-      const blocked =
-        fromAddress >= addressLimit
-          ? addr
-          : (await this.hits.stats(net, from)).count >= networkLimit
-            ? net
-            : fromAddress > 0 && now < failures.last + this.delayAfter(failures.count)
-              ? acct
-              : undefined;
-      return blocked;
+      if ((await this.hits.stats(addr, from)).count >= addressLimit) return addr;
+      if ((await this.hits.stats(net, from)).count >= networkLimit) return net;
+      if (!acct || known) return undefined;
+      if ((await this.hits.stats(acct, from)).count >= accountLimit) return acct;
+      const mine = await this.hits.stats(own, from);
+      return now < mine.last + this.delayAfter(mine.count) ? own : undefined;
     };
     // A flood is refused on a plain read; only a try that may pass takes the keys' locks,
     // reads again and counts itself.
@@ -112,19 +123,26 @@ export class FailureLimiter {
         return blocked;
       }));
     if (over) {
-      this.report(over);
+      // Spacing is per address and expected; the caps are what an operator wants to hear of.
+      if (!over.startsWith('own:')) this.report(over);
       return undefined;
     }
-    return { keys, account: acct, at: now };
+    return { keys, own, at: now };
   }
 
-  /** The try was right: it counts nothing, and the account's failures are forgotten. */
+  /** The try was answered without a password being checked (busy, or failed): it counts nothing. */
+  async unchecked(attempt: Attempt): Promise<void> {
+    await this.hits.remove(attempt.keys, attempt.at);
+  }
+
+  /**
+   * The try was right: it counts nothing, and this address's failures on the account are
+   * forgotten. The account's count over all addresses stays until it ages out, or the
+   * owner's sign-in would hand a guesser a fresh allowance.
+   */
   async succeeded(attempt: Attempt): Promise<void> {
     await this.hits.remove(attempt.keys, attempt.at);
-    if (attempt.account) {
-      await this.hits.clear(attempt.account);
-      this.reported.delete(attempt.account);
-    }
+    if (attempt.own) await this.hits.clear(attempt.own);
   }
 
   /** Drops failures that have aged out. */

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Store } from './store';
 
 // Queries that run before a tenant is known: sign-in, tokens, text-message codes and
@@ -18,7 +19,30 @@ export interface SessionUser {
 }
 
 export class AccountData {
+  private readonly secrets = new Map<string, Promise<Buffer>>();
+
   constructor(private readonly store: Store) {}
+
+  /** A random key of this name, the same for every process on the database and kept across restarts. */
+  secret(name: string): Promise<Buffer> {
+    let key = this.secrets.get(name);
+    if (!key) {
+      key = (async () => {
+        const value = randomBytes(32).toString('base64url');
+        await this.store.run('INSERT OR IGNORE INTO server_secret (name, value) VALUES (@name, @value)', {
+          name,
+          value,
+        });
+        const row = await this.store.get<{ value: string }>('SELECT value FROM server_secret WHERE name = @name', {
+          name,
+        });
+        return Buffer.from(row!.value, 'base64url');
+      })();
+      key.catch(() => this.secrets.delete(name));
+      this.secrets.set(name, key);
+    }
+    return key;
+  }
 
   async userByLogin(name: string): Promise<LoginUser | undefined> {
     return this.store.get<LoginUser>(

@@ -141,13 +141,20 @@ abstract class RecordsBase extends Scoped {
     );
   }
 
-  /** Runs `write` unless the same submission came in lately; either way the stored record's id. */
+  /**
+   * Runs `write` unless the same submission came in lately; either way the stored record's
+   * id. Not a serializable transaction, which concurrent writers of one tenant would keep
+   * failing: a lock on the submission's fingerprint stops a retry from storing twice, and
+   * `locks` names what else the write reads across rows (a day's numbering).
+   */
   protected once(
     kind: string,
     who: Submitter,
     write: () => Promise<string>,
+    locks: readonly string[] = [],
   ): Promise<{ id: string; repeated: boolean }> {
-    return this.store.tx(async () => {
+    const seenLock = `submission:${this.tenantId}:${who.userId}:${kind}:${who.fingerprint}`;
+    return this.store.exclusive([seenLock, ...locks], async () => {
       const seen = await this.recent(kind, who);
       if (seen) return { id: seen, repeated: true };
       const id = await write();
@@ -226,30 +233,36 @@ export class RepairQueries extends RecordsBase {
   }
 
   async add(rec: RepairAdd, who: Submitter): Promise<{ id: string; repeated: boolean }> {
-    return this.once('repa', who, async () => {
-      const id = newId('rp');
-      const dayKey = who.at.slice(0, 10);
-      const n = (await this.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM repair WHERE tenant_id = @tenant AND created_date >= @day AND created_date < @next',
-        { day: dayKey, next: nextDay(dayKey) },
-      ))!.n;
-      await this.run(
-        `INSERT INTO repair (id, tenant_id, number_str, equip_id, repa_t, state, name_str, remark, member_id, created_date)
+    const dayKey = who.at.slice(0, 10);
+    return this.once(
+      'repa',
+      who,
+      async () => {
+        const id = newId('rp');
+        const n = (await this.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM repair WHERE tenant_id = @tenant AND created_date >= @day AND created_date < @next',
+          { day: dayKey, next: nextDay(dayKey) },
+        ))!.n;
+        await this.run(
+          `INSERT INTO repair (id, tenant_id, number_str, equip_id, repa_t, state, name_str, remark, member_id, created_date)
          VALUES (@id, @tenant, @number, @equipId, @repaT, 0, @nameStr, @remark, @userId, @at)`,
-        {
-          id,
-          number: `BX${dayKey.replace(/-/g, '')}${String(n + 1).padStart(4, '0')}`,
-          equipId: rec.equipId,
-          repaT: rec.repaT,
-          nameStr: rec.nameStr,
-          remark: rec.remark,
-          userId: who.userId,
-          at: who.at,
-        },
-      );
-      await this.attach('repa', id, rec.files);
-      return id;
-    });
+          {
+            id,
+            number: `BX${dayKey.replace(/-/g, '')}${String(n + 1).padStart(4, '0')}`,
+            equipId: rec.equipId,
+            repaT: rec.repaT,
+            nameStr: rec.nameStr,
+            remark: rec.remark,
+            userId: who.userId,
+            at: who.at,
+          },
+        );
+        await this.attach('repa', id, rec.files);
+        return id;
+      },
+      // the day's count gives the next number
+      [`repair-number:${this.tenantId}:${dayKey}`],
+    );
   }
 }
 

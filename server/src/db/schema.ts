@@ -672,6 +672,10 @@ const deviceKeys: string[] = [
   )`,
 ];
 
+// Keys the processes on one database share and keep across restarts (the mark of a
+// device that signed in before), made at random on first use.
+const serverSecrets: string[] = [`CREATE TABLE server_secret (name TEXT PRIMARY KEY, value TEXT NOT NULL)`];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
@@ -687,5 +691,6 @@ export const migrations: Migration[] = [
   { version: 15, name: 'shared limit counters', statements: hits },
   { version: 16, name: 'alarm notices across processes', statements: [alarmNotices] },
   { version: 21, name: 'device keys', statements: deviceKeys },
+  { version: 23, name: 'shared server secrets', statements: serverSecrets },
   { version: 25, name: 'operator certificates, sign-in rules, reminders, crane design data', statements: safety },
 ];

@@ -3,14 +3,17 @@ import { Scoped } from './scoped';
 
 // Searches are counted per platform type, so each platform's search page offers its own
 // hot terms, and per person: one row per person and text, so that a term counts the
-// people who searched it in a window, not how often one of them did.
+// people who searched it in a window, not how often one of them did. A term fewer people
+// typed is never offered: it would show the others what one person looked for.
+export const HOT_MIN_PEOPLE = 3;
+
 export class SearchTermQueries extends Scoped {
-  /** The texts searched on the platform type by the most people since `since`, the latest first among equals. */
+  /** The texts searched on the platform type by the most people (at least three) since `since`, the latest first among equals. */
   async hot(equipT: number, limit: number, since: string): Promise<HotTermRow[]> {
     return this.all<HotTermRow>(
       `SELECT text AS NameStr FROM search_hit WHERE tenant_id = @tenant AND equip_t = @equipT AND last_at >= @since
-       GROUP BY text ORDER BY COUNT(*) DESC, MAX(last_at) DESC, text LIMIT @limit`,
-      { equipT, limit, since },
+       GROUP BY text HAVING COUNT(*) >= @people ORDER BY COUNT(*) DESC, MAX(last_at) DESC, text LIMIT @limit`,
+      { equipT, limit, since, people: HOT_MIN_PEOPLE },
       { cache: true },
     );
   }

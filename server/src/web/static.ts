@@ -8,6 +8,8 @@ import { pageHeaders } from './headers';
 // Hashed names change whenever their content does, so they may be kept for good;
 // everything else, index.html first, is checked again on every load.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+// pages, and the build's compressed copies of them
+const HTML_FILE = /\.html?(\.br|\.gz)?$/i;
 
 // The built app at /, with every unknown GET that wants a page answered by
 // index.html, so that routes opened by address work. The build leaves brotli and
@@ -31,9 +33,18 @@ export const appPlugin = fp(
           const rel = path.relative(opts.distDir, file);
           res.setHeader('cache-control', rel.startsWith('assets') ? IMMUTABLE : 'no-cache');
           res.setHeader('vary', 'accept-encoding');
+          // A page opened by its file name is as framable as the one at / without these.
+          if (HTML_FILE.test(rel)) for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
         },
       });
     }
+    // Any other HTML reply, whichever route made it, gets the page's headers too.
+    app.addHook('onSend', (_req, reply, payload, done) => {
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && /^text\/html/i.test(type) && !reply.hasHeader('content-security-policy'))
+        reply.headers(headers);
+      done(null, payload);
+    });
     app.setNotFoundHandler((req, reply) => {
       const wantsPage =
         req.method === 'GET' &&

@@ -20,6 +20,11 @@ export function parseUploadReply(text: string): UploadOutcome {
  */
 export async function uploadFile(file: Blob, name = 'image.jpg', timeoutMs = TIME_LIMIT_MS): Promise<string> {
   const body = new FormData();
+  // Signed in, the upload says so before the file: the server keeps slots for such uploads.
+  if (global.uid && global.pwd) {
+    body.append('uid', global.uid);
+    body.append('rwd', global.pwd);
+  }
   body.append('FileData', file, name);
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), timeoutMs);

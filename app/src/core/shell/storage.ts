@@ -1,8 +1,8 @@
 import { forgetKey, openText, sealText } from './secureStore';
 
 /** The keys the app keeps on the phone. */
-export type StoredKey = 'uid' | 'pwd' | 'EquipT' | 'Tel' | 'Name' | 'history' | 'LiveAlarm' | 'LiveNotify';
-const KEYS: StoredKey[] = ['uid', 'pwd', 'EquipT', 'Tel', 'Name', 'history', 'LiveAlarm', 'LiveNotify'];
+export type StoredKey = 'uid' | 'pwd' | 'EquipT' | 'Tel' | 'Name' | 'history' | 'LiveAlarm' | 'LiveNotify' | 'Mark';
+const KEYS: StoredKey[] = ['uid', 'pwd', 'EquipT', 'Tel', 'Name', 'history', 'LiveAlarm', 'LiveNotify', 'Mark'];
 const PREFIX = '';
 
 function ls(): Storage | null {

@@ -39,9 +39,13 @@ const types = {
 // Two processes starting at once: the first takes this lock and migrates, the other waits for it.
 const MIGRATION_LOCK = 725_031_415;
 
-// A transaction that met a concurrent one (serialization failure, deadlock) is run again, this often.
+// A transaction that met a concurrent one (serialization failure, deadlock) is run again, this often,
+// each time after a random wait of up to twice the last one's bound, so that the writers that
+// collided do not meet again at once.
 const TX_TRIES = 8;
 const RETRY = new Set(['40001', '40P01']);
+const backOff = (attempt: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * 2 ** Math.min(attempt, 8)));
 
 // Rows per statement of insertMany.
 const BATCH_ROWS = 20000;
@@ -112,25 +116,38 @@ export class PgStore implements Store {
     return { changes: (await this.query(sql, params)).rowCount ?? 0 };
   }
 
-  async tx<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.client.getStore()) return fn();
+  /**
+   * Runs fn in a transaction begun with `begin` on a connection of its own, after `first`;
+   * a conflict with a concurrent one (serialization failure, deadlock) runs it again.
+   */
+  private async attempts<T>(
+    begin: string,
+    first: (c: pg.PoolClient) => Promise<void>,
+    fn: () => Promise<T>,
+  ): Promise<T> {
     const client = await this.pool.connect();
     try {
       for (let attempt = 1; ; attempt++) {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(begin);
         try {
+          await first(client);
           const out = await this.client.run(new TxClient(client), fn);
           await client.query('COMMIT');
           return out;
         } catch (err) {
           await client.query('ROLLBACK').catch(() => undefined);
           if (attempt >= TX_TRIES || !RETRY.has((err as { code?: string }).code ?? '')) throw err;
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+          await backOff(attempt);
         }
       }
     } finally {
       client.release();
     }
+  }
+
+  async tx<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.client.getStore()) return fn();
+    return this.attempts('BEGIN ISOLATION LEVEL SERIALIZABLE', async () => {}, fn);
   }
 
   async exclusive<T>(names: readonly string[], fn: () => Promise<T>): Promise<T> {
@@ -145,22 +162,9 @@ export class PgStore implements Store {
       return fn();
     }
     // Read committed, not serializable: each statement after the lock then sees the writes
-    // of the holder before, where a serializable snapshot would be older than the wait.
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      try {
-        await lock(client);
-        const out = await this.client.run(new TxClient(client), fn);
-        await client.query('COMMIT');
-        return out;
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw err;
-      }
-    } finally {
-      client.release();
-    }
+    // of the holder before, where a serializable snapshot would be older than the wait. Row
+    // locks taken in another order than a concurrent writer's can still deadlock: run again.
+    return this.attempts('BEGIN', lock, fn);
   }
 
   async migrate(): Promise<number[]> {
