@@ -62,6 +62,7 @@ if (hasLiveServer && isMain) {
       LOGIN_FREE_FAILURES: '100000',
       LOGIN_FAILURE_LIMIT: '100000',
       LOGIN_NETWORK_FAILURE_LIMIT: '100000',
+      LOGIN_ACCOUNT_FAILURE_LIMIT: '100000',
     },
     reuseExistingServer: false,
     timeout: 120_000,

@@ -180,10 +180,12 @@ test.describe('maintenance records against the reference server', () => {
     );
     expect(open.length).toBeGreaterThan(1);
 
-    // Another user of the tenant cannot close it.
+    // Another user of the tenant cannot close it: the administrator, whose password no flow
+    // changes (the profile flows change liqiang's, in whatever order the files run).
+    const adminPassword = process.env.DEMO_ADMIN_PASSWORD ?? 'admin123';
     const login = await request.post('/app.ashx?T=Login', {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      data: `LoginT=0&Agree=true&NameStr=liqiang&Password=${encodeURIComponent(PASSWORD)}`,
+      data: `LoginT=0&Agree=true&NameStr=admin&Password=${encodeURIComponent(adminPassword)}`,
     });
     const li = ((await login.json()) as { data: { uid: string; pwd: string } }).data;
     const other = await request.post('/app.ashx?T=TaskConfirm', {
