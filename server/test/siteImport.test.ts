@@ -280,7 +280,7 @@ describe('reading a large workbook as a stream', () => {
       long,
     ]);
     await writeXlsx(file, [{ def, rows }]);
-    const [sheet] = await readXlsx(file);
+    const [sheet] = await readXlsx(file, { stream: true });
     expect(sheet.rows).toHaveLength(2000);
     expect(
       sheet.rows.filter((r) => r.cells[4] !== long || r.cells[5] !== long || r.cells[0] !== `员工${r.line - 2}`),
@@ -315,7 +315,7 @@ describe('reading a workbook whose sheets come before its list of sheets', () =>
       reordered.file(n, await zip.files[n].async('nodebuffer'));
     const file = path.join(dir, 'late-names.xlsx');
     fs.writeFileSync(file, await reordered.generateAsync({ type: 'nodebuffer' }));
-    const read = await readXlsx(file);
+    const read = await readXlsx(file, { stream: true });
     expect(read.map((s) => [s.name, s.rows.map((r) => r.cells)])).toEqual([
       ['设备类型', [['叉车', '场用车']]],
       ['机构', [['装备公司/运输部']]],

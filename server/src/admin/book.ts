@@ -4,8 +4,9 @@ import type ExcelTypes from 'exceljs';
 import ExcelJS from './excel';
 import { NOTES_SHEET, SHEETS, type SheetDef } from './sheets';
 
-// The workbook as files: .xlsx read and written as streams (a register of tens of thousands
-// of rows never sits in memory as cell objects), .csv for one sheet. Cells come out as text.
+// The workbook as files: .xlsx written as a stream, read whole up to a size and as a stream
+// beyond it (a register of hundreds of thousands of rows never sits in memory as cell
+// objects), .csv for one sheet. Cells come out as text.
 export interface RawRow {
   /** The row's number in the file, as the spreadsheet shows it. */
   line: number;
@@ -42,7 +43,27 @@ function trimEnd(cells: string[]): string[] {
   return cells.slice(0, n);
 }
 
-export async function readXlsx(file: string): Promise<RawSheet[]> {
+// Below this size a workbook is read whole: its sheets come named whatever the order of the
+// zip's entries. Registers beyond it are read as streams.
+const STREAM_ABOVE_BYTES = 32 * 1024 * 1024;
+
+export async function readXlsx(file: string, opts: { stream?: boolean } = {}): Promise<RawSheet[]> {
+  if (opts.stream ?? fs.statSync(file).size > STREAM_ABOVE_BYTES) return streamXlsx(file);
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.readFile(file);
+  return wb.worksheets.map((ws) => {
+    const sheet: RawSheet = { name: ws.name, headers: [], rows: [] };
+    ws.eachRow({ includeEmpty: false }, (row) => {
+      // a row's values are sparse here: an empty cell is a hole, read as ''
+      const values = Array.from((row.values as ExcelTypes.CellValue[]).slice(1), cellText);
+      if (!sheet.headers.length && !sheet.rows.length) sheet.headers = trimEnd(values).map((h) => h.trim());
+      else if (trimEnd(values).length) sheet.rows.push({ line: row.number, cells: values });
+    });
+    return sheet;
+  });
+}
+
+async function streamXlsx(file: string): Promise<RawSheet[]> {
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(file, {
     sharedStrings: 'cache',
     worksheets: 'emit',
