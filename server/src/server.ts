@@ -20,6 +20,9 @@ import { demoLoaded, seedDemo, topUpDemo } from './demo/seed';
 import { FileStore } from './files/store';
 import { UploadQuota } from './files/quota';
 import { filesPlugin } from './files/routes';
+import { forgetSeen, sweepOffline } from './db/telemetry';
+import { ingestRoutes } from './ingest/http';
+import { Ingest } from './ingest/ingest';
 import { livePlugin, type LiveOptions } from './live/route';
 import { protocolPlugin } from './protocol/route';
 import { proxyPlugin } from './proxy';
@@ -60,6 +63,10 @@ declare module 'fastify' {
     sweepUploads(): Promise<void>;
     /** Sends the certificate and inspection reminders that are due now; how many were sent. */
     sendReminders(): Promise<number>;
+    /** The one path of machines' telemetry into the tables. */
+    ingest: Ingest;
+    /** Marks offline the machines not heard within DEVICE_OFFLINE_SECONDS, now. */
+    sweepOffline(): Promise<void>;
   }
 }
 
@@ -201,7 +208,7 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
     // The demo fleet keeps raising alarms and work as the day goes on, often enough for the alarm stream to show them.
     const timer = setInterval(
       () => guarded(app, 'demo top-up', () => topUpDemo(services)),
-      Math.max(1, settings.demoTopUpSeconds) * 1000,
+      Math.max(1, settings.simulateSeconds) * 1000,
     );
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
@@ -226,6 +233,31 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
+  // Online state follows what is heard: a machine silent for the window goes offline.
+  const offlineSweep = async () => {
+    const t = now().getTime();
+    const n = await sweepOffline(store, stamp(new Date(t - settings.deviceOfflineSeconds * 1000)));
+    if (n) app.log.info({ machines: n }, 'machines gone silent marked offline');
+  };
+  app.decorate('sweepOffline', offlineSweep);
+  if (background) {
+    const every = Math.max(1000, Math.min(10000, (settings.deviceOfflineSeconds * 1000) / 4));
+    const offline = setInterval(() => guarded(app, 'offline sweep', offlineSweep), every);
+    offline.unref();
+    const seen = setInterval(
+      () =>
+        guarded(app, 'message id sweep', () =>
+          forgetSeen(store, stamp(new Date(now().getTime() - settings.ingestSeenDays * 86400000))),
+        ),
+      3600000,
+    );
+    seen.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(offline);
+      clearInterval(seen);
+    });
+  }
+
   const inUse = options.uploadsInUse ?? ((paths: string[]) => upkeep.uploadsInUse(paths));
   const sweepUploads = () =>
     services.files
@@ -242,6 +274,9 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   await app.register(protocolPlugin, { services, table: registry });
   await app.register(livePlugin, { services, ...options.live });
   await app.register(filesPlugin, { services, quota: uploadQuota });
+  const ingest = new Ingest(services);
+  app.decorate('ingest', ingest);
+  await app.register(ingestRoutes, { services, ingest });
   await app.register(appPlugin, { distDir });
   return app;
 }

@@ -113,7 +113,7 @@ describe('demo history', () => {
 describe('background tasks', () => {
   it('log a failed round instead of ending the process', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const u = await testApp({ settings: { demoLive: true, demoTopUpSeconds: 300 } });
+    const u = await testApp({ settings: { demoLive: true, simulateSeconds: 300 } });
     try {
       const logged = vi.spyOn(u.app.log, 'error');
       // Both the demo top-up and the sweep now meet a database they cannot use.

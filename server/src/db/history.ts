@@ -29,6 +29,8 @@ export interface WorkInput {
   locusM: number;
   weightT: number;
   cycles: number;
+  /** The crane mechanism of a single work cycle; absent for a run or a session of cycles. */
+  carType?: number | null;
 }
 
 const WARN_ROLLUP = `INSERT INTO daily_warn (tenant_id, day, source, kind, level, part, equip_id, equip_type, cnt)
@@ -105,10 +107,10 @@ export class HistoryWrites extends Scoped {
   async addWork(w: WorkInput, rollup = true): Promise<number> {
     return this.store.tx(async () => {
       const { id } = (await this.get<{ id: number }>(
-        `INSERT INTO work_record (tenant_id, equip_id, type, user_id, start_date, end_date, work_minutes, locus_m, weight_t, cycles)
-           VALUES (@tenant, @equipId, @type, @userId, @startDate, @endDate, @workMinutes, @locusM, @weightT, @cycles)
+        `INSERT INTO work_record (tenant_id, equip_id, type, user_id, start_date, end_date, work_minutes, locus_m, weight_t, cycles, car_type)
+           VALUES (@tenant, @equipId, @type, @userId, @startDate, @endDate, @workMinutes, @locusM, @weightT, @cycles, @carType)
            RETURNING id`,
-        { ...w },
+        { carType: null, ...w },
       ))!;
       if (rollup) {
         await this.run(WORK_ROLLUP, { ...w, day: w.startDate.slice(0, 10) });

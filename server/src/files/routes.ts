@@ -5,7 +5,9 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { machineOfKey } from '../db/deviceKeys';
 import { documentName } from '../db/records';
+import { bearer } from '../ingest/http';
 import type { Services } from '../services';
 import { stamp } from '../db/time';
 import { freeBytes, UploadQuota } from './quota';
@@ -27,6 +29,7 @@ export const UPLOAD_TEXTS = {
   busy: '服务器繁忙，请稍后重试',
   tooMany: '上传太频繁，请稍后再试',
   diskFull: '服务器存储空间不足，暂时无法上传，请联系管理员',
+  badKey: '设备密钥无效',
 };
 
 /** A document's download header: its name for every browser, the plain-ASCII form as fallback. */
@@ -117,6 +120,10 @@ export const filesPlugin = fp(
         if (!req.isMultipart()) return answer(reply, UPLOAD_TEXTS.noFile);
         const now = services.now();
         const settings = services.settings;
+        // A machine's camera frames come with its device key, so that its alarms may name them.
+        const key = bearer(req);
+        const device = key ? await machineOfKey(services.store, key) : undefined;
+        if (key && !device) return answer(reply, UPLOAD_TEXTS.badKey);
         // Refused before the body is read, so a refused client costs neither memory nor disk.
         if (!(await quota.allows(req.ip, now.getTime()))) {
           req.log.warn({ address: req.ip }, 'upload limit reached');
@@ -170,7 +177,7 @@ export const filesPlugin = fp(
         try {
           services.files.commit(tmp, file);
           try {
-            await services.account.addUpload(publicPath, kind.mime, got.size, req.ip, stamp(now));
+            await services.account.addUpload(publicPath, kind.mime, got.size, req.ip, stamp(now), device?.equipId);
           } catch (err) {
             await fs.rm(file, { force: true });
             throw err;
