@@ -16,7 +16,8 @@ import { Upkeep } from './db/upkeep';
 import { ReminderQueries } from './db/safety';
 import { sendReminders } from './safety/reminders';
 import { HOT_WINDOW_MS } from './actions/equip';
-import { demoLoaded, seedDemo, topUpDemo } from './demo/seed';
+import { runDemoSimulator } from './demo/inProcess';
+import { demoLoaded, seedDemo } from './demo/seed';
 import { FileStore } from './files/store';
 import { UploadQuota } from './files/quota';
 import { filesPlugin } from './files/routes';
@@ -201,17 +202,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const background = options.background ?? true;
   if (demo && !(await demoLoaded(store))) {
     await seedDemo(services, typeof demo === 'object' ? demo : {});
-  } else if (demo && settings.demoLive && background) {
-    await topUpDemo(services);
   }
   if (demo && settings.demoLive && background) {
-    // The demo fleet keeps raising alarms and work as the day goes on, often enough for the alarm stream to show them.
-    const timer = setInterval(
-      () => guarded(app, 'demo top-up', () => topUpDemo(services)),
-      Math.max(1, settings.simulateSeconds) * 1000,
-    );
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    // The demo fleet talks to this server as a site's machines do, through /ingest.
+    let stop: (() => void) | undefined;
+    app.addHook('onReady', async () => {
+      stop = await runDemoSimulator(app, services);
+    });
+    app.addHook('onClose', async () => stop?.());
   }
   // Certificates and inspections lapsing soon are told once each, at start and with every sweep.
   const reminders = new ReminderQueries(store);

@@ -73,3 +73,18 @@ export async function sweepOffline(store: Store, before: string): Promise<number
 export async function forgetSeen(store: Store, before: string): Promise<void> {
   await store.run('DELETE FROM ingest_seen WHERE seen_at < @before', { before });
 }
+
+export interface MachineNow {
+  id: string;
+  tenantId: number;
+  online: number;
+  userId: string;
+  userDate: string | null;
+}
+
+/** Every machine's registered online state and operator, across tenants (the demo's devices follow them). */
+export function machinesNow(store: Store): Promise<MachineNow[]> {
+  return store.all<MachineNow>(
+    'SELECT id, tenant_id AS tenantId, online, user_id AS userId, user_date AS userDate FROM equip ORDER BY tenant_id, id',
+  );
+}
