@@ -24,6 +24,7 @@ import { filesPlugin } from './files/routes';
 import { forgetSeen, sweepOffline } from './db/telemetry';
 import { ingestRoutes } from './ingest/http';
 import { Ingest } from './ingest/ingest';
+import { startMqttIngest } from './ingest/mqtt';
 import { livePlugin, type LiveOptions } from './live/route';
 import { protocolPlugin } from './protocol/route';
 import { proxyPlugin } from './proxy';
@@ -55,6 +56,8 @@ export interface ServerOptions {
    * processes on one database, one does.
    */
   background?: boolean;
+  /** Takes telemetry from the broker MQTT_URL names (default true; the migrating process of several does not). */
+  mqtt?: boolean;
 }
 
 declare module 'fastify' {
@@ -275,6 +278,11 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const ingest = new Ingest(services);
   app.decorate('ingest', ingest);
   await app.register(ingestRoutes, { services, ingest });
+  if (settings.mqttUrl && (options.mqtt ?? true)) {
+    const subscriber = await startMqttIngest(services, ingest);
+    app.decorate('mqttIngest', subscriber);
+    app.addHook('onClose', () => subscriber.close());
+  }
   await app.register(appPlugin, { distDir });
   return app;
 }

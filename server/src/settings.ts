@@ -58,6 +58,8 @@ export interface Settings {
   mqttUrl: string;
   /** The shared subscription's group, so that processes and machines split the messages. */
   mqttGroup: string;
+  /** This process's client id at the broker (its kept session); default from the host, worker and port. */
+  mqttClientId: string;
   /** Requests taking at least this long are logged at warn. */
   slowRequestMs: number;
   /** Time a client has to send its request headers. */
@@ -147,6 +149,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ingestSeenDays: num(env.INGEST_SEEN_DAYS, 7),
     mqttUrl: (env.MQTT_URL ?? '').trim(),
     mqttGroup: env.MQTT_GROUP || 'orvenna',
+    mqttClientId: env.MQTT_CLIENT_ID ?? '',
     slowRequestMs: num(env.SLOW_REQUEST_MS, 1000),
     headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 10000),
     requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 120000),
