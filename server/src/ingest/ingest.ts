@@ -1,4 +1,5 @@
 import type { DeviceMachine } from '../db/deviceKeys';
+import { Rollups } from '../db/history';
 import { stamp } from '../db/time';
 import type { Services } from '../services';
 import { checkMessage, KIND_PLATFORMS, latestTime, REASONS, type Message } from './schema';
@@ -115,10 +116,13 @@ export class Ingest {
     if (good.length) {
       const at = stamp(now);
       const data = this.services.tenant(machine.tenantId);
-      // What the transaction found is applied after it commits: a PostgreSQL transaction may run twice.
-      const { late, dups } = await this.services.store.tx(async () => {
+      // One machine's batches take turns (the lock), and every batch's roll-ups are summed and
+      // written last: many machines' batches then commit side by side without serialization
+      // failures on the counters they all add to.
+      const { late, dups } = await this.services.store.exclusive([`ingest:${machine.equipId}`], async () => {
         const late: { i: number; reason: string }[] = [];
         const dups: number[] = [];
+        const rollups = new Rollups();
         const { userId } = await data.telemetry.heard(machine.equipId, at);
         for (const { i, m } of good) {
           if (m.Kind === 'warn' && m.Files.length) {
@@ -132,8 +136,9 @@ export class Ingest {
             dups.push(i);
             continue;
           }
-          await this.write(machine, userId, m);
+          await this.write(machine, userId, m, rollups);
         }
+        await data.history.writeRollups(rollups);
         return { late, dups };
       });
       for (const i of dups) results[i].State = 'duplicate';
@@ -149,7 +154,7 @@ export class Ingest {
     return { Accepted: results.length - n.length, Refused: n.length, Results: results };
   }
 
-  private async write(machine: DeviceMachine, userId: string, m: Message): Promise<void> {
+  private async write(machine: DeviceMachine, userId: string, m: Message, rollups: Rollups): Promise<void> {
     const data = this.services.tenant(machine.tenantId);
     const equipId = machine.equipId;
     switch (m.Kind) {
@@ -164,29 +169,35 @@ export class Ingest {
         });
         return;
       case 'warn':
-        await data.history.addEquipWarn({
-          equipId,
-          type: m.WarnT,
-          level: m.Level,
-          userId,
-          createdDate: stamp(m.Time),
-          value: m.Value,
-          limit: m.Limit,
-          content: m.Content,
-          files: m.Files,
-        });
+        await data.history.addEquipWarn(
+          {
+            equipId,
+            type: m.WarnT,
+            level: m.Level,
+            userId,
+            createdDate: stamp(m.Time),
+            value: m.Value,
+            limit: m.Limit,
+            content: m.Content,
+            files: m.Files,
+          },
+          rollups,
+        );
         return;
       case 'plcwarn':
-        await data.history.addPlcWarn({
-          equipId,
-          type: m.PLCT,
-          carType: m.CarType,
-          userId,
-          createdDate: stamp(m.Time),
-          value: m.Value,
-          limit: m.Limit,
-          content: m.Content,
-        });
+        await data.history.addPlcWarn(
+          {
+            equipId,
+            type: m.PLCT,
+            carType: m.CarType,
+            userId,
+            createdDate: stamp(m.Time),
+            value: m.Value,
+            limit: m.Limit,
+            content: m.Content,
+          },
+          rollups,
+        );
         return;
       case 'live':
         await data.panel.setLive(
@@ -203,18 +214,21 @@ export class Ingest {
         return;
       case 'cycle':
       case 'run':
-        await data.history.addWork({
-          equipId,
-          type: machine.type,
-          userId,
-          startDate: stamp(m.StartTime),
-          endDate: stamp(m.EndTime),
-          workMinutes: Math.round((m.EndTime.getTime() - m.StartTime.getTime()) / 60000),
-          locusM: m.LocusM,
-          weightT: m.Kind === 'cycle' ? m.WeightT : 0,
-          cycles: m.Kind === 'cycle' ? 1 : 0,
-          carType: m.Kind === 'cycle' ? m.CarType : null,
-        });
+        await data.history.addWork(
+          {
+            equipId,
+            type: machine.type,
+            userId,
+            startDate: stamp(m.StartTime),
+            endDate: stamp(m.EndTime),
+            workMinutes: Math.round((m.EndTime.getTime() - m.StartTime.getTime()) / 60000),
+            locusM: m.LocusM,
+            weightT: m.Kind === 'cycle' ? m.WeightT : 0,
+            cycles: m.Kind === 'cycle' ? 1 : 0,
+            carType: m.Kind === 'cycle' ? m.CarType : null,
+          },
+          rollups,
+        );
         return;
     }
   }
