@@ -15,7 +15,7 @@ import { repoRoot } from '../src/settings';
 // answer, how late an alarm reaches a phone's stream meanwhile, and the read workload's
 // rate alone and while 1,000 messages/s arrive.
 // npx tsx server/bench/ingest.ts [--store sqlite|postgres|both] [--duration 60] [--workers 4]
-//   [--concurrency 32] [--batch 50] [--steady 5000]
+//   [--concurrency 32] [--batch 50] [--steady N: 5000 on SQLite, 15000 on PostgreSQL]
 const arg = (name: string, d: string) => {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : d;
@@ -26,7 +26,8 @@ const pgWorkers = Number(arg('--workers', '4'));
 const concurrency = Number(arg('--concurrency', '32'));
 const batch = Number(arg('--batch', '50'));
 /** The steady rate whose latency is measured, beside the highest rate reached. */
-const steady = Number(arg('--steady', '5000'));
+const steadyArg = arg('--steady', '');
+const steadyOf = (kind: string) => Number(steadyArg || (kind === 'postgres' ? 15000 : 5000));
 const out = (s: string) => process.stdout.write(`${s}\n`);
 const kinds = storeArg === 'both' ? ['sqlite', 'postgres'] : [storeArg];
 
@@ -286,6 +287,7 @@ try {
         `  ingest: ${Math.round(r.rate)} messages/s sustained for ${duration} s (${r.accepted} accepted, ${r.failed} failed), ` +
           `batches of ${batch} from ${concurrency} senders; send to committed answer p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms`,
       );
+      const steady = steadyOf(kind);
       const held = await load(base, senders, duration, steady);
       out(
         `  at a steady ${steady} messages/s offered for ${duration} s: ${Math.round(held.rate)} messages/s taken, ` +
