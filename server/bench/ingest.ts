@@ -1,13 +1,12 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { LIVE_PATH, LIVE_RWD_HEADER, LIVE_UID_HEADER } from '@orvenna/wire';
 import { devicesPath, readDevices, type DemoDevice } from '../src/demo/devices';
 import { repoRoot } from '../src/settings';
+import { freePort, freshDatabase, postgresServer } from './postgres';
 
 // Telemetry ingest benchmark (not a test): npm start's own server on a seeded demo fleet,
 // loaded through POST /ingest with a mix of statuses, alarms and work cycles from many
@@ -30,36 +29,6 @@ const steadyArg = arg('--steady', '');
 const steadyOf = (kind: string) => Number(steadyArg || (kind === 'postgres' ? 15000 : 5000));
 const out = (s: string) => process.stdout.write(`${s}\n`);
 const kinds = storeArg === 'both' ? ['sqlite', 'postgres'] : [storeArg];
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as net.AddressInfo;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
-async function postgresServer(): Promise<{ url: string; stop: () => void }> {
-  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => {} };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-bench-pg-'));
-  const script = path.join(repoRoot, 'scripts', 'pg-cluster.sh');
-  const url = execFileSync('bash', [script, 'start', dir, String(await freePort())], {
-    encoding: 'utf8',
-    env: { ...process.env, PG_DURABLE: '1' },
-  }).trim();
-  return { url, stop: () => execFileSync('bash', [script, 'stop', dir]) };
-}
-
-async function freshDatabase(serverUrl: string): Promise<string> {
-  const c = new pg.Client({ connectionString: serverUrl });
-  await c.connect();
-  await c.query('DROP DATABASE IF EXISTS orvenna_ingest_bench WITH (FORCE)');
-  await c.query('CREATE DATABASE orvenna_ingest_bench');
-  await c.end();
-  const u = new URL(serverUrl);
-  u.pathname = '/orvenna_ingest_bench';
-  return u.toString();
-}
 
 function start(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
@@ -167,20 +136,24 @@ async function load(base: string, devices: DemoDevice[], seconds: number, rate =
   return { rate: accepted / s, accepted, failed, p99: percentile(latencies, 99), p50: percentile(latencies, 50) };
 }
 
+/** The demo manager's session on the server. */
+async function signIn(base: string): Promise<{ data: { uid: string; pwd: string } }> {
+  const r = await fetch(`${base}/app.ashx?T=Login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      LoginT: '0',
+      Agree: 'true',
+      NameStr: 'zhangwei',
+      Password: process.env.DEMO_PASSWORD ?? 'orvenna123',
+    }),
+  });
+  return (await r.json()) as { data: { uid: string; pwd: string } };
+}
+
 /** How late alarms posted now and then reach a phone's stream, while `during` runs. */
 async function alarmLatency(base: string, device: DemoDevice, during: Promise<unknown>): Promise<number[]> {
-  const login = (await (
-    await fetch(`${base}/app.ashx?T=Login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        LoginT: '0',
-        Agree: 'true',
-        NameStr: 'zhangwei',
-        Password: process.env.DEMO_PASSWORD ?? 'orvenna123',
-      }),
-    })
-  ).json()) as { data: { uid: string; pwd: string } };
+  const login = await signIn(base);
   const sent = new Map<string, number>();
   const lat: number[] = [];
   const stream = http.get(`${base}${LIVE_PATH}?EquipT=0`, {
@@ -265,7 +238,7 @@ const pgServer = kinds.includes('postgres') ? await postgresServer() : undefined
 try {
   for (const kind of kinds) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-ingest-bench-'));
-    const databaseUrl = kind === 'postgres' ? await freshDatabase(pgServer!.url) : '';
+    const databaseUrl = kind === 'postgres' ? await freshDatabase(pgServer!.url, 'orvenna_ingest_bench') : '';
     const workers = kind === 'postgres' ? pgWorkers : 1;
     out(`\n${kind === 'postgres' ? `PostgreSQL, WORKERS=${workers}` : 'SQLite, one process'}: seeding and starting...`);
     const { child, base } = await start({
@@ -296,18 +269,7 @@ try {
       out(
         `  alarm from POST /ingest to a phone's stream meanwhile: ${lat.length} probes, p50 ${percentile(lat, 50).toFixed(0)} ms, p99 ${percentile(lat, 99).toFixed(0)} ms`,
       );
-      const login = (await (
-        await fetch(`${base}/app.ashx?T=Login`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({
-            LoginT: '0',
-            Agree: 'true',
-            NameStr: 'zhangwei',
-            Password: process.env.DEMO_PASSWORD ?? 'orvenna123',
-          }),
-        })
-      ).json()) as { data: { uid: string; pwd: string } };
+      const login = await signIn(base);
       const readSeconds = Math.max(5, Math.min(20, Math.round(duration / 3)));
       const alone = await readLoad(base, login.data.uid, login.data.pwd, readSeconds);
       const both = await Promise.all([

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,31 +6,12 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { devicesPath, readDevices } from '../src/demo/devices';
-import { repoRoot } from '../src/settings';
 import { createDatabase, dropDatabase, onPostgres } from './helpers';
+import { serve } from './spawnServer';
 
 // A server killed with SIGKILL while a device sends: every message it acknowledged is
 // there after a restart, each once, and a resend of the unacknowledged ones is taken.
 const kinds = onPostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
-const SERVE = path.join(repoRoot, 'server', 'test', 'serve.ts');
-
-function serve(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVE], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /listening (\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`server process ended (${code})`)));
-  });
-}
-
 describe.each(kinds)('ingest killed mid-stream on %s', (kind) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-crash-'));
   let dbUrl = '';
