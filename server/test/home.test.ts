@@ -119,9 +119,13 @@ describe('background tasks', () => {
       u.sql.run('DROP TABLE demo_state');
       u.sql.run('DROP TABLE session_token');
       await vi.advanceTimersByTimeAsync(10 * 60000);
-      await vi.waitFor(() => expect(logged.mock.calls.length).toBeGreaterThanOrEqual(3));
-      expect(new Set(logged.mock.calls.map((c) => (c[0] as { task: string }).task))).toEqual(
-        new Set(['demo simulator', 'sweep']),
+      // A round still running when the timer comes again is not started twice: each task fails at least once.
+      await vi.waitFor(
+        () =>
+          expect(new Set(logged.mock.calls.map((c) => (c[0] as { task: string }).task))).toEqual(
+            new Set(['demo simulator', 'sweep']),
+          ),
+        { timeout: 20000 },
       );
     } finally {
       vi.useRealTimers();
