@@ -110,7 +110,10 @@ async function load(base: string, devices: DemoDevice[], seconds: number, rate =
   const loops = rate ? Math.max(1, Math.min(concurrency, Math.ceil(rate / batch / 5))) : concurrency;
   const per = rate ? (batch * loops * 1000) / rate : 0;
   await Promise.all(
-    Array.from({ length: loops }, async () => {
+    Array.from({ length: loops }, async (_, k) => {
+      // At a set rate the senders take turns through each period, as many devices' clocks would.
+      let next = performance.now() + (per * k) / loops;
+      if (per) await new Promise((r) => setTimeout(r, (per * k) / loops));
       while (Date.now() < end) {
         const t0 = performance.now();
         const d = devices[Math.floor(Math.random() * devices.length)];
@@ -128,7 +131,11 @@ async function load(base: string, devices: DemoDevice[], seconds: number, rate =
         }
         const ms = performance.now() - t0;
         latencies.push(ms);
-        if (per > ms) await new Promise((r) => setTimeout(r, per - ms));
+        if (per) {
+          next += per;
+          const wait = next - performance.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        }
       }
     }),
   );
