@@ -1,5 +1,6 @@
 import { PANEL_LAMPS } from '@orvenna/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueDeviceKey as adminIssueKey } from '../src/admin/deviceKey';
 import { issueDeviceKey } from '../src/db/deviceKeys';
 import { stamp } from '../src/db/time';
 import { checkMessage, REASONS } from '../src/ingest/schema';
@@ -273,6 +274,16 @@ describe('POST /ingest', () => {
   it("does not let a key write for another tenant's machine", async () => {
     const r = await send(keys.other, [{ ...example('status', t.clock.t, 'x-1'), NumberStr: vehicle.number_str }]);
     expect((r.body.Results as { Reason?: string }[])[0].Reason).toBe(REASONS.wrongMachine);
+  });
+
+  it('takes a key issued by the administration command', async () => {
+    const m = t.sql.get<{ id: string; number_str: string }>(
+      'SELECT id, number_str FROM equip WHERE tenant_id = 2 AND type = 1 ORDER BY id LIMIT 1',
+    )!;
+    const issued = await adminIssueKey(t.app.services.store, 2, m.number_str, true, stamp(new Date()));
+    expect('key' in issued).toBe(true);
+    const r = await send((issued as { key: string }).key, [example('plcwarn', t.clock.t, 'adm-1')]);
+    expect(r.body).toMatchObject({ Accepted: 1 });
   });
 
   it('a rotated key stops working at once', async () => {
