@@ -292,7 +292,12 @@ function serverBench() {
   console.log('\nSite workbook import bench');
   const importStatus =
     spawnSync('npx', ['tsx', 'server/bench/siteImport.ts'], { cwd: ROOT, stdio: 'inherit' }).status ?? 1;
-  return Math.max(status, liveStatus, mixedStatus, importStatus);
+  console.log('\nTelemetry ingest bench');
+  const ingest = spawnSync('npx', ['tsx', 'server/bench/ingest.ts', '--store', 'both'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  return Math.max(status, liveStatus, mixedStatus, importStatus, ingest.status ?? 1);
 }
 
 buildIfNeeded();

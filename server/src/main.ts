@@ -45,7 +45,7 @@ if (cluster.isPrimary && settings.workers > 1) {
     buildApp();
   }
   // Migrations and the first demo load, once, before any worker serves.
-  const prepared = await createServer({ settings, logger, background: false });
+  const prepared = await createServer({ settings, logger, background: false, mqtt: false });
   await prepared.close();
   let stopping = false;
   const start = (index: number) => {

@@ -16,10 +16,15 @@ import { Upkeep } from './db/upkeep';
 import { ReminderQueries } from './db/safety';
 import { sendReminders } from './safety/reminders';
 import { HOT_WINDOW_MS } from './actions/equip';
-import { demoLoaded, seedDemo, topUpDemo } from './demo/seed';
+import { runDemoSimulator } from './demo/inProcess';
+import { demoLoaded, seedDemo } from './demo/seed';
 import { FileStore } from './files/store';
 import { UploadQuota } from './files/quota';
 import { filesPlugin } from './files/routes';
+import { forgetSeen, sweepOffline } from './db/telemetry';
+import { ingestRoutes } from './ingest/http';
+import { Ingest } from './ingest/ingest';
+import { startMqttIngest } from './ingest/mqtt';
 import { livePlugin, type LiveOptions } from './live/route';
 import { protocolPlugin } from './protocol/route';
 import { proxyPlugin } from './proxy';
@@ -53,6 +58,8 @@ export interface ServerOptions {
    * processes on one database, one does.
    */
   background?: boolean;
+  /** Takes telemetry from the broker MQTT_URL names (default true; the migrating process of several does not). */
+  mqtt?: boolean;
 }
 
 declare module 'fastify' {
@@ -64,6 +71,10 @@ declare module 'fastify' {
     sendReminders(): Promise<number>;
     /** The sweep a nearly full disk started last, if any. */
     lowDiskSweep(): Promise<void> | undefined;
+    /** The one path of machines' telemetry into the tables. */
+    ingest: Ingest;
+    /** Marks offline the machines not heard within DEVICE_OFFLINE_SECONDS, now. */
+    sweepOffline(): Promise<void>;
   }
 }
 
@@ -228,17 +239,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   const background = options.background ?? true;
   if (demo && !(await demoLoaded(store))) {
     await seedDemo(services, typeof demo === 'object' ? demo : {});
-  } else if (demo && settings.demoLive && background) {
-    await topUpDemo(services);
   }
   if (demo && settings.demoLive && background) {
-    // The demo fleet keeps raising alarms and work as the day goes on, often enough for the alarm stream to show them.
-    const timer = setInterval(
-      () => guarded(app, 'demo top-up', () => topUpDemo(services)),
-      Math.max(1, settings.demoTopUpSeconds) * 1000,
-    );
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    // The demo fleet talks to this server as a site's machines do, through /ingest.
+    let stop: (() => void) | undefined;
+    app.addHook('onReady', async () => {
+      stop = await runDemoSimulator(app, services);
+    });
+    app.addHook('onClose', async () => stop?.());
   }
   // Certificates and inspections lapsing soon are told once each, at start and with every sweep.
   const reminders = new ReminderQueries(store);
@@ -259,6 +267,31 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   );
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
+
+  // Online state follows what is heard: a machine silent for the window goes offline.
+  const offlineSweep = async () => {
+    const t = now().getTime();
+    const n = await sweepOffline(store, stamp(new Date(t - settings.deviceOfflineSeconds * 1000)));
+    if (n) app.log.info({ machines: n }, 'machines gone silent marked offline');
+  };
+  app.decorate('sweepOffline', offlineSweep);
+  if (background) {
+    const every = Math.max(1000, Math.min(10000, (settings.deviceOfflineSeconds * 1000) / 4));
+    const offline = setInterval(() => guarded(app, 'offline sweep', offlineSweep), every);
+    offline.unref();
+    const seen = setInterval(
+      () =>
+        guarded(app, 'message id sweep', () =>
+          forgetSeen(store, stamp(new Date(now().getTime() - settings.ingestSeenDays * 86400000))),
+        ),
+      3600000,
+    );
+    seen.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(offline);
+      clearInterval(seen);
+    });
+  }
 
   const inUse = options.uploadsInUse ?? ((paths: string[]) => upkeep.uploadsInUse(paths));
   const sweepOlderThan = (hours: number) =>
@@ -292,6 +325,14 @@ export async function createServer(options: ServerOptions = {}): Promise<Fastify
   await app.register(protocolPlugin, { services, table: registry });
   await app.register(livePlugin, { services, ...options.live });
   await app.register(filesPlugin, { services, quota: uploadQuota, onLowDisk, onGlobalBudget });
+  const ingest = new Ingest(services);
+  app.decorate('ingest', ingest);
+  await app.register(ingestRoutes, { services, ingest });
+  if (settings.mqttUrl && (options.mqtt ?? true)) {
+    const subscriber = await startMqttIngest(services, ingest);
+    app.decorate('mqttIngest', subscriber);
+    app.addHook('onClose', () => subscriber.close());
+  }
   await app.register(appPlugin, { distDir });
   return app;
 }

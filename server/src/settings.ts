@@ -41,8 +41,25 @@ export interface Settings {
    * reads anyway, in case a notice went missing.
    */
   liveNoticePollMs: number;
-  /** Seconds between the demo's top-ups, which raise its alarms as the day goes on. */
-  demoTopUpSeconds: number;
+  /** Seconds between the demo simulator's rounds of telemetry. */
+  simulateSeconds: number;
+  /** A machine is online while a message from it came within this many seconds. */
+  deviceOfflineSeconds: number;
+  /** A message whose device time is further ahead of the server's clock is refused. */
+  ingestFutureSeconds: number;
+  /** A request to /ingest may carry this many bytes and this many messages. */
+  ingestBodyMaxBytes: number;
+  ingestBatchMax: number;
+  /** Messages a minute one machine may send (each process counts its own); more are answered 429. */
+  ingestRatePerMachine: number;
+  /** Days a message id is remembered, so that a redelivery within them is dropped. */
+  ingestSeenDays: number;
+  /** mqtt://user:password@host:port: the broker to take telemetry from; empty, none. */
+  mqttUrl: string;
+  /** The shared subscription's group, so that processes and machines split the messages. */
+  mqttGroup: string;
+  /** This process's client id at the broker (its kept session); default from the host, worker and port. */
+  mqttClientId: string;
   /** Requests taking at least this long are logged at warn. */
   slowRequestMs: number;
   /** Time a client has to send its request headers. */
@@ -143,7 +160,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     livePerAddress: num(env.LIVE_PER_ADDRESS, 32),
     livePollMs: num(env.LIVE_POLL_MS, 250),
     liveNoticePollMs: num(env.LIVE_NOTICE_POLL_MS, 30000),
-    demoTopUpSeconds: num(env.DEMO_TOPUP_SECONDS, 30),
+    simulateSeconds: num(env.SIMULATE_SECONDS, 5),
+    deviceOfflineSeconds: num(env.DEVICE_OFFLINE_SECONDS, 120),
+    ingestFutureSeconds: num(env.INGEST_FUTURE_SECONDS, 300),
+    ingestBodyMaxBytes: num(env.INGEST_BODY_MAX_BYTES, 1024 * 1024),
+    ingestBatchMax: num(env.INGEST_BATCH_MAX, 1000),
+    ingestRatePerMachine: num(env.INGEST_RATE_PER_MACHINE, 600),
+    ingestSeenDays: num(env.INGEST_SEEN_DAYS, 7),
+    mqttUrl: (env.MQTT_URL ?? '').trim(),
+    mqttGroup: env.MQTT_GROUP || 'orvenna',
+    mqttClientId: env.MQTT_CLIENT_ID ?? '',
     slowRequestMs: num(env.SLOW_REQUEST_MS, 1000),
     headersTimeoutMs: num(env.HEADERS_TIMEOUT_MS, 10000),
     requestTimeoutMs: num(env.REQUEST_TIMEOUT_MS, 120000),

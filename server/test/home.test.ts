@@ -74,18 +74,16 @@ describe('demo history', () => {
       "SELECT COALESCE(SUM(cnt), 0) AS n FROM daily_warn WHERE tenant_id = 1 AND source = 'site'",
     )!.n;
     const equip = store.get<{ id: string }>('SELECT id FROM equip WHERE tenant_id = 1 AND type = 0 LIMIT 1')!;
-    await t.app.services
-      .tenant(1)
-      .history.addEquipWarn({
-        equipId: equip.id,
-        type: 2,
-        level: 1,
-        userId: '',
-        createdDate: '2026-01-05 10:00:00',
-        value: 14,
-        limit: 10,
-        content: '行驶速度 14km/h，超过限速 10km/h',
-      });
+    await t.app.services.tenant(1).history.addEquipWarn({
+      equipId: equip.id,
+      type: 2,
+      level: 1,
+      userId: '',
+      createdDate: '2026-01-05 10:00:00',
+      value: 14,
+      limit: 10,
+      content: '行驶速度 14km/h，超过限速 10km/h',
+    });
     const raw = store.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip_warn WHERE tenant_id = 1')!.n;
     const rolled = store.get<{ n: number }>(
       "SELECT SUM(cnt) AS n FROM daily_warn WHERE tenant_id = 1 AND source = 'site'",
@@ -113,19 +111,22 @@ describe('demo history', () => {
 describe('background tasks', () => {
   it('log a failed round instead of ending the process', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const u = await testApp({ settings: { demoLive: true, demoTopUpSeconds: 300 } });
+    const u = await testApp({ settings: { demoLive: true, simulateSeconds: 300 } });
     try {
+      await u.app.ready();
       const logged = vi.spyOn(u.app.log, 'error');
-      // Both the demo top-up and the sweep now meet a database they cannot use.
+      // Both the demo simulator and the sweep now meet a database they cannot use.
       u.sql.run('DROP TABLE demo_state');
       u.sql.run('DROP TABLE session_token');
       await vi.advanceTimersByTimeAsync(10 * 60000);
-      await vi.waitFor(() => expect(logged).toHaveBeenCalledTimes(3));
-      expect(logged.mock.calls.map((c) => (c[0] as { task: string }).task).sort()).toEqual([
-        'demo top-up',
-        'demo top-up',
-        'sweep',
-      ]);
+      // A round still running when the timer comes again is not started twice: each task fails at least once.
+      await vi.waitFor(
+        () =>
+          expect(new Set(logged.mock.calls.map((c) => (c[0] as { task: string }).task))).toEqual(
+            new Set(['demo simulator', 'sweep']),
+          ),
+        { timeout: 20000 },
+      );
     } finally {
       vi.useRealTimers();
       await u.close();

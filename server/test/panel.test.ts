@@ -1,6 +1,5 @@
 import { PANEL_LAMPS, type DataPanelData, type MapRow } from '@orvenna/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { topUpDemo } from '../src/demo/seed';
 import { testApp, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -76,20 +75,5 @@ describe('DataPanel', () => {
       const r = await call<DataPanelData>(who, 'DataPanel', { EquipT: '0', id });
       expect(r).toEqual({ errmsg: '', data: { Table1: [], Table3: [], Table4: [] } });
     }
-  });
-
-  it("moves the online cranes' live values with the demo's top-up, and keeps the offline ones'", async () => {
-    const live = () =>
-      t.sql.all<{ equip_id: string; online: number; v: string }>(
-        "SELECT l.equip_id, e.online, l.bridge_pos || '/' || l.main_hook || '/' || l.lamps AS v FROM equip_live l JOIN equip e ON e.id = l.equip_id ORDER BY l.equip_id",
-      );
-    const before = live();
-    expect(before.length).toBe(t.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip WHERE type = 1')!.n);
-    t.clock.t += 10 * 60000;
-    await topUpDemo(t.app.services);
-    const after = live();
-    const moved = after.filter((a, i) => a.v !== before[i].v);
-    expect(moved.length).toBeGreaterThan(after.filter((a) => a.online).length / 2);
-    expect(moved.every((a) => a.online === 1)).toBe(true);
   });
 });

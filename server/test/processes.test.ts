@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,39 +6,12 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGIN_TEXTS } from '../src/actions/login';
 import { encodePng } from '../src/demo/png';
-import { repoRoot } from '../src/settings';
 import { createDatabase, dropDatabase, form, onPostgres, PASSWORD } from './helpers';
+import { serve, type Proc } from './spawnServer';
 
 // Several server processes on one database, as WORKERS or machines behind a proxy run
 // them: each its own process here, sharing the database and the files folder.
 const kinds = onPostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const);
-const SERVE = path.join(repoRoot, 'server', 'test', 'serve.ts');
-
-interface Proc {
-  child: ChildProcess;
-  url: string;
-}
-
-function serve(env: Record<string, string>): Promise<Proc> {
-  // The server is the child itself, not a wrapper around it: a kill -9 must reach the process that serves.
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVE], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (b: Buffer) => (err += b.toString()));
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /listening (\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`server process ended (${code}): ${err}`)));
-  });
-}
-
 async function stop(p: Proc | undefined): Promise<void> {
   if (!p || p.child.exitCode !== null || p.child.signalCode !== null) return;
   const gone = new Promise((resolve) => p.child.once('exit', resolve));

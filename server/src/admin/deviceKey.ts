@@ -1,4 +1,4 @@
-import { DeviceKeyData, hashDeviceKey, newDeviceKey } from '../db/deviceKeys';
+import { DeviceKeyData, deviceKeyLookup, hashDeviceKey, newDeviceKey } from '../db/deviceKeys';
 import type { Store } from '../db/store';
 
 /** Issues a machine's key, or with `rotate` replaces it; the key itself is returned once and never stored. */
@@ -17,7 +17,7 @@ export async function issueDeviceKey(
     if (has && !rotate) return { reason: '该设备已有密钥；要更换请加 --rotate（旧密钥随即失效）' };
     if (!has && rotate) return { reason: '该设备还没有密钥，去掉 --rotate 即可签发' };
     const key = newDeviceKey();
-    await data.setKey(m.id, hashDeviceKey(key), at);
+    await data.setKey(m.id, hashDeviceKey(key), at, deviceKeyLookup(key));
     return { key };
   });
 }

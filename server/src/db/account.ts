@@ -177,15 +177,23 @@ export class AccountData {
     );
   }
 
-  async addUpload(path: string, mime: string, size: number, address: string, at: string): Promise<void> {
+  async addUpload(
+    path: string,
+    mime: string,
+    size: number,
+    address: string,
+    at: string,
+    equipId?: string,
+  ): Promise<void> {
     await this.store.run(
-      'INSERT INTO upload_file (path, mime, size, address, created_date) VALUES (@path, @mime, @size, @address, @at)',
+      'INSERT INTO upload_file (path, mime, size, address, created_date, equip_id) VALUES (@path, @mime, @size, @address, @at, @equipId)',
       {
         path,
         mime,
         size,
         address,
         at,
+        equipId: equipId ?? null,
       },
     );
   }

@@ -29,17 +29,61 @@ export interface WorkInput {
   locusM: number;
   weightT: number;
   cycles: number;
+  /** The crane mechanism of a single work cycle; absent for a run or a session of cycles. */
+  carType?: number | null;
 }
 
 const WARN_ROLLUP = `INSERT INTO daily_warn (tenant_id, day, source, kind, level, part, equip_id, equip_type, cnt)
-  VALUES (@tenant, @day, @source, @kind, @level, @part, @equipId, @equipType, 1)
-  ON CONFLICT (tenant_id, source, kind, day, level, part, equip_id) DO UPDATE SET cnt = daily_warn.cnt + 1`;
+  VALUES (@tenant, @day, @source, @kind, @level, @part, @equipId, @equipType, @n)
+  ON CONFLICT (tenant_id, source, kind, day, level, part, equip_id) DO UPDATE SET cnt = daily_warn.cnt + excluded.cnt`;
 
 const WORK_ROLLUP = `INSERT INTO daily_work (tenant_id, day, equip_id, equip_type, runs, work_minutes, locus_m, weight_t, cycles)
-  VALUES (@tenant, @day, @equipId, @type, 1, @workMinutes, @locusM, @weightT, @cycles)
-  ON CONFLICT (tenant_id, equip_type, day, equip_id) DO UPDATE SET runs = daily_work.runs + 1,
+  VALUES (@tenant, @day, @equipId, @type, @runs, @workMinutes, @locusM, @weightT, @cycles)
+  ON CONFLICT (tenant_id, equip_type, day, equip_id) DO UPDATE SET runs = daily_work.runs + excluded.runs,
     work_minutes = daily_work.work_minutes + excluded.work_minutes, locus_m = daily_work.locus_m + excluded.locus_m,
     weight_t = daily_work.weight_t + excluded.weight_t, cycles = daily_work.cycles + excluded.cycles`;
+
+interface WarnRoll {
+  day: string;
+  source: string;
+  kind: number;
+  level: number;
+  part: number;
+  equipId: string;
+  equipType: number;
+}
+
+/**
+ * Roll-ups of many rows written together, summed and written at the end of their
+ * transaction in one order: rows that every writer adds to (a kind's count this hour) are
+ * then held for a moment, and two transactions always take them in the same order.
+ */
+export class Rollups {
+  readonly warns = new Map<string, { roll: WarnRoll; hour: string; n: number }>();
+  readonly works = new Map<string, { w: WorkInput; hour: string; runs: number }>();
+
+  addWarn(roll: WarnRoll, time: string): void {
+    const hour = time.slice(0, 13);
+    const key = [roll.source, roll.kind, roll.level, roll.part, roll.equipType, hour, roll.equipId].join('|');
+    const r = this.warns.get(key);
+    if (r) r.n++;
+    else this.warns.set(key, { roll, hour, n: 1 });
+  }
+
+  addWork(w: WorkInput): void {
+    const hour = w.startDate.slice(0, 13);
+    const key = [w.type, hour, w.equipId].join('|');
+    const r = this.works.get(key);
+    if (!r) this.works.set(key, { w: { ...w }, hour, runs: 1 });
+    else {
+      r.runs++;
+      r.w.workMinutes += w.workMinutes;
+      r.w.locusM += w.locusM;
+      r.w.weightT += w.weightT;
+      r.w.cycles += w.cycles;
+    }
+  }
+}
 
 export class HistoryWrites extends Scoped {
   private async equipType(equipId: string): Promise<number> {
@@ -50,7 +94,8 @@ export class HistoryWrites extends Scoped {
     return row.type;
   }
 
-  async addEquipWarn(w: EquipWarnInput, rollup = true): Promise<number> {
+  /** `rollup`: write the roll-ups now (true), not at all (a bulk load, rebuilt after), or into a batch's. */
+  async addEquipWarn(w: EquipWarnInput, rollup: boolean | Rollups = true): Promise<number> {
     return this.store.tx(async () => {
       const { id } = (await this.get<{ id: number }>(
         `INSERT INTO equip_warn (tenant_id, equip_id, type, level, user_id, created_date, value, limit_value, content)
@@ -70,14 +115,14 @@ export class HistoryWrites extends Scoped {
           equipId: w.equipId,
           equipType: await this.equipType(w.equipId),
         };
-        await this.run(WARN_ROLLUP, roll);
-        await this.run(STAT_WARN_ADD, { ...roll, ...buckets(w.createdDate) });
+        if (rollup instanceof Rollups) rollup.addWarn(roll, w.createdDate);
+        else await this.writeWarnRollup(roll, w.createdDate, 1);
       }
       return id;
     });
   }
 
-  async addPlcWarn(w: PlcWarnInput, rollup = true): Promise<number> {
+  async addPlcWarn(w: PlcWarnInput, rollup: boolean | Rollups = true): Promise<number> {
     return this.store.tx(async () => {
       const { id } = (await this.get<{ id: number }>(
         `INSERT INTO plc_warn (tenant_id, equip_id, type, car_type, user_id, created_date, value, limit_value, content)
@@ -95,27 +140,47 @@ export class HistoryWrites extends Scoped {
           equipId: w.equipId,
           equipType: await this.equipType(w.equipId),
         };
-        await this.run(WARN_ROLLUP, roll);
-        await this.run(STAT_WARN_ADD, { ...roll, ...buckets(w.createdDate) });
+        if (rollup instanceof Rollups) rollup.addWarn(roll, w.createdDate);
+        else await this.writeWarnRollup(roll, w.createdDate, 1);
       }
       return id;
     });
   }
 
-  async addWork(w: WorkInput, rollup = true): Promise<number> {
+  async addWork(w: WorkInput, rollup: boolean | Rollups = true): Promise<number> {
     return this.store.tx(async () => {
       const { id } = (await this.get<{ id: number }>(
-        `INSERT INTO work_record (tenant_id, equip_id, type, user_id, start_date, end_date, work_minutes, locus_m, weight_t, cycles)
-           VALUES (@tenant, @equipId, @type, @userId, @startDate, @endDate, @workMinutes, @locusM, @weightT, @cycles)
+        `INSERT INTO work_record (tenant_id, equip_id, type, user_id, start_date, end_date, work_minutes, locus_m, weight_t, cycles, car_type)
+           VALUES (@tenant, @equipId, @type, @userId, @startDate, @endDate, @workMinutes, @locusM, @weightT, @cycles, @carType)
            RETURNING id`,
-        { ...w },
+        { carType: null, ...w },
       ))!;
-      if (rollup) {
-        await this.run(WORK_ROLLUP, { ...w, day: w.startDate.slice(0, 10) });
-        await this.run(STAT_WORK_ADD, { ...w, ...buckets(w.startDate) });
-      }
+      if (rollup instanceof Rollups) rollup.addWork(w);
+      else if (rollup) await this.writeWorkRollup(w, 1);
       return id;
     });
+  }
+
+  private async writeWarnRollup(roll: WarnRoll, time: string, n: number): Promise<void> {
+    await this.run(WARN_ROLLUP, { ...roll, n });
+    await this.run(STAT_WARN_ADD, { ...roll, ...buckets(time), n });
+  }
+
+  private async writeWorkRollup(w: WorkInput, runs: number): Promise<void> {
+    await this.run(WORK_ROLLUP, { ...w, day: w.startDate.slice(0, 10), runs });
+    await this.run(STAT_WORK_ADD, { ...w, ...buckets(w.startDate), runs });
+  }
+
+  /** Writes a batch's roll-ups, in the order of their keys. */
+  async writeRollups(r: Rollups): Promise<void> {
+    for (const key of [...r.warns.keys()].sort()) {
+      const { roll, hour, n } = r.warns.get(key)!;
+      await this.writeWarnRollup(roll, `${hour}:00:00`, n);
+    }
+    for (const key of [...r.works.keys()].sort()) {
+      const { w, runs } = r.works.get(key)!;
+      await this.writeWorkRollup(w, runs);
+    }
   }
 
   async addAttachment(owner: string, ownerId: string, sort: number, url: string, name = ''): Promise<void> {

@@ -75,19 +75,24 @@ export class PanelQueries extends Scoped {
   /** Every alarm the machine raised, site-vehicle and PLC alike. */
   async warnings(id: string): Promise<number> {
     const [a, b] = await Promise.all([
-      this.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip_warn WHERE equip_id = @id AND tenant_id = @tenant', { id }),
-      this.get<{ n: number }>('SELECT COUNT(*) AS n FROM plc_warn WHERE equip_id = @id AND tenant_id = @tenant', { id }),
+      this.get<{ n: number }>('SELECT COUNT(*) AS n FROM equip_warn WHERE equip_id = @id AND tenant_id = @tenant', {
+        id,
+      }),
+      this.get<{ n: number }>('SELECT COUNT(*) AS n FROM plc_warn WHERE equip_id = @id AND tenant_id = @tenant', {
+        id,
+      }),
     ]);
     return (a?.n ?? 0) + (b?.n ?? 0);
   }
 
-  /** What the PLC reports now, kept until the next report. */
+  /** What the PLC reported at `at`, kept until a later report: one sent late never replaces a newer one. */
   async setLive(id: string, v: LiveValues, at: string): Promise<void> {
     await this.run(
       `INSERT INTO equip_live (equip_id, tenant_id, bridge_pos, trolley_pos, main_hook, aux_hook, lamps, updated_at)
        VALUES (@id, @tenant, @bridgePos, @trolleyPos, @mainHook, @auxHook, @lamps, @at)
        ON CONFLICT (equip_id) DO UPDATE SET bridge_pos = excluded.bridge_pos, trolley_pos = excluded.trolley_pos,
-         main_hook = excluded.main_hook, aux_hook = excluded.aux_hook, lamps = excluded.lamps, updated_at = excluded.updated_at`,
+         main_hook = excluded.main_hook, aux_hook = excluded.aux_hook, lamps = excluded.lamps, updated_at = excluded.updated_at
+       WHERE equip_live.updated_at <= excluded.updated_at`,
       { id, ...v, at },
     );
   }

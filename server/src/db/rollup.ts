@@ -8,16 +8,16 @@ export function buckets(time: string): { m: string; d: string; h: string } {
 }
 
 export const STAT_WARN_ADD = `INSERT INTO stat_warn (tenant_id, source, kind, grain, bucket, equip_type, level, part, cnt)
-  VALUES (@tenant, @source, @kind, 'm', @m, @equipType, @level, @part, 1),
-         (@tenant, @source, @kind, 'd', @d, @equipType, @level, @part, 1),
-         (@tenant, @source, @kind, 'h', @h, @equipType, @level, @part, 1)
-  ON CONFLICT (tenant_id, source, kind, grain, bucket, equip_type, level, part) DO UPDATE SET cnt = stat_warn.cnt + 1`;
+  VALUES (@tenant, @source, @kind, 'm', @m, @equipType, @level, @part, @n),
+         (@tenant, @source, @kind, 'd', @d, @equipType, @level, @part, @n),
+         (@tenant, @source, @kind, 'h', @h, @equipType, @level, @part, @n)
+  ON CONFLICT (tenant_id, source, kind, grain, bucket, equip_type, level, part) DO UPDATE SET cnt = stat_warn.cnt + excluded.cnt`;
 
 export const STAT_WORK_ADD = `INSERT INTO stat_work (tenant_id, equip_type, grain, bucket, runs, work_minutes, locus_m, weight_t, cycles)
-  VALUES (@tenant, @type, 'm', @m, 1, @workMinutes, @locusM, @weightT, @cycles),
-         (@tenant, @type, 'd', @d, 1, @workMinutes, @locusM, @weightT, @cycles),
-         (@tenant, @type, 'h', @h, 1, @workMinutes, @locusM, @weightT, @cycles)
-  ON CONFLICT (tenant_id, equip_type, grain, bucket) DO UPDATE SET runs = stat_work.runs + 1,
+  VALUES (@tenant, @type, 'm', @m, @runs, @workMinutes, @locusM, @weightT, @cycles),
+         (@tenant, @type, 'd', @d, @runs, @workMinutes, @locusM, @weightT, @cycles),
+         (@tenant, @type, 'h', @h, @runs, @workMinutes, @locusM, @weightT, @cycles)
+  ON CONFLICT (tenant_id, equip_type, grain, bucket) DO UPDATE SET runs = stat_work.runs + excluded.runs,
     work_minutes = stat_work.work_minutes + excluded.work_minutes, locus_m = stat_work.locus_m + excluded.locus_m,
     weight_t = stat_work.weight_t + excluded.weight_t, cycles = stat_work.cycles + excluded.cycles`;
 

@@ -676,6 +676,35 @@ const deviceKeys: string[] = [
 // device that signed in before), made at random on first use.
 const serverSecrets: string[] = [`CREATE TABLE server_secret (name TEXT PRIMARY KEY, value TEXT NOT NULL)`];
 
+// Telemetry from the machines: the message ids heard lately (a redelivered message is
+// dropped), and on each machine when it was last heard and the time of the status its live
+// position and speed come from, so that a backlog sent late never moves them backwards. A
+// crane's work cycle names its mechanism; an upload made with a device key names its machine.
+const telemetry: string[] = [
+  `CREATE TABLE ingest_seen (
+    equip_id TEXT NOT NULL,
+    msg_id TEXT NOT NULL,
+    seen_at TEXT NOT NULL,
+    PRIMARY KEY (equip_id, msg_id)
+  )`,
+  `CREATE INDEX ingest_seen_at ON ingest_seen (seen_at)`,
+  `ALTER TABLE equip ADD COLUMN heard_at TEXT`,
+  `ALTER TABLE equip ADD COLUMN status_at TEXT`,
+  `ALTER TABLE equip ADD COLUMN speed REAL`,
+  `ALTER TABLE equip ADD COLUMN ignition INTEGER`,
+  `CREATE INDEX equip_heard ON equip (online, heard_at)`,
+  `ALTER TABLE work_record ADD COLUMN car_type INTEGER`,
+  `ALTER TABLE upload_file ADD COLUMN equip_id TEXT`,
+];
+
+// A device names itself by its key alone (Authorization: Bearer): an unsalted SHA-256 of it
+// finds the machine in one index seek, and the salted hash beside it is then checked. The keys
+// are 256 random bits, so neither hash gives anything a guess could use.
+const deviceKeyLookup: string[] = [
+  `ALTER TABLE device_key ADD COLUMN key_lookup TEXT`,
+  `CREATE UNIQUE INDEX device_key_lookup ON device_key (key_lookup)`,
+];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
@@ -692,5 +721,8 @@ export const migrations: Migration[] = [
   { version: 16, name: 'alarm notices across processes', statements: [alarmNotices] },
   { version: 21, name: 'device keys', statements: deviceKeys },
   { version: 23, name: 'shared server secrets', statements: serverSecrets },
+  { version: 19, name: 'telemetry: messages heard, last heard', statements: telemetry },
+  // after 21, whose table it extends
+  { version: 20, name: 'device keys found by the key', statements: deviceKeyLookup },
   { version: 25, name: 'operator certificates, sign-in rules, reminders, crane design data', statements: safety },
 ];

@@ -7,6 +7,7 @@ import { LiveQueries } from './live';
 import { PeopleQueries } from './people';
 import { PlcQueries } from './plc';
 import { RecordData } from './records';
+import { TelemetryWrites } from './telemetry';
 import { ReportQueries } from './report';
 import { SafetyQueries } from './safety';
 import { SearchTermQueries } from './searchTerms';
@@ -34,6 +35,7 @@ export class TenantData {
   readonly live: LiveQueries;
   readonly report: ReportQueries;
   readonly safety: SafetyQueries;
+  readonly telemetry: TelemetryWrites;
 
   constructor(
     readonly store: Store,
@@ -55,5 +57,6 @@ export class TenantData {
     this.live = new LiveQueries(store, tenantId);
     this.report = new ReportQueries(store, tenantId);
     this.safety = new SafetyQueries(store, tenantId);
+    this.telemetry = new TelemetryWrites(store, tenantId);
   }
 }

@@ -63,3 +63,18 @@ export function nextDay(d: string): string {
   t.setUTCDate(t.getUTCDate() + 1);
   return t.toISOString().slice(0, 10);
 }
+
+/** The instant a site wall-clock text "yyyy-MM-dd HH:mm:ss" names (in a repeated hour, the first). */
+export function fromStamp(text: string): Date {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  if (!m) throw new Error(`not a time text: ${text}`);
+  const asUtc = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+  // The zone's offset at that instant, found by reading the guess back; twice over a change of offset.
+  let t = asUtc;
+  for (let i = 0; i < 2; i++) {
+    const back = stamp(new Date(t));
+    const b = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(back)!;
+    t += asUtc - Date.UTC(+b[1], +b[2] - 1, +b[3], +b[4], +b[5], +b[6]);
+  }
+  return new Date(t);
+}

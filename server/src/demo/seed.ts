@@ -20,9 +20,10 @@ import type { EquipWarnInput, PlcWarnInput, WorkInput } from '../db/history';
 import type { Store } from '../db/store';
 import { day, stamp } from '../db/time';
 import { seedAccountDemo } from './account';
+import { issueDemoKeys } from './devices';
 import { ARTICLES } from './articles';
 import { GIVEN, ROLES, SURNAMES, TENANTS, TYPES, type TenantPlan, type TypePlan } from './fleet';
-import { refreshLive, seedPanelDemo } from './panel';
+import { seedPanelDemo } from './panel';
 import { avatar, cameraFrame, classPicture, machinePhoto } from './pictures';
 import { Rng } from './random';
 import { seedRecords } from './records';
@@ -33,8 +34,8 @@ import { seedCraneDesigns, seedSafetyDemo } from './safety';
 // and a half back to today. History is generated per machine and day from its own
 // seed, so topping up later days gives exactly what a fresh seed would have.
 export const HISTORY_DAYS = 548;
-const CAB_FRAMES = 8;
-const SURROUND_FRAMES = 8;
+export const CAB_FRAMES = 8;
+export const SURROUND_FRAMES = 8;
 
 export interface DemoAccount {
   tenant: string;
@@ -67,7 +68,7 @@ export async function demoLoaded(store: Store): Promise<boolean> {
   return !!(await store.get('SELECT 1 AS x FROM tenant LIMIT 1'));
 }
 
-interface Machine {
+export interface Machine {
   id: string;
   tenantId: number;
   type: number;
@@ -268,7 +269,7 @@ function plcAlarm(
 }
 
 // The rows of one machine's day, before the machine is named on them.
-interface DayHistory {
+export interface DayHistory {
   warns: (Omit<EquipWarnInput, 'equipId' | 'files'> & { files: string[] })[];
   plcs: Omit<PlcWarnInput, 'equipId'>[];
   works: (Omit<WorkInput, 'equipId' | 'type'> & { loginType: number })[];
@@ -278,7 +279,7 @@ interface DayHistory {
 const SEASON = [0.8, 0.6, 0.95, 1, 1.05, 1.1, 1, 0.95, 1.1, 1.2, 1.1, 1.05];
 
 /** One machine's alarms and work of one day, from the machine's own seed. */
-function dayHistory(m: Machine, d: string, operators: readonly string[]): DayHistory {
+export function dayHistory(m: Machine, d: string, operators: readonly string[]): DayHistory {
   const rng = new Rng(`${m.id}:${d}`);
   const out: DayHistory = { warns: [], plcs: [], works: [] };
   if (m.quietFrom && d >= m.quietFrom) return out;
@@ -558,7 +559,7 @@ async function insertDay(
   return n;
 }
 
-async function loadMachines(store: Store): Promise<Machine[]> {
+export async function loadMachines(store: Store): Promise<Machine[]> {
   const rows = await store.all<{
     id: string;
     tenant_id: number;
@@ -1097,26 +1098,7 @@ export async function seedDemo(services: Services, opts: { scale?: number; days?
     "INSERT INTO demo_state (name, value) VALUES ('scale', @scale) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
     { scale: String(scale) },
   );
+  // Every machine gets its device key, written where the simulator reads them.
+  await issueDemoKeys(services);
   services.log.info({ scale, rows, ms: Date.now() - started }, 'demo fleet loaded');
-}
-
-/** Adds the demo history from the last time it was generated up to now, as a fresh seed would have it. */
-export async function topUpDemo(services: Services): Promise<number> {
-  const row = await services.store.get<{ value: string }>(
-    "SELECT value FROM demo_state WHERE name = 'generated_until'",
-  );
-  if (!row) return 0;
-  const until = stamp(services.now());
-  if (until <= row.value) return 0;
-  // Days beyond the history window are not generated; a long-idle database starts its top-up at the window's edge.
-  const floor = `${addDays(until.slice(0, 10), -HISTORY_DAYS)} 00:00:00`;
-  const after = row.value < floor ? floor : row.value;
-  let n = 0;
-  await services.store.tx(async () => {
-    n = await fillHistory(services, after, until, false);
-    await refreshLive(services, until);
-    await services.store.run("UPDATE demo_state SET value = @until WHERE name = 'generated_until'", { until });
-  });
-  if (n) services.log.info({ rows: n }, 'demo history topped up');
-  return n;
 }

@@ -5,8 +5,10 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { machineOfKey } from '../db/deviceKeys';
 import { documentName } from '../db/records';
 import { networkOf } from '../auth/limiter';
+import { bearer } from '../ingest/http';
 import { signedUser } from '../protocol/credentials';
 import type { Services, SignedUser } from '../services';
 import { stamp } from '../db/time';
@@ -29,6 +31,7 @@ export const UPLOAD_TEXTS = {
   busy: '服务器繁忙，请稍后重试',
   tooMany: '上传太频繁，请稍后再试',
   diskFull: '服务器存储空间不足，暂时无法上传，请联系管理员',
+  badKey: '设备密钥无效',
 };
 
 /** A document's download header: its name for every browser, the plain-ASCII form as fallback. */
@@ -186,6 +189,10 @@ export const filesPlugin = fp(
       upload.post('/Include/UploadFile.ashx', async (req, reply) => {
         if (!req.isMultipart()) return answer(reply, UPLOAD_TEXTS.noFile);
         const now = services.now();
+        // A machine's camera frames come with its device key, so that its alarms may name them.
+        const key = bearer(req);
+        const device = key ? await machineOfKey(services.store, key) : undefined;
+        if (key && !device) return answer(reply, UPLOAD_TEXTS.badKey);
         const address = req.ip;
         const net = `net:${networkOf(address)}`;
         let signed: SignedUser | null = null;
@@ -269,7 +276,7 @@ export const filesPlugin = fp(
             services.files.commit(tmp, file);
             stored = true;
             try {
-              await services.account.addUpload(publicPath, kind.mime, got.size, address, stamp(now));
+              await services.account.addUpload(publicPath, kind.mime, got.size, address, stamp(now), device?.equipId);
             } catch (err) {
               await fs.rm(file, { force: true });
               throw err;
