@@ -194,6 +194,9 @@ export const filesPlugin = fp(
         const device = key ? await machineOfKey(services.store, key) : undefined;
         if (key && !device) return answer(reply, UPLOAD_TEXTS.badKey);
         const address = req.ip;
+        // Who answers for the upload: a signed-in person, or a machine by its key. Either is
+        // counted on its own and shares the slots kept for them, whatever its address.
+        const sender = () => signed?.id ?? (device ? `device:${device.equipId}` : undefined);
         const net = `net:${networkOf(address)}`;
         let signed: SignedUser | null = null;
         let counted = false;
@@ -210,7 +213,7 @@ export const filesPlugin = fp(
           }
           if (slot) {
             active--;
-            if (signed) signedActive--;
+            if (sender()) signedActive--;
           }
           // A body cut off, or a reply never sent: nothing half-written stays behind.
           if (tmp && !stored) void fs.rm(tmp, { force: true });
@@ -263,7 +266,7 @@ export const filesPlugin = fp(
             // Refused files count too: they cost the disk as much on the way.
             if (got)
               await quota
-                .add(address, signed?.id, got.size, now.getTime())
+                .add(address, sender(), got.size, now.getTime())
                 .catch((err: unknown) => req.log.error({ err }, 'upload not counted'));
           }
           const kind = got && got.size > 0 ? sniff(got.head) : undefined;
@@ -290,7 +293,7 @@ export const filesPlugin = fp(
 
         /** Why this upload may not go on now, or undefined; takes its slot when it may. */
         async function admit(): Promise<string | undefined> {
-          const verdict = await quota.allows(address, signed?.id, now.getTime());
+          const verdict = await quota.allows(address, sender(), now.getTime());
           if (verdict !== 'ok') {
             if (verdict === 'global') onGlobalBudget();
             else req.log.warn({ address, limit: verdict }, 'upload limit reached');
@@ -298,7 +301,7 @@ export const filesPlugin = fp(
           }
           // Tested after the quota's await, with none before the slot is taken. Signed-in
           // uploads are not held to their address: a site's phones may share one.
-          if (!signed) {
+          if (!sender()) {
             if (
               (by.get(address) ?? 0) >= settings.uploadsPerAddress ||
               (by.get(net) ?? 0) >= settings.uploadsPerNetwork
@@ -309,10 +312,10 @@ export const filesPlugin = fp(
             counted = true;
           }
           const open = Math.max(1, settings.uploadConcurrency - settings.uploadSignedSlots);
-          if (active >= settings.uploadConcurrency || (!signed && active - signedActive >= open))
+          if (active >= settings.uploadConcurrency || (!sender() && active - signedActive >= open))
             return UPLOAD_TEXTS.busy;
           active++;
-          if (signed) signedActive++;
+          if (sender()) signedActive++;
           slot = true;
           const free = freeBytes(services.files.root);
           if (free < 2 * settings.uploadMinFreeBytes) onLowDisk();
