@@ -15,7 +15,9 @@ import { RECORD_TO_OPEN } from './cases';
 // last 60, kinds, searches, machines, alarms and records at random. The bare route is
 // measured in the same run, before and after, and every figure is also given as its ratio.
 // npx tsx server/bench/mixed.ts [--scales 1,10] [--duration S] [--connections C]
-//   [--keep on,off] [--workers 1] [--pg URL]
+//   [--keep on,off] [--writes 0,5,50] [--workers 1] [--pg URL]
+// --writes: alarms a second arriving meanwhile through the server's own /ingest, from the demo
+// machines with their device keys (server/bench/alarmWriter.mjs, a process of its own).
 // --pg seeds and serves that PostgreSQL database (emptied first) instead of SQLite.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const argv = process.argv.slice(2);
@@ -27,6 +29,7 @@ const scales = opt('--scales', '1,10').split(',').map(Number);
 const duration = Number(opt('--duration', '10'));
 const connections = Number(opt('--connections', '50'));
 const keeps = opt('--keep', 'on,off').split(',');
+const writes = opt('--writes', '0,5,50').split(',').map(Number);
 const workers = Number(opt('--workers', '1'));
 const pgUrl = opt('--pg', '');
 const SIGN_INS_PER_ACCOUNT = 15;
@@ -258,6 +261,29 @@ async function prepare(base: string): Promise<Prepared[]> {
   return prepared;
 }
 
+function startWriter(base: string, dataDir: string, perSecond: number): ChildProcess {
+  return spawn(
+    process.execPath,
+    [path.join(root, 'server/bench/alarmWriter.mjs'), base, path.join(dataDir, 'demo-devices.json'), String(perSecond)],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+}
+
+function stopWriter(child: ChildProcess): Promise<{ sent: number; refused: number }> {
+  return new Promise((resolve) => {
+    let text = '';
+    child.stdout!.on('data', (c: Buffer) => (text += c.toString()));
+    child.once('exit', () => {
+      try {
+        resolve(JSON.parse(text.trim().split('\n').pop() ?? '') as { sent: number; refused: number });
+      } catch {
+        resolve({ sent: 0, refused: 0 });
+      }
+    });
+    child.kill('SIGTERM');
+  });
+}
+
 interface Row {
   label: string;
   bare: Figure;
@@ -282,15 +308,19 @@ async function benchScale(scale: number, rows: Row[]): Promise<void> {
         fs.writeFileSync(mixFile, JSON.stringify(prepared));
         const accept = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, br' };
         const bareOpts = { url: `${base}/health`, connections, duration, headers: accept };
-        const before = load(bareOpts);
-        const mix = load({ url: base, connections, duration, headers: accept, mix: mixFile }, 'mixcannon.mjs');
-        const after = load(bareOpts);
-        const bare = { rps: (before.rps + after.rps) / 2, p50: 0, p99: Math.max(before.p99, after.p99), errors: 0 };
-        const label = `scale ${scale}, keeping ${keep}, workers ${workers}${pgUrl ? ', PostgreSQL' : ', SQLite'}`;
-        rows.push({ label, bare, mix });
-        out(
-          `  ${label}: ${prepared.length} prepared requests; mix ${mix.rps.toFixed(0)} req/s, p50 ${mix.p50} / p99 ${mix.p99} ms${mix.errors ? `, ${mix.errors} errors` : ''}; bare ${bare.rps.toFixed(0)} req/s; ratio ${(mix.rps / bare.rps).toFixed(3)}`,
-        );
+        for (const perSecond of writes) {
+          const writer = perSecond ? startWriter(base, dataDir, perSecond) : undefined;
+          const before = load(bareOpts);
+          const mix = load({ url: base, connections, duration, headers: accept, mix: mixFile }, 'mixcannon.mjs');
+          const after = load(bareOpts);
+          const written = writer ? await stopWriter(writer) : { sent: 0, refused: 0 };
+          const bare = { rps: (before.rps + after.rps) / 2, p50: 0, p99: Math.max(before.p99, after.p99), errors: 0 };
+          const label = `scale ${scale}, ${perSecond} alarms/s, keeping ${keep}, workers ${workers}${pgUrl ? ', PostgreSQL' : ', SQLite'}`;
+          rows.push({ label, bare, mix });
+          out(
+            `  ${label}: ${prepared.length} prepared requests; mix ${mix.rps.toFixed(0)} req/s, p50 ${mix.p50} / p99 ${mix.p99} ms${mix.errors ? `, ${mix.errors} errors` : ''}; bare ${bare.rps.toFixed(0)} req/s; ratio ${(mix.rps / bare.rps).toFixed(3)}${writer ? `; ${written.sent} alarms written, ${written.refused} refused` : ''}`,
+          );
+        }
       } finally {
         child.kill('SIGTERM');
         await new Promise((r) => child.once('exit', r));
@@ -306,5 +336,5 @@ for (const s of scales) await benchScale(s, rows);
 out(`\n${connections} connections, ${duration} s a run; mix req/s, p50 / p99 ms, bare req/s, ratio to the bare route`);
 for (const r of rows)
   out(
-    `${r.label.padEnd(44)}${r.mix.rps.toFixed(0).padStart(8)}${`${r.mix.p50} / ${r.mix.p99}`.padStart(12)}${r.bare.rps.toFixed(0).padStart(9)}${(r.mix.rps / r.bare.rps).toFixed(3).padStart(8)}`,
+    `${r.label.padEnd(58)}${r.mix.rps.toFixed(0).padStart(8)}${`${r.mix.p50} / ${r.mix.p99}`.padStart(12)}${r.bare.rps.toFixed(0).padStart(9)}${(r.mix.rps / r.bare.rps).toFixed(3).padStart(8)}`,
   );
