@@ -18,6 +18,44 @@ import { faceBaseUrl, TIME_LIMIT_MS } from '../shell/settings';
 
 export { TIME_LIMIT_MS };
 export const NETWORK_FAILED = '网络加载失败，重新打开程序';
+/** What a request that needs the server says while the phone has no network. */
+export const OFFLINE_NOW = '当前网络不可用';
+
+/** A failed request's notice: the phone knows when it has no network at all. */
+export const failedNotice = () => (globalThis.navigator?.onLine === false ? OFFLINE_NOW : NETWORK_FAILED);
+
+// The store of kept replies loads only once a read that keeps its reply has answered.
+const replies = () => import('../offline/replies');
+
+/**
+ * A read kept on the phone failed: the last reply the same user had, with the page marked as
+ * showing it; without one, the failure as usual.
+ */
+function fromKept(
+  page: PageEntry | undefined,
+  id: string,
+  owner: string,
+  take: (data: unknown) => void,
+  settled?: (ok: boolean) => void,
+): void {
+  const fail = () => {
+    if (page?.firstLoad.value === 'waiting') page.firstLoad.value = 'failed';
+    $alert(failedNotice());
+    settled?.(false);
+  };
+  replies()
+    .then((m) => m.keptReply(id))
+    .then((hit) => {
+      if (!hit || global.uid !== owner) return fail();
+      if (page?.firstLoad.value === 'waiting') page.firstLoad.value = 'done';
+      if (page?.closed) return;
+      if (page) page.offlineAt.value = hit.at;
+      actAs(page, () => take(hit.data));
+      settled?.(true);
+      // With a network but no answer the user is told, as with any failure; offline the mark says it.
+      if (globalThis.navigator?.onLine !== false) $alert(NETWORK_FAILED);
+    }, fail);
+}
 
 export type LoadCallback<D = DataSet> = (data: D, sent: Fields) => void;
 
@@ -77,6 +115,9 @@ export function $Load<A extends ActionName>(
 ): void {
   const page = currentPage();
   const sent = buildEnvelope(global, fields as Fields | null | undefined);
+  // 'KEEP': a read whose last reply is kept on the phone (per user) and shown without network.
+  const owner = global.uid;
+  const keptId = kind === 'KEEP' ? `${owner}|${action}|${JSON.stringify(fields ?? {})}` : '';
   if (kind === 'POST') showSubmitting();
   if (page) page.pending++;
   // What a page asks for as it opens is what it shows: until the answer, it shows it is loading.
@@ -93,14 +134,24 @@ export function $Load<A extends ActionName>(
       const err = reply.errmsg ? String(reply.errmsg) : '';
       if (err === ERR_LOGIN) toLogin();
       else if (err) $alert(err);
-      else if (!page?.closed && callback) actAs(page, () => callback((reply.data ?? {}) as DataOf<A>, sent));
+      else {
+        if (keptId) {
+          void replies()
+            .then((m) => m.keepReply(keptId, reply.data ?? {}))
+            .catch(() => {});
+          if (page) page.offlineAt.value = 0;
+        }
+        if (!page?.closed && callback) actAs(page, () => callback((reply.data ?? {}) as DataOf<A>, sent));
+      }
       settled?.(!err);
     },
     () => {
       if (page) page.pending--;
       stopIndicators(page);
+      if (keptId && callback)
+        return fromKept(page, keptId, owner, (data) => callback(data as DataOf<A>, sent), settled);
       if (page?.firstLoad.value === 'waiting') page.firstLoad.value = 'failed';
-      $alert(NETWORK_FAILED);
+      $alert(failedNotice());
       settled?.(false);
     },
   );
