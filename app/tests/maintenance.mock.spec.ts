@@ -209,14 +209,20 @@ test.describe('fault reports', () => {
     await expect(top(page).getByTestId('f-RRemark').locator('textarea')).toHaveValue('刹车失灵');
     await expect(top(page).locator('.upimg__tile img')).toHaveCount(2);
     const first = fieldsOf(server.last('RepaAdd').raw);
-    expect(first).toEqual([
+    // The tiles keep the order picked; which upload was stored first is the compressor's race.
+    expect(first.filter(([k]) => !k.startsWith('Files'))).toEqual([
       ['RepaT', '1'],
       ['NameStr', ''],
       ['RRemark', '刹车失灵'],
-      ['Files[0][url]', '/UpFile/202612/000000000000000000000001.jpg'],
-      ['Files[1][url]', '/UpFile/202612/000000000000000000000002.jpg'],
       ['id', 'm1'],
     ]);
+    expect(first.map(([k]) => k).slice(3, 5)).toEqual(['Files[0][url]', 'Files[1][url]']);
+    expect(
+      first
+        .filter(([k]) => k.startsWith('Files'))
+        .map(([, v]) => v)
+        .sort(),
+    ).toEqual(['/UpFile/202612/000000000000000000000001.jpg', '/UpFile/202612/000000000000000000000002.jpg']);
     const key = keyOf(server.last('RepaAdd').raw);
     expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
 

@@ -43,9 +43,9 @@ export function isSignedIn(): boolean {
 /** The token kept in place of the real one after a sign-out; the server never issues it. */
 export const SIGNED_OUT_TOKEN = '00000000';
 
-/** Signed in with a token the server may accept: not signed out on this phone. */
+/** Signed in and not signed out since on this phone (the sign-out keeps the user id). */
 export function hasSession(): boolean {
-  return isSignedIn() && global.pwd !== '' && global.pwd !== SIGNED_OUT_TOKEN;
+  return isSignedIn() && global.pwd !== SIGNED_OUT_TOKEN;
 }
 
 /** The safe-area top inset in pixels (the status bar on phones that draw under it). */
