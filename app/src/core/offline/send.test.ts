@@ -106,6 +106,22 @@ describe('the queue', () => {
     expect(w.log.filter((l) => l.startsWith('upload'))).toEqual(['upload a.jpg']);
   });
 
+  it('sends a photo the server no longer holds again from the phone, once', async () => {
+    const photos = [{ url: '/UpFile/swept.jpg', blob, name: 's.jpg' }];
+    let posts = 0;
+    const w = world([rec('a', 1, { photos })], (f) => {
+      if (!('RRemark' in f)) return '';
+      posts++;
+      return JSON.stringify(f.Files).includes('swept') || posts > 2 ? '照片无效，请重新上传' : '';
+    });
+    expect(await sendDue('user0001', w.deps)).toEqual({ sent: 1, refused: 0, stopped: null });
+    expect(w.log).toEqual([
+      'post a [{"url":"/UpFile/swept.jpg"}] a',
+      'upload s.jpg',
+      'post a [{"url":"/UpFile/1.jpg"}] a',
+    ]);
+  });
+
   it('stops at once, keeping everything, when the session is gone', async () => {
     const w = world([rec('a', 1), rec('b', 2)], () => 'login');
     expect(await sendDue('user0001', w.deps)).toEqual({ sent: 0, refused: 0, stopped: 'login' });
