@@ -133,33 +133,57 @@ test.describe('field work without signal', () => {
   });
 
   // The records below go to the second tenant, so that no other flow finds them on top of its lists.
-  test('a refused record stays with its reason while the one after it is sent', async ({ page }) => {
+  test('a refused record stays with its reason while the one after it is sent; it is edited or deleted', async ({
+    page,
+  }) => {
     await signIn(page, 'beigang');
     const refused = `被拒的报修 ${Date.now()}`;
+    const dropped = `删掉的报修 ${Date.now()}`;
     const after = `随后的报修 ${Date.now()}`;
-    await queueReport(page, refused);
-    await page.goBack();
-    await page.getByTestId('menu-设备管理').waitFor();
-    await queueReport(page, after);
-    // The server turns the first away (its machine gone meanwhile); the second goes through.
-    await page.route('**/app.ashx?T=RepaAdd', async (route) =>
-      decodeURIComponent(route.request().postData() ?? '').includes(refused)
+    for (const text of [refused, dropped, after]) {
+      await queueReport(page, text);
+      await page.goBack();
+      await page.getByTestId('menu-设备管理').waitFor();
+    }
+    // The server turns the first two away (their machine gone meanwhile); the third goes through.
+    await page.route('**/app.ashx?T=RepaAdd', async (route) => {
+      const body = decodeURIComponent(route.request().postData() ?? '');
+      return (body.includes(refused) || body.includes(dropped)) && !body.includes('已改')
         ? route.fulfill({ json: { uid: '', errmsg: '设备不存在', data: {} } })
-        : route.continue(),
-    );
+        : route.continue();
+    });
     await page.context().setOffline(false);
-    const row = top(page).getByTestId('queued-row');
-    await expect(row).toHaveCount(1, { timeout: 20_000 });
-    await expect(row).toContainText('提交失败');
-    await expect(row.getByTestId('queued-reason')).toHaveText('设备不存在');
-    expect(stored('repair', 'remark', after)).toHaveLength(1);
+    await openMenu(page, '故障报修');
+    const rows = top(page).getByTestId('queued-row');
+    await expect.poll(() => stored('repair', 'remark', after).length, { timeout: 20_000 }).toBe(1);
+    await expect(rows).toHaveCount(2);
+    for (const text of [refused, dropped]) {
+      const row = rows.filter({ hasText: text });
+      await expect(row.getByTestId('queued-state')).toHaveText('提交失败');
+      await expect(row.getByTestId('queued-reason')).toHaveText('设备不存在');
+    }
     expect(stored('repair', 'remark', refused)).toHaveLength(0);
 
-    // The user deletes it from the queue page, after a question.
+    // Opened from the list, the record is its form again; sent from there, it leaves the queue.
+    await rows.filter({ hasText: refused }).click();
+    await expect(top(page)).toHaveAttribute('data-route', '/repa/RepaAdd');
+    const remark = top(page).getByTestId('f-RRemark').locator('textarea');
+    await expect(remark).toHaveValue(refused);
+    await expect(top(page).getByTestId('photo-tile')).toHaveCount(1);
+    await remark.fill(`${refused} 已改`);
+    await top(page).getByTestId('submit').click();
+    await expect(dialog(page)).toContainText('设备故障提交成功');
+    await dialog(page).getByText('确定').click();
+    await expect(rows).toHaveCount(1);
+    expect(stored('repair', 'remark', `${refused} 已改`)).toHaveLength(1);
+
+    // The other is deleted from the queue page, after a question.
     await page.goto('/#/user/Outbox');
+    await expect(top(page).getByTestId('queued-row')).toContainText(dropped);
     await top(page).getByTestId('queued-delete').click();
     await dialog(page).getByRole('button', { name: '确定' }).click();
     await expect(top(page).getByTestId('queued-row')).toHaveCount(0);
+    expect(stored('repair', 'remark', dropped)).toHaveLength(0);
   });
 
   test('a queue kept through a sign-out is never sent under the next user, and goes out when its owner is back', async ({
