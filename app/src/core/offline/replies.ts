@@ -1,3 +1,7 @@
+import { $alert } from '../shell/dialogs';
+import { global } from '../shell/global';
+import { actAs, type PageEntry } from '../shell/navigator';
+import { NETWORK_FAILED } from '../request/request';
 import { offlineDb, type KeptReply } from './db';
 
 /** Replies kept at most; the oldest go first. */
@@ -23,4 +27,27 @@ export async function keepReply(id: string, data: unknown): Promise<void> {
 
 export async function keptReply(id: string): Promise<KeptReply | undefined> {
   return (await offlineDb()).get('replies', id);
+}
+
+/**
+ * A read kept on the phone got no answer: the last reply the same user had, with the page
+ * marked as showing it; without one, `fail`.
+ */
+export async function showKept(
+  page: PageEntry | undefined,
+  id: string,
+  owner: string,
+  take: (data: unknown) => void,
+  fail: () => void,
+  settled?: (ok: boolean) => void,
+): Promise<void> {
+  const hit = await keptReply(id).catch(() => undefined);
+  if (!hit || global.uid !== owner) return fail();
+  if (page?.firstLoad.value === 'waiting') page.firstLoad.value = 'done';
+  if (page?.closed) return;
+  if (page) page.offlineAt.value = hit.at;
+  actAs(page, () => take(hit.data));
+  settled?.(true);
+  // With a network but no answer the user is told, as with any failure; offline the mark says it.
+  if (navigator.onLine !== false) $alert(NETWORK_FAILED);
 }

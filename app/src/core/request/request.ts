@@ -27,36 +27,6 @@ export const failedNotice = () => (globalThis.navigator?.onLine === false ? OFFL
 // The store of kept replies loads only once a read that keeps its reply has answered.
 const replies = () => import('../offline/replies');
 
-/**
- * A read kept on the phone failed: the last reply the same user had, with the page marked as
- * showing it; without one, the failure as usual.
- */
-function fromKept(
-  page: PageEntry | undefined,
-  id: string,
-  owner: string,
-  take: (data: unknown) => void,
-  settled?: (ok: boolean) => void,
-): void {
-  const fail = () => {
-    if (page?.firstLoad.value === 'waiting') page.firstLoad.value = 'failed';
-    $alert(failedNotice());
-    settled?.(false);
-  };
-  replies()
-    .then((m) => m.keptReply(id))
-    .then((hit) => {
-      if (!hit || global.uid !== owner) return fail();
-      if (page?.firstLoad.value === 'waiting') page.firstLoad.value = 'done';
-      if (page?.closed) return;
-      if (page) page.offlineAt.value = hit.at;
-      actAs(page, () => take(hit.data));
-      settled?.(true);
-      // With a network but no answer the user is told, as with any failure; offline the mark says it.
-      if (globalThis.navigator?.onLine !== false) $alert(NETWORK_FAILED);
-    }, fail);
-}
-
 export type LoadCallback<D = DataSet> = (data: D, sent: Fields) => void;
 
 /** Posts a form and reads a JSON record; anything else counts as a transport failure. */
@@ -148,11 +118,17 @@ export function $Load<A extends ActionName>(
     () => {
       if (page) page.pending--;
       stopIndicators(page);
-      if (keptId && callback)
-        return fromKept(page, keptId, owner, (data) => callback(data as DataOf<A>, sent), settled);
-      if (page?.firstLoad.value === 'waiting') page.firstLoad.value = 'failed';
-      $alert(failedNotice());
-      settled?.(false);
+      const fail = () => {
+        if (page?.firstLoad.value === 'waiting') page.firstLoad.value = 'failed';
+        $alert(failedNotice());
+        settled?.(false);
+      };
+      if (!keptId || !callback) return fail();
+      // A kept read shows the last reply the same user had, if any.
+      replies().then(
+        (m) => m.showKept(page, keptId, owner, (data) => callback(data as DataOf<A>, sent), fail, settled),
+        fail,
+      );
     },
   );
 }
