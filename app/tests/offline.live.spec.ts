@@ -114,6 +114,10 @@ test.describe('field work without signal', () => {
       page = context.pages()[0] ?? (await context.newPage());
       const sent: string[] = [];
       page.on('request', (r) => r.url().includes('T=EquipCheckAdd') && sent.push(r.postData() ?? ''));
+      // The first screen comes from the phone: the last counters, marked, under the tenant's name.
+      await page.goto('/');
+      await expect(page.getByTestId('home-title')).toHaveText(/\S/);
+      await expect(top(page).getByTestId('offline-data')).toContainText('离线数据 · ');
       await page.goto('/#/user/Outbox');
       await expect(top(page).getByTestId('queued-row')).toHaveCount(1);
       await expect(top(page).getByTestId('queued-row')).toContainText('2张照片');

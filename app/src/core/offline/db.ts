@@ -1,4 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { TenantConfig } from '@orvenna/wire';
 import type { SavedPhoto } from '../device/photoSet';
 import type { QueuedRecord } from './plan';
 
@@ -20,6 +21,8 @@ export interface KeptReply {
   /** `<owner>|<action>|<request>` */
   id: string;
   data: unknown;
+  /** the tenant's configuration when the reply carried it (the home counters' does), for the names it shows */
+  config?: TenantConfig;
   at: number;
 }
 

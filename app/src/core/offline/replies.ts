@@ -1,7 +1,8 @@
 import { $alert } from '../shell/dialogs';
 import { global } from '../shell/global';
 import { actAs, type PageEntry } from '../shell/navigator';
-import { NETWORK_FAILED } from '../request/request';
+import type { TenantConfig } from '@orvenna/wire';
+import { NETWORK_FAILED, takeConfig } from '../request/request';
 import { offlineDb, type KeptReply } from './db';
 
 /** Replies kept at most; the oldest go first. */
@@ -9,9 +10,9 @@ const MOST = 300;
 
 let writes = 0;
 
-export async function keepReply(id: string, data: unknown): Promise<void> {
+export async function keepReply(id: string, data: unknown, config?: TenantConfig): Promise<void> {
   const db = await offlineDb();
-  await db.put('replies', { id, data, at: Date.now() });
+  await db.put('replies', { id, data, at: Date.now(), ...(config && typeof config === 'object' ? { config } : {}) });
   // Pruned now and then rather than on every write.
   if (++writes % 50 !== 1) return;
   const n = await db.count('replies');
@@ -46,6 +47,8 @@ export async function showKept(
   if (page?.firstLoad.value === 'waiting') page.firstLoad.value = 'done';
   if (page?.closed) return;
   if (page) page.offlineAt.value = hit.at;
+  // Started without network, the app has not had the tenant's names yet.
+  if (hit.config && !global.Config) takeConfig(hit.config);
   actAs(page, () => take(hit.data));
   settled?.(true);
   // With a network but no answer the user is told, as with any failure; offline the mark says it.

@@ -55,7 +55,7 @@ function stopIndicators(page: PageEntry | undefined): void {
   if (page) page.refreshing.value = false;
 }
 
-function takeConfig(config: TenantConfig): void {
+export function takeConfig(config: TenantConfig): void {
   global.Config = config;
   global.id = config.id === undefined || config.id === null ? '' : String(config.id);
   global.Name = config.NameStr ?? '';
@@ -107,7 +107,7 @@ export function $Load<A extends ActionName>(
       else {
         if (keptId) {
           void replies()
-            .then((m) => m.keepReply(keptId, reply.data ?? {}))
+            .then((m) => m.keepReply(keptId, reply.data ?? {}, reply.Config))
             .catch(() => {});
           if (page) page.offlineAt.value = 0;
         }
