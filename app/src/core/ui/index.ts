@@ -23,6 +23,8 @@ export const RichText = defineAsyncComponent(() => import('./RichText.vue'));
 // and the phone's store of drafts and queued records, which only the forms need.
 export { useRecordForm, type RecordForm } from '../offline/useRecordForm';
 export { useFormDraft } from '../offline/useFormDraft';
+export { PHOTO_FAILED } from '../offline/useRecordForm';
+export { PhotoSet } from '../device/photoSet';
 export { default as QueuedRows } from './QueuedRows.vue';
 export { default as FormSubmit } from './FormSubmit.vue';
 export const loadOutbox = () => import('../offline/outbox');
