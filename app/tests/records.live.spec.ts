@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures';
 import { siteStamp, sql } from './liveDb';
-import { addPhotos, dialog, openMenu, PASSWORD, pickFirstMachine, signIn, top } from './liveForms';
+import { addPhotos, dialog, openMenu, pickFirstMachine, signIn, top } from './liveForms';
 
 // Whole record flows against the reference server, checked against its tables directly.
 
