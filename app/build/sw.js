@@ -98,3 +98,13 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(fromCache(request, PICTURES));
   else if (path.startsWith(`${START}Site/`)) event.respondWith(fromNetwork(request));
 });
+
+// Records queued on the phone: the worker holds no credentials, so it wakes the open app to send them.
+self.addEventListener('sync', (event) => {
+  if (event.tag !== 'orvenna-outbox') return;
+  event.waitUntil(
+    self.clients
+      .matchAll({ type: 'window' })
+      .then((clients) => clients.forEach((client) => client.postMessage({ type: 'orvenna-outbox' }))),
+  );
+});

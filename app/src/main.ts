@@ -44,7 +44,12 @@ async function start() {
   // Should the first screen fail to load, the launch screen must not hide the app for good.
   setTimeout(hideSplash, 8000);
   // The offline notice and the service worker come after the first screen, in a chunk of their own.
-  window.addEventListener('load', () => void import('./core/shell/pwa').then((m) => m.startPwa()));
+  // The page may have finished loading while the credentials were read (a start from the worker's cache).
+  const afterLoad = (run: () => void) =>
+    document.readyState === 'complete' ? run() : window.addEventListener('load', run, { once: true });
+  afterLoad(() => void import('./core/shell/pwa').then((m) => m.startPwa()));
+  // Records kept on the phone go out once the first screen is up, and whenever the network returns.
+  afterLoad(() => void import('./core/offline/outbox').then((m) => m.startOutbox()));
 }
 
 void start();

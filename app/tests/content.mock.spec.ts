@@ -155,7 +155,7 @@ test.describe('help and articles', () => {
 });
 
 test.describe('feedback', () => {
-  test('subject and content are checked in order; without photos no Files pair goes; a refusal keeps the form', async ({
+  test('subject and content are checked in order; without photos no Files pair goes; a refusal keeps the form, and so does a reload', async ({
     page,
   }) => {
     await storage(page, { uid: '12345678' });
@@ -184,9 +184,19 @@ test.describe('feedback', () => {
     await notice(page).getByRole('button', { name: '确定' }).click();
     await expect(page.getByTestId('fb-name')).toHaveValue('列表加载慢');
     await expect(page.getByTestId('fb-remark')).toHaveValue('下午报警列表加载较慢');
+    // What was typed is kept on the phone: a reload brings it back, and a sent form forgets it.
+    await page.waitForTimeout(500);
+    await page.reload();
+    await expect(page.getByTestId('fb-name')).toHaveValue('列表加载慢');
+    await expect(page.getByTestId('fb-remark')).toHaveValue('下午报警列表加载较慢');
     await page.getByTestId('fb-submit').click();
     await expect(notice(page)).toContainText('提交成功');
     await notice(page).getByRole('button', { name: '确定' }).click();
     await expect(screen(page, '/pages/index')).toBeVisible();
+    await page.goto('/#/pages/Feedback');
+    await page.reload();
+    await expect(top(page).locator('.page__title')).toHaveText('问题反馈');
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('fb-name')).toHaveValue('');
   });
 });

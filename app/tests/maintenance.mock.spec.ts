@@ -41,7 +41,8 @@ async function chooseMachine(page: Page, server: MockServer) {
 
 const pairsOf = (raw: string) => raw.split('&').map((p) => p.split('=').map(decodeURIComponent));
 const fieldsOf = (raw: string) =>
-  pairsOf(raw).filter(([k]) => !['Page', 'PageSize', 'uid', 'rwd', 'Config'].includes(k));
+  pairsOf(raw).filter(([k]) => !['Page', 'PageSize', 'uid', 'rwd', 'Config', 'ClientKey'].includes(k));
+const keyOf = (raw: string) => pairsOf(raw).find(([k]) => k === 'ClientKey')?.[1];
 
 function repaRow(n: number, extra: Record<string, unknown> = {}) {
   return {
@@ -170,7 +171,7 @@ test.describe('fault reports', () => {
     await expect(top(page).locator('.record-photos')).toHaveCount(2);
   });
 
-  test('a failed submit keeps the form whole, a tap while posting sends nothing, success goes back', async ({
+  test('a refusal keeps the form whole, a tap while posting sends nothing, a lost post is queued and sent once', async ({
     page,
   }) => {
     await storage(page, { EquipT: 0 });
@@ -178,10 +179,10 @@ test.describe('fault reports', () => {
     const server = await mockServer(page, {
       RepaAdd: (_req, nth) =>
         nth === 0
-          ? abort()
+          ? { errmsg: '服务器忙' }
           : nth === 1
-            ? { errmsg: '服务器忙' }
-            : new Promise((resolve) => (release = () => resolve({ data: {} }))),
+            ? new Promise((resolve) => (release = () => resolve(abort())))
+            : { data: {} },
     });
     await uploads(page);
     await page.goto('/#/repa/List');
@@ -201,36 +202,51 @@ test.describe('fault reports', () => {
     await top(page).getByRole('radio', { name: '紧急故障' }).click();
     await top(page).getByTestId('f-RRemark').locator('textarea').fill('刹车失灵');
 
-    // Transport failure, then a refusal: the entries and photos stay.
-    for (const notice of ['网络加载失败，重新打开程序', '服务器忙']) {
-      await top(page).getByTestId('submit').click();
-      await expect(dialog(page)).toContainText(notice);
-      await dialog(page).getByText('确定').click();
-      await expect(top(page).getByTestId('f-RRemark').locator('textarea')).toHaveValue('刹车失灵');
-      await expect(top(page).locator('.upimg__tile img')).toHaveCount(2);
-    }
-    expect(fieldsOf(server.last('RepaAdd').raw)).toEqual([
+    // A refusal: the entries and photos stay.
+    await top(page).getByTestId('submit').click();
+    await expect(dialog(page)).toContainText('服务器忙');
+    await dialog(page).getByText('确定').click();
+    await expect(top(page).getByTestId('f-RRemark').locator('textarea')).toHaveValue('刹车失灵');
+    await expect(top(page).locator('.upimg__tile img')).toHaveCount(2);
+    const first = fieldsOf(server.last('RepaAdd').raw);
+    // The tiles keep the order picked; which upload was stored first is the compressor's race.
+    expect(first.filter(([k]) => !k.startsWith('Files'))).toEqual([
       ['RepaT', '1'],
       ['NameStr', ''],
       ['RRemark', '刹车失灵'],
-      ['Files[0][url]', '/UpFile/202612/000000000000000000000001.jpg'],
-      ['Files[1][url]', '/UpFile/202612/000000000000000000000002.jpg'],
       ['id', 'm1'],
     ]);
+    expect(first.map(([k]) => k).slice(3, 5)).toEqual(['Files[0][url]', 'Files[1][url]']);
+    expect(
+      first
+        .filter(([k]) => k.startsWith('Files'))
+        .map(([, v]) => v)
+        .sort(),
+    ).toEqual(['/UpFile/202612/000000000000000000000001.jpg', '/UpFile/202612/000000000000000000000002.jpg']);
+    const key = keyOf(server.last('RepaAdd').raw);
+    expect(key).toMatch(/^[A-Za-z0-9_-]{22}$/);
 
-    // The third post hangs: more taps send nothing until it answers.
+    // The second post hangs: more taps send nothing until it ends, here with no answer at all.
     await top(page).getByTestId('submit').click();
-    await expect.poll(() => server.of('RepaAdd').length).toBe(3);
+    await expect.poll(() => server.of('RepaAdd').length).toBe(2);
     await top(page).getByTestId('submit').dispatchEvent('click');
     await top(page).getByTestId('submit').dispatchEvent('click');
     release();
-    await expect(dialog(page)).toContainText('设备故障提交成功');
-    expect(server.of('RepaAdd')).toHaveLength(3);
-    const listLoads = server.of('EquipRepa').length;
+    await expect(dialog(page)).toContainText('网络不可用，已保存，联网后自动提交');
+    expect(server.of('RepaAdd')).toHaveLength(2);
     await dialog(page).getByText('确定').click();
     await expect(top(page)).toHaveAttribute('data-route', '/repa/List');
-    await expect.poll(() => server.of('EquipRepa').length).toBe(listLoads + 1);
-    expect(server.last('EquipRepa').body.Page).toBe('1');
+    const queued = top(page).getByTestId('queued-row');
+    await expect(queued).toHaveCount(1);
+    await expect(queued).toContainText('待提交');
+    await expect(queued).toContainText('刹车失灵');
+    await expect(queued).toContainText('2张照片');
+
+    // Sent again after its wait, with the same key, and gone from the list once stored.
+    await expect.poll(() => server.of('RepaAdd').length, { timeout: 15_000 }).toBe(3);
+    expect(fieldsOf(server.last('RepaAdd').raw)).toEqual(first);
+    expect(server.of('RepaAdd').map((r) => keyOf(r.raw))).toEqual([key, key, key]);
+    await expect(queued).toHaveCount(0);
 
     // Opened again: the machine stays chosen, the rest starts empty.
     await top(page).getByTestId('record-add').click();
@@ -238,6 +254,61 @@ test.describe('fault reports', () => {
     await expect(top(page).getByTestId('f-RRemark').locator('textarea')).toHaveValue('');
     await expect(top(page).locator('.upimg__tile img')).toHaveCount(0);
     await expect(top(page).getByRole('radio', { name: '一般故障' })).toHaveAttribute('aria-checked', 'true');
+  });
+
+  test('photos still uploading show at once; submitting waits for them, and a failed one is retried, never dropped', async ({
+    page,
+  }) => {
+    await storage(page, { EquipT: 0 });
+    const server = await mockServer(page, { RepaAdd: { data: {} } });
+    const held: { answer: (ok: boolean) => Promise<void> }[] = [];
+    let stored = 0;
+    await page.route('**/Include/UploadFile.ashx', (route) => {
+      held.push({
+        answer: (ok) =>
+          ok
+            ? route.fulfill({
+                contentType: 'text/plain',
+                body: `Yes|/UpFile/202612/${String(++stored).padStart(24, '0')}.jpg`,
+              })
+            : route.abort('failed'),
+      });
+    });
+    await page.route('**/UpFile/**', (route) => route.fulfill({ contentType: 'image/png', body: PICTURE }));
+    await page.goto('/#/repa/List');
+    await top(page).getByTestId('record-add').click();
+    await chooseMachine(page, server);
+    await top(page).getByTestId('f-RRemark').locator('textarea').fill('液压漏油');
+    await addPhotos(page, 2);
+    const tiles = top(page).getByTestId('photo-tile');
+    await expect(tiles).toHaveCount(2);
+    await expect(tiles.nth(0)).toHaveAttribute('data-state', 'sending');
+    await expect.poll(() => held.length).toBe(2);
+
+    // Submitting while they upload waits for them, and says so on the button.
+    await top(page).getByTestId('submit').click();
+    await expect(top(page).getByTestId('submit')).toContainText('等待照片上传');
+    await held[0]!.answer(true);
+    await held[1]!.answer(false);
+    await expect(dialog(page)).toContainText('有照片上传失败');
+    await dialog(page).getByText('确定').click();
+    expect(server.of('RepaAdd')).toHaveLength(0);
+    // Compressed side by side, either may have gone first: one tile is done, the other failed.
+    const failed = top(page).locator('[data-state="failed"]');
+    await expect(failed).toHaveCount(1);
+    await expect(top(page).locator('[data-state="done"]')).toHaveCount(1);
+
+    await failed.getByText('点按重试').click();
+    await expect.poll(() => held.length).toBe(3);
+    await held[2]!.answer(true);
+    await expect(top(page).locator('[data-state="done"]')).toHaveCount(2);
+    await top(page).getByTestId('submit').click();
+    await expect(dialog(page)).toContainText('设备故障提交成功');
+    const files = fieldsOf(server.last('RepaAdd').raw).filter(([k]) => k.startsWith('Files'));
+    expect(files.map(([, url]) => url).sort()).toEqual([
+      '/UpFile/202612/000000000000000000000001.jpg',
+      '/UpFile/202612/000000000000000000000002.jpg',
+    ]);
   });
 
   test('leaving a form with entries asks before throwing them away', async ({ page }) => {

@@ -73,7 +73,9 @@ async function choose(page: Page, choice: '从相册选择' | '拍摄') {
 }
 
 test.describe('photo tiles through the real sheet and file chooser', () => {
-  test('two album photos upload side by side and show as tiles in the order they finished', async ({ page }) => {
+  test('two album photos show at once with their progress, upload side by side and keep the order picked', async ({
+    page,
+  }) => {
     const uploads = await open(page);
     const chooser = await choose(page, '从相册选择');
     expect(chooser.isMultiple()).toBe(true);
@@ -81,24 +83,26 @@ test.describe('photo tiles through the real sheet and file chooser', () => {
     await chooser.setFiles([file('first.jpeg', 40), file('second.jpeg', 160)]);
     await expect(sheet(page)).toBeHidden();
 
+    const tiles = page.getByTestId('photo-tile');
+    await expect(tiles).toHaveCount(2);
+    await expect(tiles.nth(0)).toHaveAttribute('data-state', 'sending');
+    await expect(tiles.nth(0).getByRole('progressbar')).toBeVisible();
     // Both are compressed side by side, so either may reach the server first.
     await expect.poll(() => uploads.map((u) => u.name).sort()).toEqual(['first.jpg', 'second.jpg']);
     expect(uploads.every((u) => u.isJpeg)).toBe(true);
     const upload = (name: string) => uploads.find((u) => u.name === name)!;
     await upload('second.jpg').answer('Yes|/UpFile/second.jpg|');
-    await expect(page.locator('.upimg__pic')).toHaveCount(1);
+    await expect(tiles.nth(1)).toHaveAttribute('data-state', 'done');
+    await expect(tiles.nth(0)).toHaveAttribute('data-state', 'sending');
+    await expect(page.getByTestId('changed')).toHaveText('["/UpFile/second.jpg"]');
     await upload('first.jpg').answer('Yes|/UpFile/first.jpg|');
 
-    const pics = page.locator('.upimg__pic');
-    await expect(pics).toHaveCount(2);
-    const origin = new URL(page.url()).origin;
-    expect(await pics.evaluateAll((els) => els.map((e) => e.getAttribute('src')))).toEqual([
-      `${origin}/UpFile/second.jpg`,
-      `${origin}/UpFile/first.jpg`,
-    ]);
-    await expect(page.getByTestId('changed')).toHaveText('["/UpFile/second.jpg","/UpFile/first.jpg"]');
+    await expect(tiles.nth(0)).toHaveAttribute('data-state', 'done');
+    await expect(page.getByTestId('changed')).toHaveText('["/UpFile/first.jpg","/UpFile/second.jpg"]');
     await expect
-      .poll(() => pics.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0)))
+      .poll(() =>
+        page.locator('.upimg__pic').evaluateAll((els) => els.every((e) => (e as HTMLImageElement).naturalWidth > 0)),
+      )
       .toBe(true);
   });
 
@@ -110,7 +114,7 @@ test.describe('photo tiles through the real sheet and file chooser', () => {
     await chooser.setFiles(file('IMG_0001.JPG'));
     await expect.poll(() => uploads.map((u) => u.name)).toEqual(['IMG_0001.jpg']);
     await uploads[0].answer('Yes|/UpFile/IMG_0001.jpg');
-    await expect(page.locator('.upimg__pic')).toHaveCount(1);
+    await expect(page.getByTestId('photo-tile')).toHaveAttribute('data-state', 'done');
   });
 
   for (const [how, close] of [

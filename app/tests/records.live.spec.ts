@@ -1,57 +1,8 @@
-import jpeg from 'jpeg-js';
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { siteStamp, sql } from './liveDb';
+import { addPhotos, dialog, openMenu, pickFirstMachine, signIn, top } from './liveForms';
 
 // Whole record flows against the reference server, checked against its tables directly.
-
-function photo(shade: number): Buffer {
-  const width = 48;
-  const height = 36;
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) data.set([shade, (i % width) * 5, Math.floor(i / width) * 7, 255], i * 4);
-  return jpeg.encode({ data, width, height }, 80).data;
-}
-
-const top = (page: Page) => page.locator('section.page:visible').last();
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'orvenna123';
-
-async function signIn(page: Page, name = 'zhangwei') {
-  await page.goto('/');
-  await page.getByTestId('login-name').fill(name);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByText('我已阅读').click();
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('site-0').click();
-  await expect(page.getByTestId('menu-设备管理')).toBeVisible();
-}
-
-async function addPhotos(page: Page, shades: number[]) {
-  const before = await top(page).locator('.upimg__tile img').count();
-  const chooser = page.waitForEvent('filechooser', { timeout: 3_000 });
-  await top(page).getByText('上传照片').tap();
-  await page.locator('.app-sheet').getByRole('button', { name: '从相册选择' }).tap();
-  await (
-    await chooser
-  ).setFiles(shades.map((s, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: photo(s) })));
-  await expect(top(page).locator('.upimg__tile img')).toHaveCount(before + shades.length);
-}
-
-/** The first machine of the picker's list. */
-async function pickFirstMachine(page: Page): Promise<string> {
-  await top(page).getByTestId('machine-row').first().click();
-  await expect(top(page)).toHaveAttribute('data-route', '/equip/SelEquip');
-  const card = top(page).getByTestId('equip-card').first();
-  const number = (await card.locator('.ecard__num').first().textContent())?.trim() ?? '';
-  await card.click();
-  await expect(top(page)).not.toHaveAttribute('data-route', '/equip/SelEquip');
-  return number;
-}
-
-async function openMenu(page: Page, text: string) {
-  await page.getByTestId('menu-设备管理').getByText(text).click();
-}
 
 test.describe('maintenance records against the reference server', () => {
   test.beforeEach(() => test.skip(!process.env.E2E_LIVE_DATA_DIR, 'needs the live reference server'));
@@ -69,22 +20,19 @@ test.describe('maintenance records against the reference server', () => {
     const text = `叉车液压漏油 ${Date.now()}`;
     await top(page).getByTestId('f-RRemark').locator('textarea').fill(text);
 
-    // The report reaches the server but its reply is lost on the way back.
+    // The report reaches the server but its reply is lost on the way back: it is kept on the
+    // phone and sent again with the same key, which the server answers without storing it twice.
     await page.route('**/app.ashx?T=RepaAdd', async (route) => {
       await route.fetch();
       await route.abort('failed');
     });
     await top(page).getByTestId('submit').click();
-    await expect(dialog(page)).toContainText('网络加载失败，重新打开程序');
-    await dialog(page).getByText('确定').click();
-    await expect(top(page).getByTestId('f-RRemark').locator('textarea')).toHaveValue(text);
-    await expect(top(page).locator('.upimg__tile img')).toHaveCount(2);
+    await expect(dialog(page)).toContainText('网络不可用，已保存，联网后自动提交');
     await page.unroute('**/app.ashx?T=RepaAdd');
-
-    await top(page).getByTestId('submit').click();
-    await expect(dialog(page)).toContainText('设备故障提交成功');
     await dialog(page).getByText('确定').click();
     await expect(top(page)).toHaveAttribute('data-route', '/repa/List');
+    await expect(top(page).getByTestId('queued-row')).toContainText(text);
+    await expect(top(page).getByTestId('queued-row')).toHaveCount(0, { timeout: 20_000 });
     const first = top(page).getByTestId('row').first();
     await expect(first).toContainText(text);
     await expect(first.getByTestId('urgent')).toHaveText('紧急');

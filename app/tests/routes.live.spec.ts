@@ -16,7 +16,7 @@ test('every route opens its own screen without a page error', async ({ page }) =
   });
 
   await signIn(page);
-  expect(ROUTES).toHaveLength(95);
+  expect(ROUTES).toHaveLength(96);
   for (const route of ROUTES) {
     current = route.path;
     await page.evaluate((p) => (location.hash = p), route.path);

@@ -114,11 +114,15 @@ test.describe('user centre against the reference server', () => {
     await expect(page.locator('.tabbar__badge')).toHaveCount(0);
   });
 
-  test('feedback with two photos is stored with them in the order their uploads finished', async ({ page }) => {
+  test('feedback with two photos, submitted while they upload, is stored with them in the order picked', async ({
+    page,
+  }) => {
     await signIn(page);
-    const finished: string[] = [];
+    const stored = new Map<string, string>();
     page.on('response', async (r) => {
-      if (r.url().includes('/Include/UploadFile.ashx')) finished.push((await r.text()).split('|')[1]);
+      if (!r.url().includes('/Include/UploadFile.ashx')) return;
+      const name = /filename="([^"]*)"/.exec(r.request().postDataBuffer()?.toString('latin1') ?? '')?.[1] ?? '';
+      stored.set(name, (await r.text()).split('|')[1] ?? '');
     });
     await page.getByRole('button', { name: '问题反馈' }).click();
     await page.getByTestId('fb-name').fill('报警列表加载慢');
@@ -145,7 +149,7 @@ test.describe('user centre against the reference server', () => {
       "SELECT url FROM attachment WHERE owner = 'feedback' AND owner_id = ? ORDER BY sort",
       String(fb.id),
     );
-    expect(files.map((f) => f.url)).toEqual(finished);
+    expect(files.map((f) => f.url)).toEqual([stored.get('a.jpg'), stored.get('b.jpg')]);
   });
 
   test('a password change ends the old token: going back restarts at login; the new password signs in', async ({

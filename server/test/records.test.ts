@@ -138,6 +138,52 @@ describe('fault reports', () => {
   );
 });
 
+describe('records sent from the phone queue', () => {
+  const key = (c: string) => c.repeat(22);
+  const repairs = () => count('SELECT COUNT(*) AS n FROM repair WHERE tenant_id = 1');
+
+  it('stores one record per user and key, however late the repeat, and answers it as a success', async () => {
+    const fields = { RepaT: '0', NameStr: '', RRemark: '排队的报修', ...files([await upload()]), id: machine.id };
+    const before = repairs();
+    expect((await as(zhang, 'RepaAdd', { ...fields, ClientKey: key('a') })).errmsg).toBe('');
+    t.clock.t += 3_600_000;
+    expect((await as(zhang, 'RepaAdd', { ...fields, ClientKey: key('a') })).errmsg).toBe('');
+    expect(repairs()).toBe(before + 1);
+    // The same key from another user is that user's own record.
+    expect((await as(li, 'RepaAdd', { ...fields, ClientKey: key('a') })).errmsg).toBe('');
+    expect(repairs()).toBe(before + 2);
+    // Two sends of one new key at once store one.
+    const both = await Promise.all([1, 2].map(() => as(zhang, 'RepaAdd', { ...fields, ClientKey: key('b') })));
+    expect(both.map((r) => r.errmsg)).toEqual(['', '']);
+    expect(repairs()).toBe(before + 3);
+  });
+
+  it('keeps the one-minute rule beside the key, and a key that met it answers alone later', async () => {
+    const fields = { RepaT: '0', NameStr: '', RRemark: '两次点的报修', ...files([await upload()]), id: machine.id };
+    const before = repairs();
+    expect((await as(zhang, 'RepaAdd', { ...fields, ClientKey: key('c') })).errmsg).toBe('');
+    expect((await as(zhang, 'RepaAdd', { ...fields, ClientKey: key('d') })).errmsg).toBe('');
+    t.clock.t += 120_000;
+    expect((await as(zhang, 'RepaAdd', { ...fields, ClientKey: key('d') })).errmsg).toBe('');
+    expect(repairs()).toBe(before + 1);
+  });
+
+  it.each(['RefAdd', 'AuditAdd', 'PartAdd'])('%s stores one record per key', async (name) => {
+    const before = count('SELECT COUNT(*) AS n FROM maintenance WHERE tenant_id = 1');
+    const fields = { RAgency: '排队单位', RRemark: '排队的记录', id: machine.id, ClientKey: key(name[0]!) + 'x' };
+    for (const _ of [1, 2]) {
+      expect((await as(zhang, name, fields)).errmsg).toBe('');
+      t.clock.t += 120_000;
+    }
+    expect(count('SELECT COUNT(*) AS n FROM maintenance WHERE tenant_id = 1')).toBe(before + 1);
+  });
+
+  it('refuses a key not made the way the phone makes them', async () => {
+    const r = await as(zhang, 'RepaAdd', { RepaT: '0', RRemark: 'x', ...files([await upload()]), ClientKey: 'a b' });
+    expect(r.errmsg).toBe('请求参数有误');
+  });
+});
+
 describe('spot checks', () => {
   async function template(equipT: number) {
     const init = await as(zhang, 'EquipCheckInit', { EquipT: String(equipT) });

@@ -50,6 +50,12 @@ export interface RecordDocument {
   url: string;
 }
 
+/**
+ * A record sent from the phone's queue carries `ClientKey`, made on the phone: the server keeps
+ * one record per user and key and answers a repeat as it answered the first.
+ */
+export const CLIENT_KEY = /^[A-Za-z0-9_-]{16,64}$/;
+
 // ---- fault reports
 
 export type RepaAddRequest = {
@@ -59,6 +65,7 @@ export type RepaAddRequest = {
   Files: Attachment[];
   /** chosen machine id, empty when none */
   id: Code;
+  ClientKey?: string;
 };
 
 export type EquipRepaRequest = {
@@ -141,6 +148,7 @@ export type EquipCheckAddRequest = {
   Files: Attachment[];
   id: Code;
   List: CheckAnswer[];
+  ClientKey?: string;
 };
 
 export type EquipCheckRequest = {
@@ -202,6 +210,7 @@ export type MaintenanceAddRequest = {
   PartSource?: string;
   Files: Attachment[];
   id: Code;
+  ClientKey?: string;
 };
 
 export type MaintenanceListRequest = {

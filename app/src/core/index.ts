@@ -13,7 +13,7 @@ export { $BarBadge } from './shell/badge';
 export { $alert, $confirm, $Title, $toast } from './shell/dialogs';
 export { $Format, $ListN, $TimeSpan, $toFixed, nameWithSpecif, newsHtml, txt } from './ui/format';
 export { lines, type RecordLine, type RecordTag } from './ui/record';
-export { forgetTenant, global, isSignedIn } from './shell/global';
+export { forgetTenant, global, isSignedIn, SIGNED_OUT_TOKEN } from './shell/global';
 export { clearStored, getStored, setSecret, setStored } from './shell/storage';
 export { serviceTel } from './shell/settings';
 export { findRoute, splitTarget } from './shell/routes';
@@ -40,7 +40,7 @@ export { searchOrTab, usePagedList } from './request/usePagedList';
 export { useCountdown, type Countdown } from './shell/useCountdown';
 export { onLiveAlarm, onLiveCount, onLiveReset } from './shell/live';
 export { useDetail, type EmptyRule } from './request/useDetail';
-export { useRecordForm, type RecordForm } from './request/useRecordForm';
+export { queuedCount, queueVersion } from './offline/queueState';
 export { codeOf, isSameCode } from './codes';
 // Statistics: types only, so that the frame's code travels with the statistics pages.
 export type { ChartOption } from './ui/echarts';

@@ -1,8 +1,8 @@
 import type { Code, EditPwdRequest, ProfileForm, UserRow } from '@orvenna/wire';
-import { $Format, findRoute, splitTarget } from '@/core';
+import { $Format, findRoute, SIGNED_OUT_TOKEN, splitTarget } from '@/core';
 
 /** Replaces the password token at sign-out and after a password change; the server never issues it. */
-export const DUMMY_TOKEN = '00000000';
+export const DUMMY_TOKEN = SIGNED_OUT_TOKEN;
 
 /** The avatar of a user: the server base URL, the site and the user id. */
 export function avatarUrl(base: string, siteId: Code | undefined, userId: string | undefined): string {

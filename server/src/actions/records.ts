@@ -3,6 +3,7 @@ import {
   AUDIT_SDEF,
   badMoney,
   CHECK_SDEF,
+  CLIENT_KEY,
   MONEY_PATTERN,
   PAGE_SIZE,
   PART_SDEF,
@@ -115,10 +116,22 @@ async function photos(ctx: SignedContext, files: Attachment[]): Promise<Attachme
   return out;
 }
 
+/** The phone's key of a queued record: empty, or as the phone makes them. */
+const clientKeyField: Field<string> = {
+  kind: 'text',
+  read: (f, name) => {
+    const key = text(f, name, 64);
+    if (key && !CLIENT_KEY.test(key)) throw new Refusal(BAD_FIELD);
+    return key;
+  },
+  outOfBounds: (name) => [{ [name]: 'short' }, { [`${name}[0]`]: 'x' }],
+};
+
 /** Who submits and when, with the fingerprint that tells a retry from a new record. */
-function submitter(ctx: SignedContext, name: string, content: unknown): Submitter {
+function submitter(ctx: SignedContext, name: string, content: unknown, clientKey: string): Submitter {
   const now = ctx.services.now();
   return {
+    clientKey,
     userId: ctx.user.id,
     at: stamp(now),
     since: stamp(new Date(now.getTime() - RETRY_WINDOW_MS)),
@@ -194,6 +207,7 @@ function maintenanceActions(
         PartSource: labelled('换件来源', L.part),
         Files: filesField(MAX_PHOTOS),
         id: textField(40),
+        ClientKey: clientKeyField,
       },
       handler: async (ctx, f) => {
         const stopDate = f.StopDate ? (dayOfText(f.StopDate) ?? null) : null;
@@ -217,7 +231,7 @@ function maintenanceActions(
           files,
         };
         if (rec[m.required.field] === '') throw new Refusal(m.required.text);
-        await ctx.data.records.maintenance.add(m.kind, rec, submitter(ctx, names.add, rec));
+        await ctx.data.records.maintenance.add(m.kind, rec, submitter(ctx, names.add, rec, f.ClientKey));
         return {};
       },
     }),
@@ -259,6 +273,7 @@ export const recordActions = [
       RRemark: labelled('故障问题', L.remark),
       Files: filesField(MAX_PHOTOS),
       id: textField(40),
+      ClientKey: clientKeyField,
     },
     handler: async (ctx, f) => {
       const equip = await machine(ctx, f.id);
@@ -268,7 +283,7 @@ export const recordActions = [
       const remark = f.RRemark.trim();
       if (!remark) throw new Refusal(RECORD_TEXTS.repaRemark);
       const rec = { equipId: equip.id, repaT: f.RepaT, nameStr: f.NameStr, remark, files };
-      await ctx.data.records.repair.add(rec, submitter(ctx, 'RepaAdd', rec));
+      await ctx.data.records.repair.add(rec, submitter(ctx, 'RepaAdd', rec, f.ClientKey));
       return {};
     },
   }),
@@ -321,6 +336,7 @@ export const recordActions = [
       Files: filesField(MAX_PHOTOS),
       id: textField(40),
       List: answersField(200),
+      ClientKey: clientKeyField,
     },
     handler: async (ctx, f) => {
       if (!f.id) throw new Refusal(RECORD_TEXTS.checkMachine);
@@ -351,7 +367,7 @@ export const recordActions = [
         files: await photos(ctx, f.Files),
         answers,
       };
-      await ctx.data.records.check.add(rec, submitter(ctx, 'EquipCheckAdd', rec));
+      await ctx.data.records.check.add(rec, submitter(ctx, 'EquipCheckAdd', rec, f.ClientKey));
       return {};
     },
   }),

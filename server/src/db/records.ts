@@ -80,6 +80,8 @@ export interface Submitter {
   /** Identifies the submission; the same one again within `since` stores nothing. */
   fingerprint: string;
   since: string;
+  /** The phone's key of a queued record ('' when none): one record per user and key, for good. */
+  clientKey: string;
 }
 
 abstract class RecordsBase extends Scoped {
@@ -117,8 +119,10 @@ abstract class RecordsBase extends Scoped {
       );
   }
 
-  /** The record a recent identical submission stored, if any. */
+  /** The record a recent identical submission stored, or the one stored under the same key. */
   protected async recent(kind: string, who: Submitter): Promise<string | undefined> {
+    const keyed = await this.keyed(kind, who);
+    if (keyed) return keyed;
     return (
       await this.get<{ id: string }>(
         `SELECT record_id AS id FROM submission WHERE tenant_id = @tenant AND user_id = @userId AND fingerprint = @fp AND created_at >= @since AND kind = @kind
@@ -128,39 +132,63 @@ abstract class RecordsBase extends Scoped {
     )?.id;
   }
 
+  private async keyed(kind: string, who: Submitter): Promise<string | undefined> {
+    if (!who.clientKey) return undefined;
+    return (
+      await this.get<{ id: string }>(
+        'SELECT record_id AS id FROM submission WHERE tenant_id = @tenant AND user_id = @userId AND client_key = @key AND kind = @kind',
+        { userId: who.userId, key: who.clientKey, kind },
+      )
+    )?.id;
+  }
+
   protected async noteSubmission(kind: string, who: Submitter, recordId: string): Promise<void> {
     await this.run(
-      'INSERT INTO submission (tenant_id, user_id, fingerprint, kind, record_id, created_at) VALUES (@tenant, @userId, @fp, @kind, @id, @at)',
+      'INSERT INTO submission (tenant_id, user_id, fingerprint, kind, record_id, created_at, client_key) VALUES (@tenant, @userId, @fp, @kind, @id, @at, @key)',
       {
         userId: who.userId,
         fp: who.fingerprint,
         kind,
         id: recordId,
         at: who.at,
+        key: who.clientKey || null,
       },
     );
   }
 
   /**
-   * Runs `write` unless the same submission came in lately; either way the stored record's
-   * id. Not a serializable transaction, which concurrent writers of one tenant would keep
-   * failing: a lock on the submission's fingerprint stops a retry from storing twice, and
-   * `locks` names what else the write reads across rows (a day's numbering).
+   * Runs `write` unless the same submission came in lately, or one with the same client key
+   * ever; either way the stored record's id. Not a serializable transaction, which concurrent
+   * writers of one tenant would keep failing: a lock on the submission's fingerprint (and on
+   * its key) stops a retry from storing twice, and `locks` names what else the write reads
+   * across rows (a day's numbering).
    */
-  protected once(
+  protected async once(
     kind: string,
     who: Submitter,
     write: () => Promise<string>,
     locks: readonly string[] = [],
   ): Promise<{ id: string; repeated: boolean }> {
     const seenLock = `submission:${this.tenantId}:${who.userId}:${kind}:${who.fingerprint}`;
-    return this.store.exclusive([seenLock, ...locks], async () => {
-      const seen = await this.recent(kind, who);
+    const keyLock = who.clientKey ? [`submission-key:${this.tenantId}:${who.userId}:${who.clientKey}`] : [];
+    try {
+      return await this.store.exclusive([seenLock, ...keyLock, ...locks], async () => {
+        const seen = await this.recent(kind, who);
+        if (seen) {
+          // A keyed repeat of a recent record keeps its key, so that the key answers alone later.
+          if (who.clientKey && !(await this.keyed(kind, who))) await this.noteSubmission(kind, who, seen);
+          return { id: seen, repeated: true };
+        }
+        const id = await write();
+        await this.noteSubmission(kind, who, id);
+        return { id, repeated: false };
+      });
+    } catch (err) {
+      // Should two sends of one key still meet, the one that lost the unique key finds the other's record.
+      const seen = await this.keyed(kind, who).catch(() => undefined);
       if (seen) return { id: seen, repeated: true };
-      const id = await write();
-      await this.noteSubmission(kind, who, id);
-      return { id, repeated: false };
-    });
+      throw err;
+    }
   }
 
   /** The platform type of one of the tenant's machines; undefined when it is not theirs. */

@@ -589,6 +589,13 @@ const recordLists: string[] = [
   `CREATE INDEX submission_user ON submission (tenant_id, user_id, fingerprint, created_at)`,
 ];
 
+// A key the phone makes for each queued record: one stored record per user and key, however
+// often the phone sends it again (an empty key is no key; NULLs never collide).
+const clientKeys: string[] = [
+  `ALTER TABLE submission ADD COLUMN client_key TEXT`,
+  `CREATE UNIQUE INDEX submission_client ON submission (tenant_id, user_id, client_key)`,
+];
+
 // Counters of the limits (failed sign-ins, ...) when several processes share them.
 const hits: string[] = [
   `CREATE TABLE auth_hit (
@@ -724,5 +731,6 @@ export const migrations: Migration[] = [
   { version: 19, name: 'telemetry: messages heard, last heard', statements: telemetry },
   // after 21, whose table it extends
   { version: 20, name: 'device keys found by the key', statements: deviceKeyLookup },
+  { version: 24, name: 'client keys of queued records', statements: clientKeys },
   { version: 25, name: 'operator certificates, sign-in rules, reminders, crane design data', statements: safety },
 ];

@@ -68,26 +68,56 @@ describe('UpImg', () => {
 
   const photos = () => ['a.png', 'b.png', 'c.png'].map((n) => new File(['x'], n, { type: 'image/png' }));
 
-  it('with three photos of which the second fails keeps two, in the order they finished, and toasts once', async () => {
+  const states = (w: ReturnType<typeof mount>) =>
+    w.findAll('[data-testid="photo-tile"]').map((t) => t.attributes('data-state'));
+
+  it('shows every picked photo at once, keeps a failed one on its tile, and sends it again on a tap', async () => {
     picked = photos();
     const w = mount(UpImg);
     await w.find('.upimg__add').trigger('click');
     await flush();
+    expect(states(w)).toEqual(['sending', 'sending', 'sending']);
     expect(uploads.map((u) => u.name)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
 
     uploads[2].resolve('Yes|/up/c.jpg');
-    await flush();
     uploads[1].reject(new Error('offline'));
-    await flush();
     uploads[0].resolve('Yes|/up/a.jpg|');
     await flush();
-
+    // Tiles stay in the order they were picked, whatever order the uploads finish in.
+    expect(states(w)).toEqual(['done', 'failed', 'done']);
     const changes = w.emitted('change') as { url: string }[][][];
-    expect(changes.map(([list]) => list.map((a) => a.url))).toEqual([['/up/c.jpg'], ['/up/c.jpg', '/up/a.jpg']]);
-    expect(shown).toEqual(['toast 图片上传失败']);
-    expect(w.findAll('.upimg__pic').map((i) => i.attributes('src'))).toEqual([
-      'http://srv/up/c.jpg',
-      'http://srv/up/a.jpg',
+    expect(changes.at(-1)![0].map((a) => a.url)).toEqual(['/up/a.jpg', '/up/c.jpg']);
+    expect(shown).toEqual([]);
+
+    await w.find('.upimg__retry').trigger('click');
+    await flush();
+    expect(states(w)).toEqual(['done', 'sending', 'done']);
+    expect(uploads[3].name).toBe('b.jpg');
+    uploads[3].resolve('Yes|/up/b.jpg');
+    await flush();
+    expect((w.emitted('change') as { url: string }[][][]).at(-1)![0].map((a) => a.url)).toEqual([
+      '/up/a.jpg',
+      '/up/b.jpg',
+      '/up/c.jpg',
+    ]);
+  });
+
+  it('a photo set says when its uploads have settled, and keeps the unsent picture for later', async () => {
+    const { PhotoSet } = await import('./photoSet');
+    const set = new PhotoSet(() => 'http://srv');
+    set.add(photos().slice(0, 2));
+    let settled = false;
+    void set.settled().then(() => (settled = true));
+    await flush();
+    uploads[0].resolve('Yes|/up/a.jpg');
+    await flush();
+    expect(settled).toBe(false);
+    uploads[1].reject(new Error('offline'));
+    await flush();
+    expect(settled).toBe(true);
+    expect(set.saved().map((p) => [p.url, p.blob instanceof Blob])).toEqual([
+      ['/up/a.jpg', true],
+      ['', true],
     ]);
   });
 
@@ -106,6 +136,7 @@ describe('UpImg', () => {
     uploads[3].resolve('文件类型不允许');
     await flush();
     expect(shown).toEqual(['alert 文件类型不允许']);
+    // three photos and the add tile: the refused one left the form
     expect(w.findAll('.upimg__tile').length).toBe(4);
 
     await w.findAll('.upimg__del')[1].trigger('click');

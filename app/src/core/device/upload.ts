@@ -17,8 +17,14 @@ export function parseUploadReply(text: string): UploadOutcome {
 /**
  * Sends one file to the upload service and resolves with its reply text. Rejects on a
  * transport failure, the time limit, or an HTTP error page (not a message for the user).
+ * `onProgress` hears the share of the body sent so far, 0 to 1.
  */
-export async function uploadFile(file: Blob, name = 'image.jpg', timeoutMs = TIME_LIMIT_MS): Promise<string> {
+export function uploadFile(
+  file: Blob,
+  name = 'image.jpg',
+  timeoutMs = TIME_LIMIT_MS,
+  onProgress?: (share: number) => void,
+): Promise<string> {
   const body = new FormData();
   // Signed in, the upload says so before the file: the server keeps slots for such uploads.
   if (global.uid && global.pwd) {
@@ -26,18 +32,20 @@ export async function uploadFile(file: Blob, name = 'image.jpg', timeoutMs = TIM
     body.append('rwd', global.pwd);
   }
   body.append('FileData', file, name);
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), timeoutMs);
-  try {
-    const res = await fetch(`${global.url}/Include/UploadFile.ashx`, {
-      method: 'POST',
-      body,
-      signal: ctl.signal,
-      credentials: 'omit',
-    });
-    if (!res.ok) throw new Error(`upload answered ${res.status}`);
-    return await res.text();
-  } finally {
-    clearTimeout(timer);
-  }
+  // XMLHttpRequest, since fetch tells nothing of a body on its way out.
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', `${global.url}/Include/UploadFile.ashx`);
+    xhr.timeout = timeoutMs;
+    xhr.withCredentials = false;
+    if (onProgress) xhr.upload.onprogress = (e) => e.lengthComputable && onProgress(e.loaded / e.total);
+    xhr.onload = () =>
+      xhr.status >= 200 && xhr.status < 300
+        ? resolve(xhr.responseText)
+        : reject(new Error(`upload answered ${xhr.status}`));
+    xhr.onerror = () => reject(new Error('upload failed'));
+    xhr.ontimeout = () => reject(new Error('upload timed out'));
+    xhr.onabort = () => reject(new Error('upload aborted'));
+    xhr.send(body);
+  });
 }

@@ -18,6 +18,14 @@ import { faceBaseUrl, TIME_LIMIT_MS } from '../shell/settings';
 
 export { TIME_LIMIT_MS };
 export const NETWORK_FAILED = '网络加载失败，重新打开程序';
+/** What a request that needs the server says while the phone has no network. */
+export const OFFLINE_NOW = '当前网络不可用';
+
+/** A failed request's notice: the phone knows when it has no network at all. */
+export const failedNotice = () => (globalThis.navigator?.onLine === false ? OFFLINE_NOW : NETWORK_FAILED);
+
+// The store of kept replies loads only once a read that keeps its reply has answered.
+const replies = () => import('../offline/replies');
 
 export type LoadCallback<D = DataSet> = (data: D, sent: Fields) => void;
 
@@ -47,7 +55,7 @@ function stopIndicators(page: PageEntry | undefined): void {
   if (page) page.refreshing.value = false;
 }
 
-function takeConfig(config: TenantConfig): void {
+export function takeConfig(config: TenantConfig): void {
   global.Config = config;
   global.id = config.id === undefined || config.id === null ? '' : String(config.id);
   global.Name = config.NameStr ?? '';
@@ -77,6 +85,9 @@ export function $Load<A extends ActionName>(
 ): void {
   const page = currentPage();
   const sent = buildEnvelope(global, fields as Fields | null | undefined);
+  // 'KEEP': a read whose last reply is kept on the phone (per user) and shown without network.
+  const owner = global.uid;
+  const keptId = kind === 'KEEP' ? `${owner}|${action}|${JSON.stringify(fields ?? {})}` : '';
   if (kind === 'POST') showSubmitting();
   if (page) page.pending++;
   // What a page asks for as it opens is what it shows: until the answer, it shows it is loading.
@@ -93,15 +104,31 @@ export function $Load<A extends ActionName>(
       const err = reply.errmsg ? String(reply.errmsg) : '';
       if (err === ERR_LOGIN) toLogin();
       else if (err) $alert(err);
-      else if (!page?.closed && callback) actAs(page, () => callback((reply.data ?? {}) as DataOf<A>, sent));
+      else {
+        if (keptId) {
+          void replies()
+            .then((m) => m.keepReply(keptId, reply.data ?? {}, reply.Config))
+            .catch(() => {});
+          if (page) page.offlineAt.value = 0;
+        }
+        if (!page?.closed && callback) actAs(page, () => callback((reply.data ?? {}) as DataOf<A>, sent));
+      }
       settled?.(!err);
     },
     () => {
       if (page) page.pending--;
       stopIndicators(page);
-      if (page?.firstLoad.value === 'waiting') page.firstLoad.value = 'failed';
-      $alert(NETWORK_FAILED);
-      settled?.(false);
+      const fail = () => {
+        if (page?.firstLoad.value === 'waiting') page.firstLoad.value = 'failed';
+        $alert(failedNotice());
+        settled?.(false);
+      };
+      if (!keptId || !callback) return fail();
+      // A kept read shows the last reply the same user had, if any.
+      replies().then(
+        (m) => m.showKept(page, keptId, owner, (data) => callback(data as DataOf<A>, sent), fail, settled),
+        fail,
+      );
     },
   );
 }

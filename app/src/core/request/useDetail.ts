@@ -62,7 +62,7 @@ export function useDetail<A extends ActionName>(options: DetailOptions<A>): Deta
     options.onRow?.(first);
   };
   // The route query is sent as it stands: the record's key is whatever the link carried.
-  const load = () => $Load<A>(take, options.action, { ...query } as unknown as FieldsOf<A>);
+  const load = () => $Load<A>(take, options.action, { ...query } as unknown as FieldsOf<A>, 'KEEP');
   onPageLoad((q) => {
     $Title(options.title);
     query = q;

@@ -59,7 +59,8 @@ export function usePagedList<A extends ActionName, Row = RowOf<A>, S extends Fie
     return rows.filter((r) => !shown.has(String(key(r))));
   }
 
-  const load = () => $Load<A>(reply, action(), { ...Search });
+  // A list's first page is kept on the phone, to show while the network is away.
+  const load = () => $Load<A>(reply, action(), { ...Search }, Number(Search.Page) <= 1 ? 'KEEP' : undefined);
   const query = () => {
     Search.Page = 1;
     load();

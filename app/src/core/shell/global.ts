@@ -40,6 +40,14 @@ export function isSignedIn(): boolean {
   return typeof global.uid === 'string' && global.uid.length === 8;
 }
 
+/** The token kept in place of the real one after a sign-out; the server never issues it. */
+export const SIGNED_OUT_TOKEN = '00000000';
+
+/** Signed in and not signed out since on this phone (the sign-out keeps the user id). */
+export function hasSession(): boolean {
+  return isSignedIn() && global.pwd !== SIGNED_OUT_TOKEN;
+}
+
 /** The safe-area top inset in pixels (the status bar on phones that draw under it). */
 export function statusBarHeight(): number {
   if (typeof document === 'undefined' || !document.body) return 0;

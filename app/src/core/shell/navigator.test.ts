@@ -22,9 +22,9 @@ function openNav() {
 }
 
 describe('the page table', () => {
-  it('has the 95 routes, the entry page first, and the three tabs in bar order', () => {
-    expect(ROUTES).toHaveLength(95);
-    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(95);
+  it('has the 96 routes, the entry page first, and the three tabs in bar order', () => {
+    expect(ROUTES).toHaveLength(96);
+    expect(new Set(ROUTES.map((r) => r.path)).size).toBe(96);
     expect(ROUTES[0].path).toBe('/pages/index');
     expect(ROUTES.filter((r) => r.tab !== undefined).map((r) => [r.path, r.tab])).toEqual([
       ['/pages/index', 0],

@@ -24,6 +24,8 @@ export interface PageEntry {
   firstLoad: Ref<FirstLoad>;
   /** The record the page was opened for does not exist (or is not the user's to see). */
   missing: Ref<boolean>;
+  /** When the kept reply the page shows was received (ms), while it shows one for want of network; else 0. */
+  offlineAt: Ref<number>;
   /** True while the page's load (and first show) handlers run. */
   opening: boolean;
   /** Asked before the page is left by one step back; false keeps it (the page asks the user first). */
@@ -47,6 +49,7 @@ function makeEntry(route: RouteDef, query: Record<string, string>): PageEntry {
     pending: 0,
     firstLoad: ref<FirstLoad>('idle'),
     missing: ref(false),
+    offlineAt: ref(0),
     opening: false,
   };
 }

@@ -100,6 +100,7 @@ export const ROUTES: RouteDef[] = [
   { path: '/user/UserPwd', title: '更改登录密码' },
   { path: '/user/UserMsg', title: '消息中心' },
   { path: '/user/UserCert', title: '我的证书' },
+  { path: '/user/Outbox', title: '待提交记录' },
   { path: '/user/UserFace', native: true, title: '人脸识别' },
   { path: '/user/FaceSuccess', title: '认证成功' },
 ];

@@ -3,8 +3,8 @@ import { ROUTES } from './routes';
 import { failedFile, viewFile } from './views';
 
 describe('the page table', () => {
-  it('has a screen for every one of its 95 routes', () => {
-    expect(ROUTES).toHaveLength(95);
+  it('has a screen for every one of its 96 routes', () => {
+    expect(ROUTES).toHaveLength(96);
     expect(ROUTES.filter((r) => !viewFile(r)).map((r) => r.path)).toEqual([]);
   });
 });

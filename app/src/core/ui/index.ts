@@ -18,3 +18,13 @@ export const StatPage = defineAsyncComponent(() => import('../request/StatPage.v
 
 // Loaded on demand: it brings the HTML sanitiser, which only the article pages need.
 export const RichText = defineAsyncComponent(() => import('./RichText.vue'));
+
+// The record forms' common part comes through this door too: it brings the photo tiles' upload
+// and the phone's store of drafts and queued records, which only the forms need.
+export { useRecordForm, type RecordForm } from '../offline/useRecordForm';
+export { useFormDraft } from '../offline/useFormDraft';
+export { PHOTO_FAILED } from '../offline/useRecordForm';
+export { PhotoSet } from '../device/photoSet';
+export { default as QueuedRows } from './QueuedRows.vue';
+export { default as FormSubmit } from './FormSubmit.vue';
+export const loadOutbox = () => import('../offline/outbox');
