@@ -63,6 +63,10 @@ if (hasLiveServer && isMain) {
       LOGIN_FAILURE_LIMIT: '100000',
       LOGIN_NETWORK_FAILURE_LIMIT: '100000',
       LOGIN_ACCOUNT_FAILURE_LIMIT: '100000',
+      // Flows running side by side sign in as zhangwei dozens of times while the route walk
+      // holds one session for minutes: the cap on an account's live sessions (the oldest ends)
+      // would sign the walk out midway. The cap itself is the server suite's to test.
+      TOKENS_PER_ACCOUNT: '10000',
     },
     reuseExistingServer: false,
     timeout: 120_000,
