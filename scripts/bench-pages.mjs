@@ -5,7 +5,7 @@
 // statistics periods with the CPU slowed four times; the home page's first-start JS.
 // Run by npm run bench, or alone: node scripts/bench-pages.mjs (BENCH_SCALE, default 10;
 // BENCH_SERVER_PORT to use a reference server already running on this machine instead).
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { chromePath } from './bench-map.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'app/dist');
@@ -29,15 +30,6 @@ const PAGES = [
   { name: 'statistics', hash: '/report/ReportStart', mark: 'chart drawn' },
   { name: "today's alarms", hash: '/warn/List', mark: 'content /warn/List' },
 ];
-
-function chromePath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim() || '/usr/bin/chromium';
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
