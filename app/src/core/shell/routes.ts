@@ -1,5 +1,4 @@
 import { groupKinds, listedRows, PLC_FAMILY, statsRows, WARN_FAMILY, type Family, type KindRow } from '../kinds';
-import { global } from './global';
 import { filterTitle, LIST_TITLE } from './listTitles';
 
 /** How a page differs from the default: system top bar, pull-down on. */
@@ -22,7 +21,7 @@ export interface RouteDef {
    * The height (px) of the strip the screen keeps above its scrolling body, held open before
    * the screen has arrived so that its arrival moves nothing.
    */
-  fixed?: number | (() => number);
+  fixed?: number | ((shell: { BarHeight: number }) => number);
 }
 
 // The heights of the pieces the fixed strips are made of.
@@ -76,7 +75,7 @@ export const ROUTES: RouteDef[] = [
   { path: '/equip/Control', title: '设备控制板面' },
   { path: '/equip/online1', title: '实时状态' },
   { path: '/equip/List1', title: (q) => filterTitle(q.State, true), fixed: BAR.types },
-  { path: '/warn/List', tab: 1, ownBar: true, fixed: () => global.BarHeight + BAR.count + BAR.tabs },
+  { path: '/warn/List', tab: 1, ownBar: true, fixed: (shell) => shell.BarHeight + BAR.count + BAR.tabs },
   { path: '/warn/Show', title: '报警详情' },
   { path: '/warn/Use', title: '设备使用记录', fixed: 54 + BAR.tabs },
   { path: '/warn/UseShow', title: '设备使用详情' },
