@@ -1,5 +1,6 @@
 // npm run bench: first-load and lazy-chunk sizes of the built app, Lighthouse on the home
-// screen beside a bare page, the equipment map's longest task with 1,000 machines, then the
+// screen beside a bare page, the equipment map's longest task with 1,000 machines, the signed-in
+// pages' first content, layout shift, scrolling and period switches, then the
 // server's own bench when there is one.
 // BENCH_RUNS sets the Lighthouse runs per page (median reported, default 3).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -18,6 +19,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { mapBench } from './bench-map.mjs';
+import { pagesBench } from './bench-pages.mjs';
 import { startStaticServer } from './static-server.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -304,5 +306,6 @@ buildIfNeeded();
 await routeLoads(sizes());
 await lighthouseRuns();
 await mapBench();
+await pagesBench();
 const notInstallable = await installability();
 process.exitCode = serverBench() || (notInstallable ? 1 : 0);

@@ -160,6 +160,39 @@ test.describe('equipment list', () => {
     expect((await server.waitFor('Equip', 5)).body).toMatchObject({ ClassID: '20', SubClassID: '' });
     await expect(page.getByTestId('org-caption')).toHaveText('二分厂');
   });
+  test('a long list keeps its place across a detail and back', async ({ page }) => {
+    await pictures(page);
+    const many = (from: number) => Array.from({ length: 20 }, (_, i) => machine(from + i));
+    await mockServer(page, {
+      Equip: (req) => ({
+        data: { Table: Number(req.body.Page) <= 5 ? many((Number(req.body.Page) - 1) * 20) : [], Table1: TYPES },
+      }),
+    });
+    await page.goto('/#/equip/List');
+    const list = page.locator('section[data-route="/equip/List"]');
+    const scroller = list.locator('.page__scroll');
+    const cards = list.getByTestId('equip-card');
+    // Page after page on the way down, cards far above and below the screen kept at their size.
+    for (const count of [40, 60, 80, 100]) {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect(cards).toHaveCount(count);
+    }
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+    const at = await scroller.evaluate((el) => el.scrollTop);
+    const inView = cards.filter({ hasText: '电动叉车50号' });
+    await inView.scrollIntoViewIfNeeded();
+    const place = await scroller.evaluate((el) => el.scrollTop);
+    expect(Math.abs(place - at)).toBeLessThan(900);
+    const before = await inView.boundingBox();
+    await inView.click();
+    const detail = page.locator('section.page[data-route^="/equip/Show"]');
+    await expect(detail).toBeVisible();
+    await detail.locator('.page__back').click();
+    await expect(list).toBeVisible();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(place);
+    expect(await inView.boundingBox()).toEqual(before);
+    await expect(cards).toHaveCount(100);
+  });
 });
 
 test.describe('equipment search', () => {

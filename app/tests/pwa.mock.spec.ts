@@ -64,3 +64,30 @@ test('the app installs: manifest, icons, a worker that keeps the first screen bu
   await expect(page.getByTestId('menu-设备管理')).toBeVisible();
   await context.setOffline(false);
 });
+
+test('a signed-in start registers the worker too and shows the offline notice', async ({ page, context }) => {
+  await mockServer(page, {
+    Load: (_req, nth) => (nth === 0 ? { uid: '', Config: SIGNED_IN.Config } : SIGNED_IN),
+    Login: { uid: '12345678', Config: SIGNED_IN.Config, data: { uid: '12345678', pwd: 'token-42' } },
+  });
+  await page.goto('/');
+  await page.getByPlaceholder('请输入账号、邮箱').fill('zhang.wei');
+  await page.getByPlaceholder('请输入登录密码').fill('s3cret pw');
+  await page.getByText('我已阅读').click();
+  await page.getByRole('button', { name: '确认登录' }).click();
+  await page.getByTestId('site-0').click();
+  await expect(page.getByTestId('home-title')).toHaveText('华东重工');
+
+  // The signed-out start has registered it already: drop it, so that only the next start can.
+  await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready).active);
+  await page.evaluate(async () => {
+    for (const reg of await navigator.serviceWorker.getRegistrations()) await reg.unregister();
+  });
+  await page.reload();
+  await expect(page.getByTestId('home-title')).toHaveText('华东重工');
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(1);
+
+  await context.setOffline(true);
+  await expect(page.getByTestId('offline-notice')).toBeVisible();
+  await context.setOffline(false);
+});

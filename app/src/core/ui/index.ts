@@ -14,7 +14,11 @@ export { default as PickerSheet } from './PickerSheet.vue';
 // The statistics frame and the chart widget come in a chunk of their own, the chart library
 // behind them, when a statistics page first shows; the frame loads its own data.
 export const EChart = defineAsyncComponent(() => import('./EChart.vue'));
-export const StatPage = defineAsyncComponent(() => import('../request/StatPage.vue'));
+export const StatPage = defineAsyncComponent(() => {
+  // Its chart library is asked for beside the frame, not once the frame has arrived.
+  import('./echarts').catch(() => {});
+  return import('../request/StatPage.vue');
+});
 
 // Loaded on demand: it brings the HTML sanitiser, which only the article pages need.
 export const RichText = defineAsyncComponent(() => import('./RichText.vue'));

@@ -1,0 +1,293 @@
+// The pages as a signed-in user meets them, against the reference server with a scaled demo
+// fleet: time to each page's first content (marked by the app with performance.mark) under a
+// slow phone's throttling, beside a bare page served from the same origin; layout shift per
+// page; the long tasks and frame rate of scrolling the whole equipment list and of switching
+// statistics periods with the CPU slowed four times; the home page's first-start JS.
+// Run by npm run bench, or alone: node scripts/bench-pages.mjs (BENCH_SCALE, default 10;
+// BENCH_SERVER_PORT to use a reference server already running on this machine instead).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { chromePath } from './bench-map.mjs';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = join(ROOT, 'app/dist');
+const SCALE = Math.max(1, Number(process.env.BENCH_SCALE ?? 10));
+const RUNS = Math.max(1, Number(process.env.BENCH_PAGE_RUNS ?? 5));
+// A slow phone on a poor network, the same for every page and for the bare one.
+const CPU = 4;
+const NETWORK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
+
+const PAGES = [
+  { name: 'home', hash: '/', mark: 'content /pages/index' },
+  { name: 'equipment list', hash: '/equip/List', mark: 'content /equip/List' },
+  { name: 'equipment detail', hash: '/equip/Show?id=1', mark: 'content /equip/Show' },
+  { name: 'statistics', hash: '/report/ReportStart', mark: 'chart drawn' },
+  { name: "today's alarms", hash: '/warn/List', mark: 'content /warn/List' },
+];
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** The reference server on a seeded data folder of its own; resolves once it answers. */
+async function startReferenceServer(dataDir, port) {
+  const env = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' };
+  delete env.DATABASE_URL;
+  const seeded = spawnSync('npx', ['tsx', 'server/src/demo/cli.ts', '--scale', String(SCALE)], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (seeded.status !== 0) throw new Error('seeding the demo fleet failed');
+  const child = spawn('npx', ['tsx', 'server/src/main.ts'], { cwd: ROOT, env, stdio: 'ignore', detached: true });
+  for (let i = 0; i < 120; i++) {
+    await new Promise((r) => setTimeout(r, 500));
+    const up = await fetch(`http://127.0.0.1:${port}/`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return () => process.kill(-child.pid, 'SIGTERM');
+  }
+  process.kill(-child.pid, 'SIGTERM');
+  throw new Error('the reference server did not start');
+}
+
+// One line of text and one picture, as small as a page gets.
+const PICTURE = readFileSync(join(DIST, 'static/logo.png'));
+const BARE =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8">' +
+  '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Bare</title></head>' +
+  '<body><p>一个空白的参照页面。</p><img src="/bare.png" width="120" height="120" alt=""></body></html>\n';
+
+/** One origin for both: the bare page and its picture here, everything else passed to the server. */
+function startFront(upstreamPort) {
+  const server = createServer((req, res) => {
+    if (req.url === '/bare.html') return res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(BARE);
+    if (req.url === '/bare.png') return res.writeHead(200, { 'content-type': 'image/png' }).end(PICTURE);
+    const out = request(
+      { host: '127.0.0.1', port: upstreamPort, path: req.url, method: req.method, headers: req.headers },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    out.on('error', () => res.writeHead(502).end());
+    req.pipe(out);
+  });
+  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
+}
+
+// Layout shifts and long tasks from the first moment of every page.
+function observe() {
+  window.__shift = 0;
+  window.__tasks = [];
+  window.__lcp = 0;
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) if (!e.hadRecentInput) window.__shift += e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) window.__tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) window.__lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}
+
+async function signIn(context, origin) {
+  const page = await context.newPage();
+  await page.goto(`${origin}/#/user/Login`);
+  await page.getByPlaceholder('请输入账号、邮箱').fill('zhangwei');
+  await page.getByPlaceholder('请输入登录密码').fill('orvenna123');
+  await page.getByText('我已阅读').click();
+  await page.getByRole('button', { name: '确认登录' }).click();
+  const pick = page.getByTestId('site-0');
+  await Promise.race([
+    pick.waitFor({ timeout: 20000 }).then(() => pick.click()),
+    page.getByTestId('home-title').waitFor({ timeout: 20000 }),
+  ]);
+  await page.getByTestId('home-title').waitFor();
+  await page.close();
+}
+
+/** A cold open (no HTTP cache) of one address under throttling: when `mark` was set, and the layout shift. */
+async function coldOpen(context, url, mark, { cpu = CPU, network = NETWORK } = {}) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (network) await cdp.send('Network.emulateNetworkConditions', network);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  await page.addInitScript(observe);
+  await page.goto(url, { waitUntil: 'commit' });
+  const at = mark
+    ? await page.waitForFunction((name) => performance.getEntriesByName(name)[0]?.startTime, mark, {
+        timeout: 120000,
+        polling: 100,
+      })
+    : await page.waitForFunction(() => document.readyState === 'complete' && window.__lcp, null, { timeout: 120000 });
+  const time = await at.jsonValue();
+  // Whatever moves late moves within a second or two of the content.
+  await page.waitForTimeout(2000);
+  const shift = await page.evaluate(() => window.__shift);
+  return { page, cdp, time: mark ? time : await page.evaluate(() => window.__lcp), shift };
+}
+
+async function firstContent(context, origin) {
+  const results = { bare: [], ...Object.fromEntries(PAGES.map((p) => [p.name, []])) };
+  const shifts = Object.fromEntries(PAGES.map((p) => [p.name, []]));
+  // Alternate the pages so that drift of a shared machine touches all alike.
+  for (let run = 0; run < RUNS; run++) {
+    const bare = await coldOpen(context, `${origin}/bare.html`, null);
+    results.bare.push(bare.time);
+    await bare.page.close();
+    for (const p of PAGES) {
+      const open = await coldOpen(context, `${origin}/#${p.hash}`, p.mark);
+      results[p.name].push(open.time);
+      shifts[p.name].push(open.shift);
+      await open.page.close();
+    }
+  }
+  const bare = median(results.bare);
+  console.log(
+    `\nFirst content, signed in, cold: CPU ${CPU}x slower, ${NETWORK.latency} ms latency, 400 kbit/s; medians of ${RUNS}`,
+  );
+  console.log(`  bare page (text and picture)  ${Math.round(bare)} ms`);
+  for (const p of PAGES) {
+    const t = median(results[p.name]);
+    console.log(
+      `  ${p.name.padEnd(28)}  ${String(Math.round(t)).padStart(5)} ms  ${(t / bare).toFixed(2)}x bare  ` +
+        `layout shift ${Math.max(...shifts[p.name]).toFixed(3)} (worst run)`,
+    );
+  }
+}
+
+/** Scrolls the equipment list to its end, a screen's worth a quarter second, pages arriving on the way. */
+async function scrollCase(context, origin) {
+  const open = await coldOpen(context, `${origin}/#/equip/List`, 'content /equip/List', { network: null });
+  const { page } = open;
+  const figures = await page.evaluate(async () => {
+    const el = document.querySelector('section.page[data-route="/equip/List"] .page__scroll');
+    const from = performance.now();
+    let frames = 0;
+    let idle = 0;
+    let last = -1;
+    while (idle < 120) {
+      await new Promise((r) => requestAnimationFrame(r));
+      frames++;
+      el.scrollTop += 40;
+      const end = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
+      idle = end && el.scrollHeight === last ? idle + 1 : 0;
+      last = el.scrollHeight;
+    }
+    const seconds = (performance.now() - from) / 1000;
+    const tasks = window.__tasks.filter(([s]) => s >= from).map(([, d]) => d);
+    return {
+      fps: frames / seconds,
+      tasks,
+      rows: document.querySelectorAll('section.page[data-route="/equip/List"] .ecard').length,
+      nodes: document.querySelectorAll('section.page[data-route="/equip/List"] *').length,
+    };
+  });
+  await page.close();
+  const over = figures.tasks.filter((d) => d > 50);
+  console.log(`\nEquipment list scrolled to its end, CPU ${CPU}x slower (goal: no task over 50 ms, 55 fps)`);
+  console.log(
+    `  ${figures.fps.toFixed(0)} fps, ${figures.tasks.length} long tasks (${over.length} over 50 ms, longest ` +
+      `${Math.round(Math.max(0, ...figures.tasks))} ms), ${figures.rows} cards rendered, ${figures.nodes} nodes`,
+  );
+}
+
+/** Each period tab of the start statistics in turn, and the date picker opened once. */
+async function periodCase(context, origin) {
+  const open = await coldOpen(context, `${origin}/#/report/ReportStart`, 'chart drawn', { network: null });
+  const { page } = open;
+  const section = page.locator('section.page[data-route="/report/ReportStart"]');
+  const tabs = section.locator('.period__tab');
+  const rows = [];
+  const timed = async (label, act, settled) => {
+    const from = await page.evaluate(() => performance.now());
+    await act();
+    await settled();
+    await page.waitForTimeout(800);
+    const tasks = await page.evaluate((t0) => window.__tasks.filter(([s]) => s >= t0).map(([, d]) => d), from);
+    rows.push(`  ${label.padEnd(22)} longest task ${Math.round(Math.max(0, ...tasks))} ms (${tasks.length} long)`);
+  };
+  for (const i of [1, 2, 0]) {
+    const tab = tabs.nth(i);
+    const label = `tab ${(await tab.textContent()).trim()}`;
+    await timed(
+      label,
+      () => tab.click(),
+      async () => page.waitForFunction((el) => el.getAttribute('aria-selected') === 'true', await tab.elementHandle()),
+    );
+  }
+  await timed(
+    'date picker opened',
+    () => section.getByTestId('period-date').click(),
+    () => page.locator('.van-picker').waitFor(),
+  );
+  await page.close();
+  console.log(`\nStatistics period switches, CPU ${CPU}x slower (goal: none over 50 ms)`);
+  for (const row of rows) console.log(row);
+}
+
+/** The JS the home page fetched until it settled, stream client and dialogs included (gzip). */
+async function homeJs(context, origin) {
+  const page = await context.newPage();
+  const files = new Set();
+  page.on('response', (res) => {
+    const path = new URL(res.url()).pathname.slice(1);
+    if (path.endsWith('.js')) files.add(path);
+  });
+  await page.goto(`${origin}/`, { waitUntil: 'load' });
+  await page.waitForTimeout(4000);
+  await page.close();
+  const bytes = [...files]
+    .filter((f) => existsSync(join(DIST, f)))
+    .reduce((sum, f) => sum + gzipSync(readFileSync(join(DIST, f))).length, 0);
+  console.log(
+    `\nHome first start, signed in: ${(bytes / 1024).toFixed(1)} KB JS gzip in ${files.size} files (goal: 60 KB)`,
+  );
+}
+
+export async function pagesBench() {
+  const work = mkdtempSync(join(tmpdir(), 'orvenna-pages-'));
+  const port = 20000 + Math.floor(Math.random() * 20000);
+  console.log(`\nSigned-in pages against the reference server, demo fleet at scale ${SCALE} (seeding ...)`);
+  // BENCH_SERVER_PORT: a reference server already running on this machine, seeded by hand.
+  const given = Number(process.env.BENCH_SERVER_PORT ?? 0);
+  const stop = given ? () => {} : await startReferenceServer(join(work, 'data'), port);
+  const front = await startFront(given || port);
+  const origin = `http://127.0.0.1:${front.address().port}`;
+  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
+    executablePath: chromePath(),
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  try {
+    await signIn(context, origin);
+    await homeJs(context, origin);
+    await firstContent(context, origin);
+    await scrollCase(context, origin);
+    await periodCase(context, origin);
+    console.log('  (figures from a machine shared with other work: compare the ratios, not the times)');
+  } finally {
+    await context.close();
+    front.close();
+    stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await pagesBench();
