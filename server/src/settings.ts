@@ -76,8 +76,9 @@ function flag(about: About & { default: boolean }): Setting<boolean> {
   };
 }
 
+/** A setting read its own way. */
 function custom<T>(about: About & { shown: string; read: Setting<T>['read'] }): Setting<T> {
-  return { ...about, shown: about.shown };
+  return about;
 }
 
 const cwdOf = (env: NodeJS.ProcessEnv) => env.INIT_CWD ?? process.cwd();
