@@ -17,7 +17,14 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', root: './server', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], environment: 'node', testTimeout: process.env.TEST_DATABASE_URL ? 60000 : 20000, hookTimeout: 30000 },
+        test: {
+          name: 'server',
+          root: './server',
+          include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: process.env.TEST_DATABASE_URL ? 60000 : 20000,
+          hookTimeout: 30000,
+        },
       },
     ],
   },

@@ -34,7 +34,9 @@ function widthOf(name) {
 }
 
 mkdirSync(out, { recursive: true });
-const files = readdirSync(here).filter((f) => f.endsWith('.svg')).sort();
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.svg'))
+  .sort();
 for (const file of files) {
   const name = basename(file, '.svg');
   const svg = readFileSync(join(here, file), 'utf8');

@@ -64,7 +64,10 @@ async function shot(page: Page, name: string, bottom = false) {
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
   if (!bottom) return;
-  await page.locator('.page__scroll').last().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page
+    .locator('.page__scroll')
+    .last()
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await page.waitForTimeout(200);
   await page.screenshot({ path: `${SHOTS}/${name}-end.png` });
 }
@@ -82,7 +85,13 @@ test.describe('equipment list', () => {
     // The query record goes whole, in its own order, after the envelope's fields.
     const fields = first.pairs.map(([k]) => k).filter((k) => !['Page', 'PageSize', 'uid', 'rwd', 'Config'].includes(k));
     expect(fields).toEqual(['Title', 'EquipT', 'State', 'TypeID', 'ClassID', 'SDef']);
-    expect(first.body).toMatchObject({ Title: '空闲中设备', State: '2', TypeID: '', ClassID: '', SDef: 'NumberStr,EquipNum,NameStr,MemberN,Remark' });
+    expect(first.body).toMatchObject({
+      Title: '空闲中设备',
+      State: '2',
+      TypeID: '',
+      ClassID: '',
+      SDef: 'NumberStr,EquipNum,NameStr,MemberN,Remark',
+    });
     await expect(page.locator('.page__title').last()).toHaveText('空闲中设备');
 
     const cards = page.getByTestId('equip-card');
@@ -100,12 +109,18 @@ test.describe('equipment list', () => {
     await expect(cards.nth(2)).not.toContainText('(装配车间)');
     await shot(page, 'equip-list');
 
-    await page.locator('.page__scroll').last().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page
+      .locator('.page__scroll')
+      .last()
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const second = await server.waitFor('Equip', 2);
     expect(second.body.Page).toBe('2');
     await expect(cards).toHaveCount(21);
     // An empty third page steps back, so the next scroll asks for page 3 again.
-    await page.locator('.page__scroll').last().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page
+      .locator('.page__scroll')
+      .last()
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     expect((await server.waitFor('Equip', 3)).body.Page).toBe('3');
     await expect(cards).toHaveCount(21);
 
@@ -264,7 +279,11 @@ test.describe('plain list', () => {
     await page.goto('/#/equip/List1?State=4');
     const req = await server.waitFor('Equip');
     expect(Object.keys(req.body).filter((k) => !['Page', 'PageSize', 'uid', 'rwd', 'Config'].includes(k))).toEqual([
-      'EquipT', 'State', 'TypeID', 'ClassID', 'SubClassID',
+      'EquipT',
+      'State',
+      'TypeID',
+      'ClassID',
+      'SubClassID',
     ]);
     await expect(page.locator('.page__title').last()).toHaveText('故障设备');
     const cards = page.getByTestId('equip-card');
@@ -294,7 +313,6 @@ test.describe('equipment picker', () => {
     await cards.nth(1).click();
     await expect(page.locator('section[data-route="/equip/SelEquip"]')).toHaveCount(0);
     expect(server.of('EquipShow')).toHaveLength(0);
-
   });
 });
 
@@ -334,7 +352,14 @@ test.describe('equipment detail', () => {
     let signedIn = false;
     const server = await mockServer(page, {
       EquipShow: () => ({
-        data: { Table: [{ ...detail, ...(signedIn ? { UserID: '12345678', UserN: '张师傅', UserDate: '2026-12-01T08:30:00' } : {}) }] },
+        data: {
+          Table: [
+            {
+              ...detail,
+              ...(signedIn ? { UserID: '12345678', UserN: '张师傅', UserDate: '2026-12-01T08:30:00' } : {}),
+            },
+          ],
+        },
       }),
       EquipLogin: () => ((signedIn = true), {}),
       EquipExit: () => ((signedIn = false), {}),

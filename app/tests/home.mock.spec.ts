@@ -103,7 +103,11 @@ test.describe('home page', () => {
 
   const failures = [
     { name: 'no connection', reply: () => abort(), text: '网络加载失败，重新打开程序' },
-    { name: 'a web server error page', reply: () => rawReply('<html>502</html>', 502), text: '网络加载失败，重新打开程序' },
+    {
+      name: 'a web server error page',
+      reply: () => rawReply('<html>502</html>', 502),
+      text: '网络加载失败，重新打开程序',
+    },
     { name: 'an error text', reply: () => ({ errmsg: '服务维护中' }), text: '服务维护中' },
   ];
   for (const f of failures) {
@@ -213,7 +217,10 @@ test.describe('scan', () => {
     test(`a scanned machine of type ${m.type} opens ${m.route}`, async ({ page }) => {
       await signedIn(page);
       await fakeCamera(page, 'qr');
-      const server = await mockServer(page, { Load: SIGNED_IN, ScanCode: { data: { Table: [{ id: 'E9', Type: m.type }] } } });
+      const server = await mockServer(page, {
+        Load: SIGNED_IN,
+        ScanCode: { data: { Table: [{ id: 'E9', Type: m.type }] } },
+      });
       await page.goto('/');
       await page.getByTestId('scan').click();
       const req = await server.waitFor('ScanCode', 1, 10_000);

@@ -19,7 +19,7 @@ try {
   process.stderr.write(`${err.message}\n`);
   process.exit(1);
 }
-const logger = { level: process.env.LOG_LEVEL ?? 'info' };
+const logger = { level: settings.logLevel };
 
 function banner(address: string, s: Settings, demo = true): string {
   const lines = [`Orvenna is serving at ${address}/`];

@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { LIVE_PATH } from '@orvenna/wire';
+import type { Settings } from './settings';
 
 // Proxy mode: the app is served here and its server paths go to an existing server
 // unchanged (method, path, query, body and content type), so that a browser sees one
@@ -62,3 +63,21 @@ export const proxyPlugin = fp(
   },
   { name: 'orvenna-proxy' },
 );
+
+/** Proxy mode: every server path goes to `UPSTREAM_URL`, and failures are answered plainly. */
+export async function mountProxy(app: FastifyInstance, settings: Settings): Promise<void> {
+  // The protocol's own handler is not there to answer plainly and echo nothing.
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status < 500 ? 'Bad Request' : 'Internal Server Error');
+  });
+  await app.register(proxyPlugin, {
+    upstreamUrl: settings.upstreamUrl,
+    bodyMaxBytes: settings.bodyMaxBytes,
+    uploadMaxBytes: settings.uploadMaxBytes,
+  });
+}

@@ -3,12 +3,25 @@ import { decodeForm, FormError } from '../src/protocol/form';
 
 describe('form decoding', () => {
   it.each([
-    ['plain pairs, percent-encoded UTF-8', 'Page=1&NameStr=%E5%BC%A0%E4%BC%9F&Birthday=', { Page: '1', NameStr: '张伟', Birthday: '' }],
-    ['a list of records', 'Files%5B0%5D%5Burl%5D=%2Fa.png&Files%5B1%5D%5Burl%5D=%2Fb.png', { Files: [{ url: '/a.png' }, { url: '/b.png' }] }],
+    [
+      'plain pairs, percent-encoded UTF-8',
+      'Page=1&NameStr=%E5%BC%A0%E4%BC%9F&Birthday=',
+      { Page: '1', NameStr: '张伟', Birthday: '' },
+    ],
+    [
+      'a list of records',
+      'Files%5B0%5D%5Burl%5D=%2Fa.png&Files%5B1%5D%5Burl%5D=%2Fb.png',
+      { Files: [{ url: '/a.png' }, { url: '/b.png' }] },
+    ],
     [
       'spot-check items field by field',
       'List%5B0%5D%5Bid%5D=i1&List%5B0%5D%5BResult%5D=%E6%AD%A3%E5%B8%B8&List%5B1%5D%5Bid%5D=i2&List%5B1%5D%5BResult%5D=x',
-      { List: [{ id: 'i1', Result: '正常' }, { id: 'i2', Result: 'x' }] },
+      {
+        List: [
+          { id: 'i1', Result: '正常' },
+          { id: 'i2', Result: 'x' },
+        ],
+      },
     ],
     ['indices above 20 stay a list, in index order', 'L[25]=b&L[3]=a', { L: ['a', 'b'] }],
     ['plus as space', 'SName=a+b', { SName: 'a b' }],

@@ -9,9 +9,20 @@ export interface TenantPlan {
   cranes: number;
   plate: string;
   units: { name: string; depts: string[]; areas: string[] }[];
-  accounts: { name: string; email: string; tel: string; realName: string; role: string; admin: boolean; unit: number; dept: number }[];
+  accounts: {
+    name: string;
+    email: string;
+    tel: string;
+    realName: string;
+    role: string;
+    admin: boolean;
+    unit: number;
+    dept: number;
+  }[];
 }
 
+// The demo's registers read as tables, a record a line.
+// prettier-ignore
 export const TENANTS: TenantPlan[] = [
   {
     id: 1,
@@ -57,6 +68,7 @@ export interface TypePlan {
   models: { specif: string; name: string; weight: number; brand: string }[];
 }
 
+// prettier-ignore
 export const TYPES: TypePlan[] = [
   {
     id: 'ty0forkl',
@@ -79,7 +91,9 @@ export const TYPES: TypePlan[] = [
   { id: 'ty1gantr', type: 1, name: '门式起重机', prefix: 'MQ', models: [{ specif: 'MG40t-30m', name: '通用门式起重机', weight: 40, brand: '坤元重工' }] },
 ];
 
+// prettier-ignore
 export const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高', '林', '何', '郭', '马', '罗', '梁', '宋', '郑', '谢'];
+// prettier-ignore
 export const GIVEN = ['伟', '芳', '军', '勇', '磊', '洋', '杰', '涛', '明', '超', '强', '平', '刚', '辉', '鹏', '华', '飞', '斌', '波', '宇', '浩', '凯', '健', '俊', '帅', '亮', '建华', '志强', '海峰', '国庆', '晓东', '红梅', '永刚', '德胜'];
 
 export const ROLES = ['系统管理员', '设备主管', '安全员', '设备操作员', '维修工'];

@@ -3,6 +3,7 @@ import { machinesNow } from '../db/telemetry';
 import { day, fromStamp, stamp } from '../db/time';
 import type { Services } from '../services';
 import { demoDevices } from './devices';
+import { demoLoaded, seedDemo } from './seed';
 import { Simulator } from './simulate';
 import { httpTransport, type HttpLike } from './transports';
 
@@ -53,4 +54,30 @@ export async function runDemoSimulator(app: FastifyInstance, services: Services)
   const timer = setInterval(() => void round(), Math.max(1, services.settings.simulateSeconds) * 1000);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/** Whether to load the demo fleet into an empty database; `scale` multiplies it. */
+export type DemoOption = boolean | { scale?: number; days?: number };
+
+/**
+ * Loads the demo fleet into an empty database and, with `DEMO_LIVE` in the process that
+ * runs the timed tasks, feeds it telemetry from the server's start to its close.
+ */
+export async function loadDemo(
+  app: FastifyInstance,
+  services: Services,
+  demo: DemoOption,
+  background: boolean,
+): Promise<void> {
+  if (demo && !(await demoLoaded(services.store))) {
+    await seedDemo(services, typeof demo === 'object' ? demo : {});
+  }
+  if (demo && services.settings.demoLive && background) {
+    // The demo fleet talks to this server as a site's machines do, through /ingest.
+    let stop: (() => void) | undefined;
+    app.addHook('onReady', async () => {
+      stop = await runDemoSimulator(app, services);
+    });
+    app.addHook('onClose', async () => stop?.());
+  }
 }

@@ -83,14 +83,19 @@ export class Canvas {
     const b = Math.round(y1 * this.ss);
     for (let y = a; y < b; y++) {
       const t = (y - a) / Math.max(1, b - a - 1);
-      const c: Rgb = [top[0] + (bottom[0] - top[0]) * t, top[1] + (bottom[1] - top[1]) * t, top[2] + (bottom[2] - top[2]) * t];
+      const c: Rgb = [
+        top[0] + (bottom[0] - top[0]) * t,
+        top[1] + (bottom[1] - top[1]) * t,
+        top[2] + (bottom[2] - top[2]) * t,
+      ];
       for (let x = 0; x < this.w; x++) this.set(x, y, c);
     }
   }
 
   rect(x: number, y: number, w: number, h: number, c: Rgb, a = 1): void {
     const s = this.ss;
-    for (let yy = Math.round(y * s); yy < Math.round((y + h) * s); yy++) for (let xx = Math.round(x * s); xx < Math.round((x + w) * s); xx++) this.set(xx, yy, c, a);
+    for (let yy = Math.round(y * s); yy < Math.round((y + h) * s); yy++)
+      for (let xx = Math.round(x * s); xx < Math.round((x + w) * s); xx++) this.set(xx, yy, c, a);
   }
 
   frame(x: number, y: number, w: number, h: number, t: number, c: Rgb): void {
@@ -128,7 +133,8 @@ export class Canvas {
         if ((y0 <= yc && y1 > yc) || (y1 <= yc && y0 > yc)) xs.push(x0 + ((yc - y0) / (y1 - y0)) * (x1 - x0));
       }
       xs.sort((p, q) => p - q);
-      for (let i = 0; i + 1 < xs.length; i += 2) for (let x = Math.round(xs[i]); x < Math.round(xs[i + 1]); x++) this.set(x, y, c, a);
+      for (let i = 0; i + 1 < xs.length; i += 2)
+        for (let x = Math.round(xs[i]); x < Math.round(xs[i + 1]); x++) this.set(x, y, c, a);
     }
   }
 
@@ -156,7 +162,8 @@ export class Canvas {
       for (let x = 0; x < this.width; x++) {
         for (let k = 0; k < 3; k++) {
           let sum = 0;
-          for (let j = 0; j < s; j++) for (let i = 0; i < s; i++) sum += this.px[((y * s + j) * this.w + x * s + i) * 3 + k];
+          for (let j = 0; j < s; j++)
+            for (let i = 0; i < s; i++) sum += this.px[((y * s + j) * this.w + x * s + i) * 3 + k];
           out[(y * this.width + x) * 3 + k] = Math.round(sum / (s * s));
         }
       }

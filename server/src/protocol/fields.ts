@@ -53,7 +53,12 @@ export function attachments(f: FormRecord, name: string, maxItems = 20): Attachm
 }
 
 /** Paging: `Page` from 1 (anything lower reads as 1); `PageSize` is capped at `maxSize`. */
-export function page(f: FormRecord, defaultSize = 20, maxSize = 100, maxPage = 10000): { limit: number; offset: number } {
+export function page(
+  f: FormRecord,
+  defaultSize = 20,
+  maxSize = 100,
+  maxPage = 10000,
+): { limit: number; offset: number } {
   const p = Math.max(1, int(f, 'Page', 1, -1000000, maxPage));
   const size = Math.min(maxSize, Math.max(1, int(f, 'PageSize', defaultSize, -1000000, 1000000)));
   return { limit: size, offset: (p - 1) * size };
@@ -63,7 +68,10 @@ export function page(f: FormRecord, defaultSize = 20, maxSize = 100, maxPage = 1
 export function sdef(f: FormRecord, allowed: readonly string[]): string[] {
   const raw = text(f, 'SDef', 300);
   if (raw.trim() === '') return [];
-  const names = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  const names = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   for (const n of names) if (!allowed.includes(n)) throw new Refusal('搜索字段无效');
   return names;
 }
