@@ -224,5 +224,8 @@ describe.skipIf(onPostgres)('answers kept in memory', () => {
     expect((await stopped())!.n).toBe(before + 1);
     await store.run('UPDATE equip SET state = 1 WHERE id = @id', { id: machine.id });
     expect((await stopped())!.n).toBe(before);
+    // a write read back through get is a write all the same
+    await store.get("UPDATE tenant SET name_str = 'D' WHERE id = 2 RETURNING id");
+    expect((await name())!.name_str).toBe('D');
   });
 });

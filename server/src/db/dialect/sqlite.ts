@@ -127,12 +127,25 @@ export class SqliteStore implements Store {
 
   all<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T[]> {
     if (opts?.cache) return this.now(() => this.recall('all', sql, params)) as Promise<T[]>;
-    return this.now(() => this.stmt(sql).all(params) as T[]);
+    return this.now(() => this.counted(sql, (s) => s.all(params) as T[]));
   }
 
   get<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T | undefined> {
     if (opts?.cache) return this.now(() => this.recall('get', sql, params)) as Promise<T | undefined>;
-    return this.now(() => this.stmt(sql).get(params) as T | undefined);
+    return this.now(() => this.counted(sql, (s) => s.get(params) as T | undefined));
+  }
+
+  /** Runs a statement; one that writes (`INSERT … RETURNING` read with `get` too) moves its tables' versions. */
+  private counted<T>(sql: string, fn: (s: Database.Statement) => T): T {
+    const s = this.stmt(sql);
+    if (s.readonly) return fn(s);
+    const before = this.totalChanges();
+    try {
+      return fn(s);
+    } finally {
+      // A failed statement may still have changed rows (through its triggers): it counts as written too.
+      this.wrote(sql, this.totalChanges() - before);
+    }
   }
 
   // Answers kept while the tables a statement reads stay as they were read. Each table has
@@ -222,6 +235,8 @@ export class SqliteStore implements Store {
       this.forgetAll();
       return;
     }
+    // No row changed, here or through a trigger: no read can tell.
+    if (changed === 0) return;
     this.accounted += changed;
     for (const w of tables) for (const t of this.reached(w)) this.versions.set(t, (this.versions.get(t) ?? 0) + 1);
   }
@@ -229,7 +244,6 @@ export class SqliteStore implements Store {
   private forgetAll(): void {
     this.epoch++;
     this.accounted = this.totalChanges();
-    this.reach = null;
   }
 
   private recall(kind: 'all' | 'get', sql: string, params: Params): unknown {
@@ -269,15 +283,7 @@ export class SqliteStore implements Store {
   }
 
   run(sql: string, params: Params = {}): Promise<RunResult> {
-    return this.now(() => {
-      const before = this.totalChanges();
-      try {
-        return { changes: this.stmt(sql).run(params).changes };
-      } finally {
-        // A failed statement may still have changed rows (through its triggers): it counts as written too.
-        this.wrote(sql, this.totalChanges() - before);
-      }
-    });
+    return this.now(() => this.counted(sql, (s) => ({ changes: s.run(params).changes })));
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
@@ -316,6 +322,7 @@ export class SqliteStore implements Store {
       return this.migrateNow();
     } finally {
       // New tables and triggers change what a write reaches.
+      this.reach = null;
       this.forgetAll();
       this.db.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
     }
@@ -363,7 +370,7 @@ export class SqliteStore implements Store {
       for (let i = 0; i < rows.length; i += per) {
         const chunk = rows.slice(i, i + per);
         const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array(chunk.length).fill(one).join(', ')}`;
-        this.stmt(sql).run(chunk.flat().map(sqliteValue));
+        this.counted(sql, (s) => s.run(chunk.flat().map(sqliteValue)));
       }
     });
   }
