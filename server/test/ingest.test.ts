@@ -359,6 +359,8 @@ describe('online state from what is heard', () => {
         id: crane.id,
       })!;
     const start = t.clock.t;
+    // earlier tests heard it at later times of their own clock
+    t.sql.run('UPDATE equip SET heard_at = NULL WHERE id = @id', { id: crane.id });
     try {
       await send(keys.crane, [example('status', t.clock.t, 'talk-1')]);
       const first = heard();
