@@ -484,7 +484,6 @@ export const SETTINGS = {
     default: 5,
     meaning: "how often the demo's simulator sends a round",
   }),
-
 } satisfies Record<string, Setting<unknown>>;
 
 type Table = typeof SETTINGS;
