@@ -15,7 +15,7 @@ import { RECORD_TO_OPEN } from './cases';
 // last 60, kinds, searches, machines, alarms and records at random. The bare route is
 // measured in the same run, before and after, and every figure is also given as its ratio.
 // npx tsx server/bench/mixed.ts [--scales 1,10] [--duration S] [--connections C]
-//   [--keep on,off] [--writes 0,5,50] [--workers 1] [--pg URL]
+//   [--writes 0,5,50] [--workers 1] [--pg URL] [--profile DIR]
 // --writes: alarms a second arriving meanwhile through the server's own /ingest, from the demo
 // machines with their device keys (server/bench/alarmWriter.mjs, a process of its own).
 // --pg seeds and serves that PostgreSQL database (emptied first) instead of SQLite.
@@ -28,10 +28,12 @@ const opt = (name: string, d: string) => {
 const scales = opt('--scales', '1,10').split(',').map(Number);
 const duration = Number(opt('--duration', '10'));
 const connections = Number(opt('--connections', '50'));
-const keeps = opt('--keep', 'on,off').split(',');
 const writes = opt('--writes', '0,5,50').split(',').map(Number);
 const workers = Number(opt('--workers', '1'));
 const pgUrl = opt('--pg', '');
+// --profile DIR: the server runs under `node --cpu-prof`, one profile a server start in DIR
+// (read them with server/bench/profileTop.mjs).
+const profileDir = opt('--profile', '');
 const SIGN_INS_PER_ACCOUNT = 15;
 const out = (s: string) => process.stdout.write(`${s}\n`);
 
@@ -85,11 +87,12 @@ function post(base: string, action: string, f: Record<string, string>): Promise<
   });
 }
 
-function startServer(dataDir: string, keep: string): Promise<{ child: ChildProcess; base: string }> {
+function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
   const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
   // As `npm start` runs it (tsx over main.ts), with the demo's own writing off so that only
   // the bench's writers write.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const profiling = profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -99,7 +102,6 @@ function startServer(dataDir: string, keep: string): Promise<{ child: ChildProce
       PORT: '0',
       HOST: '127.0.0.1',
       DEMO_LIVE: '0',
-      REPLY_KEEP_MS: keep === 'off' ? '0' : (process.env.REPLY_KEEP_MS ?? '2000'),
     },
     stdio: ['ignore', 'pipe', log],
   });
@@ -300,8 +302,8 @@ async function benchScale(scale: number, rows: Row[]): Promise<void> {
       encoding: 'utf8',
     });
     if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}${seeded.stdout}`);
-    for (const keep of keeps) {
-      const { child, base } = await startServer(dataDir, keep);
+    {
+      const { child, base } = await startServer(dataDir);
       try {
         const prepared = await prepare(base);
         const mixFile = path.join(dataDir, 'mix.json');
@@ -315,7 +317,7 @@ async function benchScale(scale: number, rows: Row[]): Promise<void> {
           const after = load(bareOpts);
           const written = writer ? await stopWriter(writer) : { sent: 0, refused: 0 };
           const bare = { rps: (before.rps + after.rps) / 2, p50: 0, p99: Math.max(before.p99, after.p99), errors: 0 };
-          const label = `scale ${scale}, ${perSecond} alarms/s, keeping ${keep}, workers ${workers}${pgUrl ? ', PostgreSQL' : ', SQLite'}`;
+          const label = `scale ${scale}, ${perSecond} alarms/s, workers ${workers}${pgUrl ? ', PostgreSQL' : ', SQLite'}`;
           rows.push({ label, bare, mix });
           out(
             `  ${label}: ${prepared.length} prepared requests; mix ${mix.rps.toFixed(0)} req/s, p50 ${mix.p50} / p99 ${mix.p99} ms${mix.errors ? `, ${mix.errors} errors` : ''}; bare ${bare.rps.toFixed(0)} req/s; ratio ${(mix.rps / bare.rps).toFixed(3)}${writer ? `; ${written.sent} alarms written, ${written.refused} refused` : ''}`,

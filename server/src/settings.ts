@@ -17,7 +17,6 @@ export const AREAS = {
   uploads: 'Uploads',
   live: 'Alarm stream',
   telemetry: 'Telemetry',
-  replies: 'Kept replies',
 } as const;
 export type Area = keyof typeof AREAS;
 
@@ -484,21 +483,6 @@ export const SETTINGS = {
     area: 'telemetry',
     default: 5,
     meaning: "how often the demo's simulator sends a round",
-  }),
-
-  replyKeepMs: num({
-    env: 'REPLY_KEEP_MS',
-    area: 'replies',
-    default: 2000,
-    meaning:
-      "how long a reading action's whole reply may be kept and sent again while nothing in the database changed (what depends on the clock alone is at most this late); 0 keeps none",
-  }),
-  replyKeepBytes: num({
-    env: 'REPLY_KEEP_MB',
-    area: 'replies',
-    default: 64,
-    scale: MiB,
-    meaning: 'MiB the kept replies may take',
   }),
 } satisfies Record<string, Setting<unknown>>;
 

@@ -204,4 +204,28 @@ describe.skipIf(onPostgres)('answers kept in memory', () => {
     await new Promise((r) => setImmediate(r));
     expect((await read())!.name_str).toBe('C');
   });
+
+  it('outlive writes of tables they do not read, and not a write that reaches theirs through a trigger', async () => {
+    const store = t.app.store;
+    const name = () => store.get<{ name_str: string }>('SELECT name_str FROM tenant WHERE id = 2', {}, { cache: true });
+    const stopped = () =>
+      store.get<{ n: number }>(
+        'SELECT COALESCE(SUM(n), 0) AS n FROM equip_state_count WHERE tenant_id = 2 AND stopped = 1',
+        {},
+        { cache: true },
+      );
+    const kept = (await name())!;
+    const before = (await stopped())!.n;
+    const machine = t.sql.get<{ id: string }>('SELECT id FROM equip WHERE tenant_id = 2 AND state <> 0 LIMIT 1')!;
+    await store.run("UPDATE session_token SET last_used_at = last_used_at + 1 WHERE token_hash = 'none'");
+    // equip_state_count is written by equip's trigger only
+    await store.run('UPDATE equip SET state = 0 WHERE id = @id', { id: machine.id });
+    expect(await name()).toBe(kept);
+    expect((await stopped())!.n).toBe(before + 1);
+    await store.run('UPDATE equip SET state = 1 WHERE id = @id', { id: machine.id });
+    expect((await stopped())!.n).toBe(before);
+    // a write read back through get is a write all the same
+    await store.get("UPDATE tenant SET name_str = 'D' WHERE id = 2 RETURNING id");
+    expect((await name())!.name_str).toBe('D');
+  });
 });

@@ -352,4 +352,30 @@ describe('online state from what is heard', () => {
     expect(await idle()).toBe(before);
     t.clock.t -= 121000;
   });
+
+  it('a talkative machine’s time heard is written every few seconds, not with every batch; offline ends at once', async () => {
+    const heard = () =>
+      t.sql.get<{ heard_at: string; online: number }>('SELECT heard_at, online FROM equip WHERE id = @id', {
+        id: crane.id,
+      })!;
+    const start = t.clock.t;
+    // earlier tests heard it at later times of their own clock
+    t.sql.run('UPDATE equip SET heard_at = NULL WHERE id = @id', { id: crane.id });
+    try {
+      await send(keys.crane, [example('status', t.clock.t, 'talk-1')]);
+      const first = heard();
+      t.clock.t += 4000;
+      await send(keys.crane, [example('status', t.clock.t, 'talk-2')]);
+      expect(heard()).toEqual(first);
+      t.clock.t += 7000;
+      await send(keys.crane, [example('status', t.clock.t, 'talk-3')]);
+      expect(heard().heard_at > first.heard_at).toBe(true);
+      t.sql.run('UPDATE equip SET online = 0 WHERE id = @id', { id: crane.id });
+      t.clock.t += 1000;
+      await send(keys.crane, [example('status', t.clock.t, 'talk-4')]);
+      expect(heard().online).toBe(1);
+    } finally {
+      t.clock.t = start;
+    }
+  });
 });

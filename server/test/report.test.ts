@@ -21,7 +21,7 @@ beforeAll(async () => {
   // 16:00 at the site (the server's days are the site's, whatever the machine's zone).
   now = new Date(`${day(new Date())}T16:00:00+08:00`);
   // Replies are made afresh each time: the plan test below looks at the statements behind them.
-  t = await testApp({ now: () => now, demo: { days: 40 }, settings: { replyKeepMs: 0 } });
+  t = await testApp({ now: () => now, demo: { days: 40 } });
   today = day(now);
   const a = await t.login('zhangwei');
   creds = { uid: a.uid, rwd: a.pwd };

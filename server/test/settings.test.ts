@@ -40,12 +40,12 @@ describe('settings tables in the READMEs', () => {
   });
 
   it('writes only between the marks, and each table whole', async () => {
-    const text = 'before\n<!-- settings:replies -->\nold | rows\n<!-- settings:end -->\nafter `REPLY_KEEP_MS`\n';
+    const text = 'before\n<!-- settings:demo -->\nold | rows\n<!-- settings:end -->\nafter `DEMO_LIVE`\n';
     const out = await refreshed(text);
-    expect(out.startsWith('before\n<!-- settings:replies -->\n\n| name')).toBe(true);
-    expect(out.endsWith('\n<!-- settings:end -->\nafter `REPLY_KEEP_MS`\n')).toBe(true);
+    expect(out.startsWith('before\n<!-- settings:demo -->\n\n| name')).toBe(true);
+    expect(out.endsWith('\n<!-- settings:end -->\nafter `DEMO_LIVE`\n')).toBe(true);
     expect(out).not.toContain('old | rows');
-    expect(out.match(/`REPLY_KEEP_M[SB]`/g)).toHaveLength(3);
+    expect(out.match(/`DEMO_LIVE`/g)).toHaveLength(2);
     expect(await refreshed(out)).toBe(out);
   });
 

@@ -43,7 +43,6 @@ const MACHINE = { id: textField(40) };
 export const equipActions = [
   action('Equip', {
     auth: true,
-    keep: true,
     search: SEARCHABLE,
     fields: {
       EquipT: intField(0, 0, 1),
@@ -76,7 +75,6 @@ export const equipActions = [
       return { Table: rows, Table1: await ctx.data.equip.types(f.EquipT), Table2: await ctx.data.equip.organisation() };
     },
   }),
-  // Answered afresh: the terms noted by searches are bookkeeping that kept replies do not wait for.
   action('Search', {
     auth: true,
     fields: { EquipT: intField(0, 0, 1) },
@@ -90,7 +88,6 @@ export const equipActions = [
   }),
   action('EquipShow', {
     auth: true,
-    keep: true,
     fields: MACHINE,
     handler: async (ctx, f) => {
       const row = await ctx.data.equip.show(f.id);

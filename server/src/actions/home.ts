@@ -7,7 +7,6 @@ export const NO_MACHINE_FOR_CODE = '未找到该二维码对应的设备';
 export const homeActions = [
   action('Load', {
     auth: true,
-    keep: true,
     fields: { EquipT: intField(0, 0, 1) },
     handler: async (ctx, f) => ({ Table: [await ctx.data.home.stateCounts(f.EquipT)] }),
   }),

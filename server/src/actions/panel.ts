@@ -4,14 +4,12 @@ import { action } from '../protocol/action';
 export const panelActions = [
   action('EquipMap', {
     auth: true,
-    keep: true,
     fields: { EquipT: intField(0, 0, 1) },
     handler: async (ctx, f) => ({ Table: await ctx.data.panel.map(f.EquipT) }),
   }),
   // No machine chosen, or one that is not the tenant's: no block and zero totals.
   action('DataPanel', {
     auth: true,
-    keep: true,
     fields: { EquipT: intField(0, 0, 1), id: textField(40) },
     handler: async (ctx, f) => {
       const row = f.id ? await ctx.data.panel.panel(f.id) : undefined;

@@ -6,7 +6,6 @@ import { action } from '../protocol/action';
 export const plcActions = [
   action('PLCWarnDay', {
     auth: true,
-    keep: true,
     fields: TODAY_FIELDS,
     handler: async (ctx, f) => {
       const q: PlcDayQuery = { ...today(ctx.services.now), kind: f.WarnT, carType: null, text: '', ...f.page };
@@ -15,7 +14,6 @@ export const plcActions = [
   }),
   action('PLCWarn', {
     auth: true,
-    keep: true,
     // `CarType`: a crane part 0..4; the empty text or an absent field means every part.
     fields: { ...ALARM_FIELDS, CarType: optionalIntField(0, 4) },
     handler: async (ctx, f) => {
@@ -25,7 +23,6 @@ export const plcActions = [
   }),
   action('PLCWarnShow', {
     auth: true,
-    keep: true,
     fields: { id: intField(0, 0) },
     handler: async (ctx, f) => {
       const row = await ctx.data.plc.show(f.id);

@@ -237,7 +237,6 @@ function maintenanceActions(
     }),
     action(names.list, {
       auth: true,
-      keep: true,
       search: only(m.sdef, MAINTENANCE_SEARCH),
       fields: LIST,
       handler: async (ctx, f) => {
@@ -250,7 +249,6 @@ function maintenanceActions(
     }),
     action(names.show, {
       auth: true,
-      keep: true,
       fields: ID,
       handler: async (ctx, f) => rowOrNone(await ctx.data.records.maintenance.show(m.kind, f.id)),
     }),
@@ -289,7 +287,6 @@ export const recordActions = [
   }),
   action('EquipRepa', {
     auth: true,
-    keep: true,
     search: only(REPA_SDEF, REPA_SEARCH),
     fields: {
       EquipT: intField(0, 0, 1),
@@ -313,13 +310,11 @@ export const recordActions = [
   }),
   action('RepaShow', {
     auth: true,
-    keep: true,
     fields: ID,
     handler: async (ctx, f) => rowOrNone(await ctx.data.records.repair.show(f.id)),
   }),
   action('EquipCheckInit', {
     auth: true,
-    keep: true,
     fields: { EquipT: intField(0, 0, 1) },
     handler: async (ctx, f) => ({
       Table: await ctx.data.records.check.templates(f.EquipT),
@@ -373,7 +368,6 @@ export const recordActions = [
   }),
   action('EquipCheck', {
     auth: true,
-    keep: true,
     search: only(CHECK_SDEF, CHECK_SEARCH),
     fields: LIST,
     handler: async (ctx, f) => {
@@ -383,7 +377,6 @@ export const recordActions = [
   }),
   action('EquipCheckShow', {
     auth: true,
-    keep: true,
     fields: ID,
     handler: async (ctx, f) => {
       const shown = await ctx.data.records.check.show(f.id);
@@ -395,7 +388,6 @@ export const recordActions = [
   ...maintenanceActions(MEMBERS.Part, { add: 'PartAdd', list: 'EquipPart', show: 'PartShow' }),
   action('EquipTask', {
     auth: true,
-    keep: true,
     search: only(TASK_SDEF, TASK_SEARCH),
     fields: { page: pagingField(PAGE_SIZE, MAX_PAGE_SIZE), State: optionalIntField(0, 9), SName: textField(100) },
     handler: async (ctx, f) => ({
@@ -409,7 +401,6 @@ export const recordActions = [
   }),
   action('TaskShow', {
     auth: true,
-    keep: true,
     fields: ID,
     handler: async (ctx, f) => rowOrNone(await ctx.data.records.task.show(ctx.user.id, f.id)),
   }),

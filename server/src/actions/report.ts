@@ -75,13 +75,11 @@ function siteSplit(code: number): { kinds: readonly number[]; parts: ((c: WarnCe
 export const reportActions = [
   action('ReportState', {
     auth: true,
-    keep: true,
     fields: {},
     handler: (ctx) => ctx.data.report.state(),
   }),
   action('ReportStart', {
     auth: true,
-    keep: true,
     fields: PERIOD,
     // Start-ups are the runs of site vehicles.
     handler: async (ctx, f) => ({
@@ -90,7 +88,6 @@ export const reportActions = [
   }),
   action('ReportWork', {
     auth: true,
-    keep: true,
     fields: WORK,
     handler: async (ctx, f) => ({
       Table: await workRows(ctx, f, 0, (Name, w): ReportWorkRow => ({
@@ -103,7 +100,6 @@ export const reportActions = [
   }),
   action('ReportCheck', {
     auth: true,
-    keep: true,
     fields: WORK,
     handler: async (ctx, f) => {
       const p = periodOfFields(f);
@@ -121,7 +117,6 @@ export const reportActions = [
   }),
   action('ReportWarn', {
     auth: true,
-    keep: true,
     fields: WARN,
     handler: async (ctx, f) => {
       const p = periodOfFields(f);
@@ -138,7 +133,6 @@ export const reportActions = [
   }),
   action('PLCReportWork', {
     auth: true,
-    keep: true,
     fields: WORK,
     handler: async (ctx, f) => ({
       Table: await workRows(ctx, f, 1, (Name, w): PLCReportWorkRow => ({
@@ -150,7 +144,6 @@ export const reportActions = [
   }),
   action('PLCReportLocus', {
     auth: true,
-    keep: true,
     fields: WORK,
     handler: async (ctx, f) => ({
       Table: await workRows(ctx, f, 1, (Name, w): PLCReportLocusRow => ({
@@ -162,7 +155,6 @@ export const reportActions = [
   }),
   action('PLCReportWeight', {
     auth: true,
-    keep: true,
     fields: WORK,
     handler: async (ctx, f) => ({
       Table: await workRows(ctx, f, 1, (Name, w): PLCReportWeightRow => ({
@@ -174,7 +166,6 @@ export const reportActions = [
   }),
   action('PLCReportWarn', {
     auth: true,
-    keep: true,
     fields: { ...PERIOD, WarnT: intField(0, 0, 999) },
     handler: async (ctx, f) => {
       const p = periodOfFields(f);

@@ -82,7 +82,6 @@ export async function craneLife(ctx: SignedContext, equipId: string): Promise<Cr
 export const safetyActions = [
   action('UserCert', {
     auth: true,
-    keep: true,
     fields: {},
     handler: async (ctx) => {
       const today = day(ctx.services.now());
@@ -96,7 +95,6 @@ export const safetyActions = [
   }),
   action('PLCReportLife', {
     auth: true,
-    keep: true,
     fields: {},
     handler: async (ctx) => {
       const today = day(ctx.services.now());

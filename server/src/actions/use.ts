@@ -9,7 +9,6 @@ const SEARCHABLE = USE_SDEF.split(',').filter((n) => Object.hasOwn(USE_SEARCH_CO
 export const useActions = [
   action('EquipUser', {
     auth: true,
-    keep: true,
     search: SEARCHABLE,
     // State: the sign-in method 1..4; empty for every method.
     fields: { page: pagingField(PAGE_SIZE, MAX_PAGE_SIZE), State: optionalIntField(1, 4), SName: textField(100) },
@@ -19,7 +18,6 @@ export const useActions = [
   }),
   action('EquipUserShow', {
     auth: true,
-    keep: true,
     fields: { id: intField(0, 0) },
     handler: async (ctx, f) => {
       const row = f.id ? await ctx.data.use.show(f.id) : undefined;

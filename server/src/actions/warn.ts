@@ -12,7 +12,6 @@ function kinds(code: number | null): readonly number[] | null {
 export const warnActions = [
   action('EquipWarnDay', {
     auth: true,
-    keep: true,
     fields: TODAY_FIELDS,
     handler: async (ctx, f) => {
       const q: DayQuery = { ...today(ctx.services.now), kinds: kinds(f.WarnT), text: '', ...f.page };
@@ -21,7 +20,6 @@ export const warnActions = [
   }),
   action('EquipWarn', {
     auth: true,
-    keep: true,
     fields: ALARM_FIELDS,
     handler: async (ctx, f) => {
       const q: DayQuery = { ...f.Date, kinds: kinds(f.WarnT), text: f.SName, ...f.page };
@@ -30,7 +28,6 @@ export const warnActions = [
   }),
   action('EquipWarnShow', {
     auth: true,
-    keep: true,
     fields: { id: intField(0, 0) },
     handler: async (ctx, f) => {
       const row = await ctx.data.warn.show(f.id);

@@ -53,17 +53,6 @@ export interface Store {
    * tables' secondary indexes are built once after the load rather than row by row.
    */
   bulkLoad<T>(tables: readonly string[], fn: () => Promise<T>): Promise<T>;
-  /**
-   * A text that moves whenever a committed change, in this process or another, could
-   * alter what a read returns; null where the store cannot tell cheaply. Writes made
-   * inside `quietly` do not move it.
-   */
-  version(): Promise<string | null>;
-  /**
-   * Runs fn, whose writes are bookkeeping that a reply may lag behind for a moment (a
-   * search term noted, a session's last use): they leave `version()` where it was.
-   */
-  quietly<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

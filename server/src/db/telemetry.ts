@@ -23,12 +23,18 @@ export class TelemetryWrites extends Scoped {
     return r.changes > 0;
   }
 
-  /** The machine was heard now: online from this moment. Its operator, for the rows it writes. */
-  async heard(equipId: string, at: string): Promise<{ userId: string }> {
-    await this.run('UPDATE equip SET heard_at = @at, online = 1 WHERE id = @equipId AND tenant_id = @tenant', {
-      equipId,
-      at,
-    });
+  /**
+   * The machine was heard now: online from this moment. A time heard already written since
+   * `since` is left as it is, so that a talkative machine does not change the registry's
+   * row with every batch (which would forget every kept answer about the fleet). Its
+   * operator, for the rows it writes.
+   */
+  async heard(equipId: string, at: string, since: string): Promise<{ userId: string }> {
+    await this.run(
+      `UPDATE equip SET heard_at = @at, online = 1 WHERE id = @equipId AND tenant_id = @tenant
+         AND (online <> 1 OR heard_at IS NULL OR heard_at < @since)`,
+      { equipId, at, since },
+    );
     const row = await this.get<{ userId: string }>(
       'SELECT user_id AS userId FROM equip WHERE id = @equipId AND tenant_id = @tenant',
       { equipId },

@@ -18,6 +18,7 @@ export interface BatchReply {
 }
 
 const LOG_EVERY_MS = 60000;
+const HEARD_STEP_MS = 10000;
 
 /** Refusals counted per device, and told to the log at most once a minute for each. */
 export class RefusalLog {
@@ -115,6 +116,8 @@ export class Ingest {
     }
     if (good.length) {
       const at = stamp(now);
+      // The time heard is written at most this often: offline comes at most this much early.
+      const heardStep = Math.min(HEARD_STEP_MS, (this.services.settings.deviceOfflineSeconds * 1000) / 12);
       const data = this.services.tenant(machine.tenantId);
       // One machine's batches take turns (the lock), and every batch's roll-ups are summed and
       // written last: many machines' batches then commit side by side without serialization
@@ -123,7 +126,7 @@ export class Ingest {
         const late: { i: number; reason: string }[] = [];
         const dups: number[] = [];
         const rollups = new Rollups();
-        const { userId } = await data.telemetry.heard(machine.equipId, at);
+        const { userId } = await data.telemetry.heard(machine.equipId, at, stamp(new Date(now.getTime() - heardStep)));
         for (const { i, m } of good) {
           if (m.Kind === 'warn' && m.Files.length) {
             const own = await data.telemetry.ownUploads(machine.equipId, m.Files);

@@ -33,11 +33,6 @@ interface Common<S extends Schema> {
   search?: readonly string[];
   /** Its request fields; the handler receives what they read. */
   fields: S;
-  /**
-   * Its reply depends on nothing but the database, the clock, the user and the fields, and
-   * it changes nothing but bookkeeping: the reply may be kept and sent again meanwhile.
-   */
-  keep?: boolean;
 }
 
 /** One action: its fields, whether it needs a signed-in user, and its handler, whose reply is the wire's. */
@@ -53,7 +48,6 @@ export interface ActionEntry<A extends ActionName = ActionName> {
   auth: boolean;
   search?: readonly string[];
   fields: Schema;
-  keep?: boolean;
   handler: (ctx: SignedContext | PublicContext, fields: Record<string, unknown>) => unknown;
 }
 

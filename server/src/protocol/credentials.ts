@@ -9,19 +9,8 @@ const USER_ID = /^[A-Za-z0-9]{8}$/;
 // last_used_at is written at most once a minute per token, not on every request.
 const TOUCH_MS = 60000;
 
+/** The signed-in user of a token, its last use noted at most once a minute. */
 export async function signedUser(services: Services, uid: string, rwd: string): Promise<SignedUser | null> {
-  return (await signedSession(services, uid, rwd))?.user ?? null;
-}
-
-/**
- * The signed-in user, and until when (ms) the same token would be answered the same
- * without a look at the database: before it expires, goes idle or is due a new last use.
- */
-export async function signedSession(
-  services: Services,
-  uid: string,
-  rwd: string,
-): Promise<{ user: SignedUser; until: number } | null> {
   if (!USER_ID.test(uid) || !TOKEN.test(rwd)) return null;
   const hash = hashToken(rwd);
   const row = await services.account.session(hash, uid);
@@ -32,13 +21,9 @@ export async function signedSession(
     await sideWrite(services, 'expired token', () => services.account.dropToken(hash));
     return null;
   }
-  let touched = row.last_used_at;
-  if (now - row.last_used_at > TOUCH_MS) {
+  if (now - row.last_used_at > TOUCH_MS)
     await sideWrite(services, 'token last use', () => services.account.touchToken(hash, now));
-    touched = now;
-  }
-  const user = { id: row.id, tenantId: row.tenant_id };
-  return { user, until: Math.min(row.expires_at, touched + idleMs, touched + TOUCH_MS + 1) };
+  return { id: row.id, tenantId: row.tenant_id };
 }
 
 /** Ends the session of this token, if it is the named person's. */

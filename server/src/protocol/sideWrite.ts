@@ -13,8 +13,7 @@ export async function sideWrite(
   fn: () => Promise<unknown>,
 ): Promise<void> {
   try {
-    // Kept replies do not wait for bookkeeping: it leaves the store's version as it was.
-    await services.store.quietly(fn);
+    await fn();
   } catch (err) {
     const t = Date.now();
     if ((reported.get(what) ?? 0) > t - 60000) return;

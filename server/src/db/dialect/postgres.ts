@@ -284,49 +284,6 @@ export class PgStore implements Store {
     if (seq?.s) await this.run(`SELECT setval(@seq, GREATEST((SELECT MAX(id) FROM ${table}), 1))`, { seq: seq.s });
   }
 
-  // The snapshot names every transaction finished or still running: it stays the same text
-  // exactly while no transaction of any process ends, which is what a read could see change.
-  //
-  // A round trip a request would cost more than the reply it spares, so the askers share
-  // them: one arriving while a question is out waits for the next one, asked once that
-  // returns. Never the one already out: it may have left before a write this asker saw
-  // acknowledged, and would hand back a reply from before that write.
-  version(): Promise<string | null> {
-    if (!this.versionOut) return this.askVersion();
-    if (!this.versionNext) {
-      this.versionNext = this.versionOut.then(
-        () => this.nextVersion(),
-        () => this.nextVersion(),
-      );
-    }
-    return this.versionNext;
-  }
-
-  private versionOut: Promise<string> | null = null;
-  private versionNext: Promise<string> | null = null;
-
-  private nextVersion(): Promise<string> {
-    this.versionNext = null;
-    return this.askVersion();
-  }
-
-  private askVersion(): Promise<string> {
-    const asked = this.pool
-      .query<{ v: string }>({ name: 'orvenna_version', text: 'SELECT CAST(pg_current_snapshot() AS text) AS v' })
-      .then((r) => r.rows[0].v);
-    this.versionOut = asked;
-    const done = () => {
-      if (this.versionOut === asked) this.versionOut = null;
-    };
-    asked.then(done, done);
-    return asked;
-  }
-
-  // A side write is its own transaction here and moves the snapshot like any other.
-  quietly<T>(fn: () => Promise<T>): Promise<T> {
-    return fn();
-  }
-
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -29,6 +29,27 @@ const busyOr = (err: unknown): unknown => (isBusy(err) ? new DatabaseBusy() : er
 const KEPT_MAX = 2000;
 const freeze = <T extends object>(o: T): T => Object.freeze(o);
 
+/** One statement's kept answers, and the versions of the tables it reads when they were kept. */
+interface Kept {
+  epoch: number;
+  others: number;
+  tables: readonly string[];
+  at: number[];
+  answers: Map<string, unknown>;
+}
+
+const NAME = '["`]?([A-Za-z_][A-Za-z0-9_]*)["`]?';
+const READ = new RegExp(`\\b(?:FROM|JOIN)\\s+${NAME}`, 'gi');
+const WRITE = new RegExp(
+  `\\b(?:INSERT(?:\\s+OR\\s+[A-Z]+)?\\s+INTO|UPDATE(?:\\s+OR\\s+[A-Z]+)?|DELETE\\s+FROM)\\s+${NAME}`,
+  'gi',
+);
+const names = (re: RegExp, sql: string) => [...new Set([...sql.matchAll(re)].map((m) => m[1].toLowerCase()))];
+/** Every name a statement reads FROM or JOINs (a subquery's too; a CTE's name is never written, so harmless). */
+export const readTables = (sql: string): string[] => names(READ, sql);
+/** The tables a statement (or a trigger's body) writes; none found means it is not known. */
+export const writtenTables = (sql: string): string[] => names(WRITE, sql);
+
 // The one connection of the process, with every statement prepared once and kept:
 // preparing anew per request costs more than the query itself. The driver is
 // synchronous, so a statement runs to its end before its promise is handed back; a
@@ -40,9 +61,6 @@ export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Database.Statement>();
   private readonly inTx = new AsyncLocalStorage<true>();
-  private readonly inQuiet = new AsyncLocalStorage<true>();
-  /** Row changes made inside `quietly`, taken off total_changes() in `version()`. */
-  private quietChanges = 0;
   private open: Promise<void> | null = null;
 
   /**
@@ -69,14 +87,7 @@ export class SqliteStore implements Store {
       // Tested again after each wait, and the statement run in the same turn, so none can slip in between.
       while (alone ? this.open : this.blocked()) await this.open;
       try {
-        if (!this.inQuiet.getStore()) return fn();
-        // Measured around the one statement, in the same turn: no other request's change is counted.
-        const before = this.totalChanges();
-        try {
-          return fn();
-        } finally {
-          this.quietChanges += this.totalChanges() - before;
-        }
+        return fn();
       } catch (err) {
         if (!isBusy(err) || this.inTx.getStore()) throw busyOr(err);
         until ||= Date.now() + this.busyWaitMs;
@@ -101,11 +112,11 @@ export class SqliteStore implements Store {
   }
 
   /**
-   * Runs fn at once when nothing stands in its way (no other request's transaction, no
-   * bookkeeping to count), the way nearly every statement runs, and through `retry` else.
+   * Runs fn at once when nothing stands in its way (no other request's transaction), the
+   * way nearly every statement runs, and through `retry` else.
    */
   private now<T>(fn: () => T): Promise<T> {
-    if (this.open !== null || this.inQuiet.getStore()) return this.retry(fn, false);
+    if (this.open !== null) return this.retry(fn, false);
     try {
       return Promise.resolve(fn());
     } catch (err) {
@@ -116,20 +127,42 @@ export class SqliteStore implements Store {
 
   all<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T[]> {
     if (opts?.cache) return this.now(() => this.recall('all', sql, params)) as Promise<T[]>;
-    return this.now(() => this.stmt(sql).all(params) as T[]);
+    return this.now(() => this.counted(sql, (s) => s.all(params) as T[]));
   }
 
   get<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T | undefined> {
     if (opts?.cache) return this.now(() => this.recall('get', sql, params)) as Promise<T | undefined>;
-    return this.now(() => this.stmt(sql).get(params) as T | undefined);
+    return this.now(() => this.counted(sql, (s) => s.get(params) as T | undefined));
   }
 
-  // Answers kept while the database stays as it was read: every change of this connection
-  // moves total_changes(), every commit of another moves data_version, and either forgets
-  // them all. The check is a tiny statement, against the page of joined rows it spares.
-  private kept = new Map<string, Map<string, unknown>>();
+  /** Runs a statement; one that writes (`INSERT … RETURNING` read with `get` too) moves its tables' versions. */
+  private counted<T>(sql: string, fn: (s: Database.Statement) => T): T {
+    const s = this.stmt(sql);
+    if (s.readonly) return fn(s);
+    const before = this.totalChanges();
+    try {
+      return fn(s);
+    } finally {
+      // A failed statement may still have changed rows (through its triggers): it counts as written too.
+      this.wrote(sql, this.totalChanges() - before);
+    }
+  }
+
+  // Answers kept while the tables a statement reads stay as they were read. Each table has
+  // a version, moved by every statement of this connection that writes it, and by what its
+  // triggers and foreign key actions write; a change made any other way (a statement not
+  // through `run`, a commit of another process: total_changes() or data_version moves
+  // unaccounted) moves every version at once. So an alarm arriving keeps the equipment
+  // registry's answers, and a session's last use keeps everything but sessions.
+  private kept = new Map<string, Kept>();
   private keptCount = 0;
-  private keptAt = '';
+  /** Moves with every change not accounted to its tables. */
+  private epoch = 0;
+  /** total_changes() as far as `run` has accounted for it. */
+  private accounted = 0;
+  private readonly versions = new Map<string, number>();
+  /** Per table written, every table that writing it may change (itself included). */
+  private reach: Map<string, readonly string[]> | null = null;
 
   // Asking for data_version costs more than the answers it guards; other processes write
   // seldom, so it is asked once per turn of the event loop.
@@ -149,44 +182,108 @@ export class SqliteStore implements Store {
     return (this.stmt('SELECT total_changes()').raw().get() as number[])[0];
   }
 
-  async version(): Promise<string | null> {
-    return `${this.totalChanges() - this.quietChanges}:${this.othersVersion()}`;
+  /** The tables a write may change: its own, then through triggers and foreign key actions. */
+  private reached(table: string): readonly string[] {
+    if (!this.reach) {
+      const direct = new Map<string, Set<string>>();
+      const add = (from: string, to: string) => {
+        let set = direct.get(from);
+        if (!set) direct.set(from, (set = new Set()));
+        set.add(to);
+      };
+      const schema = this.db
+        .prepare('SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL')
+        .all() as {
+        type: string;
+        name: string;
+        tbl_name: string;
+        sql: string;
+      }[];
+      for (const o of schema) {
+        const name = o.tbl_name.toLowerCase();
+        if (o.type === 'trigger') for (const t of writtenTables(o.sql)) add(name, t);
+        if (o.type !== 'table') continue;
+        const keys = this.db.pragma(`foreign_key_list("${o.name.replace(/"/g, '""')}")`) as {
+          table: string;
+          on_update: string;
+          on_delete: string;
+        }[];
+        for (const k of keys)
+          if (!/^(NO ACTION|RESTRICT)$/.test(k.on_delete) || !/^(NO ACTION|RESTRICT)$/.test(k.on_update))
+            add(k.table.toLowerCase(), name);
+      }
+      this.reach = new Map();
+      for (const from of direct.keys()) {
+        const seen = new Set([from]);
+        const todo = [from];
+        while (todo.length)
+          for (const t of direct.get(todo.pop()!) ?? []) {
+            if (seen.has(t)) continue;
+            seen.add(t);
+            todo.push(t);
+          }
+        this.reach.set(from, [...seen]);
+      }
+    }
+    return this.reach.get(table) ?? [table];
   }
 
-  private quietRuns = 0;
-
-  async quietly<T>(fn: () => Promise<T>): Promise<T> {
-    this.quietRuns++;
-    try {
-      return await this.inQuiet.run(true, fn);
-    } finally {
-      // An enabled context costs every promise of the process something: it is on only while used.
-      if (--this.quietRuns === 0) this.inQuiet.disable();
+  /** Moves the versions of what a statement wrote; `changed` row changes are accounted to them. */
+  private wrote(sql: string, changed: number): void {
+    const tables = writtenTables(sql);
+    if (!tables.length) {
+      this.forgetAll();
+      return;
     }
+    // No row changed, here or through a trigger: no read can tell.
+    if (changed === 0) return;
+    this.accounted += changed;
+    for (const w of tables) for (const t of this.reached(w)) this.versions.set(t, (this.versions.get(t) ?? 0) + 1);
+  }
+
+  private forgetAll(): void {
+    this.epoch++;
+    this.accounted = this.totalChanges();
   }
 
   private recall(kind: 'all' | 'get', sql: string, params: Params): unknown {
     if (this.inTx.getStore()) return kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params);
-    const at = `${this.totalChanges()}:${this.othersVersion()}`;
-    if (at !== this.keptAt || this.keptCount >= KEPT_MAX) {
+    if (this.totalChanges() !== this.accounted) this.forgetAll();
+    const others = this.othersVersion();
+    if (this.keptCount >= KEPT_MAX) {
       this.kept.clear();
       this.keptCount = 0;
-      this.keptAt = at;
     }
     // By statement first: the statement's text is a constant whose hash is kept, the key beside it short.
     let bySql = this.kept.get(sql);
-    if (!bySql) this.kept.set(sql, (bySql = new Map()));
+    if (!bySql || bySql.epoch !== this.epoch || bySql.others !== others || this.moved(bySql)) {
+      if (bySql) this.keptCount -= bySql.answers.size;
+      const tables = bySql?.tables ?? readTables(sql);
+      bySql = {
+        epoch: this.epoch,
+        others,
+        tables,
+        at: tables.map((t) => this.versions.get(t) ?? 0),
+        answers: new Map(),
+      };
+      this.kept.set(sql, bySql);
+    }
     const key = `${kind}${JSON.stringify(params)}`;
-    if (bySql.has(key)) return bySql.get(key);
+    if (bySql.answers.has(key)) return bySql.answers.get(key);
     const found = kind === 'all' ? (this.stmt(sql).all(params) as object[]).map(freeze) : this.stmt(sql).get(params);
     const value = found === undefined ? undefined : freeze(found as object);
-    bySql.set(key, value);
+    bySql.answers.set(key, value);
     this.keptCount++;
     return value;
   }
 
+  private moved(k: Kept): boolean {
+    for (let i = 0; i < k.tables.length; i++) if ((this.versions.get(k.tables[i]) ?? 0) !== k.at[i]) return true;
+    return false;
+  }
+
   run(sql: string, params: Params = {}): Promise<RunResult> {
-    return this.now(() => ({ changes: this.stmt(sql).run(params).changes }));
+    return this.now(() => this.counted(sql, (s) => ({ changes: s.run(params).changes })));
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
@@ -224,6 +321,9 @@ export class SqliteStore implements Store {
     try {
       return this.migrateNow();
     } finally {
+      // New tables and triggers change what a write reaches.
+      this.reach = null;
+      this.forgetAll();
       this.db.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
     }
   }
@@ -270,7 +370,7 @@ export class SqliteStore implements Store {
       for (let i = 0; i < rows.length; i += per) {
         const chunk = rows.slice(i, i + per);
         const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array(chunk.length).fill(one).join(', ')}`;
-        this.stmt(sql).run(chunk.flat().map(sqliteValue));
+        this.counted(sql, (s) => s.run(chunk.flat().map(sqliteValue)));
       }
     });
   }
