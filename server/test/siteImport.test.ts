@@ -252,14 +252,26 @@ describe('importing a site workbook', () => {
         ['赵一', '15000000001', '江北总装'],
       ]),
       sheet('角色', [['角色名称'], ['车队长']]),
+      // an empty class leaves a shared type's as the site administration set it
+      sheet('设备类型', [
+        ['类型名称', '平台类型', '作业证类别'],
+        ['桥式起重机', '起重机', ''],
+      ]),
+      sheet('作业人员证', [
+        ['手机号', '证书类别', '证书编号', '有效期至'],
+        ['15000000003', 'Q2', 'TS0001', '2027-01-31'],
+      ]),
     ];
     const r = await importSheets(t.app.store, tenant, partial, { passwordsDir: dir });
     expect(r.issues).toEqual([]);
+    expect(t.sql.get("SELECT cert_class FROM equip_type WHERE id = 'ty1bridg'")).toEqual({ cert_class: 'Q2' });
     const after = await everything(tenant);
     const jb = (reg: typeof before) => reg.machines.find((m) => m.number === 'JB-001')!;
     expect(jb(after)).toEqual({ ...jb(before), name: '电动叉车 A' });
     expect(after.people).toEqual(before.people);
     expect(after.roles).toEqual(before.roles);
+    expect(after.types).toEqual(before.types);
+    expect(after.certs).toEqual(before.certs);
   });
 
   // Each case: the sheet to change, the row (2 is the first data row), the column and its new

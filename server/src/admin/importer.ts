@@ -373,17 +373,18 @@ export async function planImport(
     }
     const certClass = given(TYPES, 'certClass') ? str(r.v.certClass) : old?.certClass;
     if (old?.tenantId === 0) {
-      // a type every tenant shares is named, not changed: its class is the site administration's
+      // a type every tenant shares is named, not changed: its class is the site administration's,
+      // so an empty cell leaves it as it is
       if (old.platform !== platform)
         issue(TYPES, r.line, 'platform', `系统自带的类型"${old.name}"属于"${PLATFORMS[old.platform]}"`);
-      else if (certClass !== old.certClass)
+      else if (certClass && certClass !== old.certClass)
         issue(
           TYPES,
           r.line,
           'certClass',
           old.certClass
             ? `系统自带的类型"${old.name}"要求"${old.certClass}"作业证，不能在此更改`
-            : `系统自带的类型"${old.name}"不要求作业证，不能在此更改`,
+            : `系统自带的类型"${old.name}"不要求作业证，不能在此更改；请留空`,
         );
       else count(TYPES, 'unchanged');
       continue;

@@ -126,7 +126,7 @@ export const SHEETS: SheetDef[] = [
         key: 'certClass',
         header: '作业证类别',
         kind: 'certClass',
-        note: `操作该类设备须持有的作业人员证类别（${classList}）；留空为不要求`,
+        note: `操作该类设备须持有的作业人员证类别（${classList}）；留空为不要求。系统自带的类型由系统设定，留空即可`,
       },
     ],
   },
