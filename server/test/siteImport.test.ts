@@ -51,9 +51,26 @@ function site(n = 0): RawSheet[] {
         '年检日期',
         '年检有效期至',
         '额定载荷(t)',
+        '使用等级',
+        '载荷状态级别',
+        '已用循环次数',
       ],
-      ['JB-001', '电动叉车', '电动叉车', '场用车', '江北总装', '运输部', '29.6,106.5', '2026/3/5', '2027-03-04', '2.5'],
-      ['JB-002', '桥式起重机 1#', '桥式起重机', '起重机', '江北总装', '', '', '', '', '10'],
+      [
+        'JB-001',
+        '电动叉车',
+        '电动叉车',
+        '场用车',
+        '江北总装',
+        '运输部',
+        '29.6,106.5',
+        '2026/3/5',
+        '2027-03-04',
+        '2.5',
+        '',
+        '',
+        '',
+      ],
+      ['JB-002', '桥式起重机 1#', '桥式起重机', '起重机', '江北总装', '', '', '', '', '10', 'u5', 'Q2', '120000'],
     ]),
     sheet('人员', [
       ['姓名', '手机号', '账号', '电子邮箱', '单位', '部门', '角色', '职务'],
@@ -66,10 +83,10 @@ function site(n = 0): RawSheet[] {
       ['叉车班前点检', '场用车'],
     ]),
     sheet('设备类型', [
-      ['类型名称', '平台类型'],
-      ['电动叉车', '场用车'],
+      ['类型名称', '平台类型', '作业证类别'],
+      ['电动叉车', '场用车', 'N1'],
       // a type every tenant shares, named as it is
-      ['桥式起重机', '起重机'],
+      ['桥式起重机', '起重机', 'Q2'],
     ]),
     sheet('角色', [
       ['角色名称', '管理员', '设备主管'],
@@ -80,6 +97,13 @@ function site(n = 0): RawSheet[] {
       ['江北总装/运输部', ''],
       ['江北总装', '1'],
     ]),
+    // a renewal is a certificate of its own; one number in two classes is two certificates
+    sheet('作业人员证', [
+      ['手机号', '证书类别', '证书编号', '发证日期', '有效期至', '发证机关'],
+      [tel(3), 'N1', 'TS0001', '2018/6/1', '2022-05-31', '江北区市场监督管理局'],
+      [tel(3), 'n1', 'TS0002', '2022-06-01', '2026-05-31', '江北区市场监督管理局'],
+      [tel(3), 'Q2', 'TS0001', '', '2027-01-31', ''],
+    ]),
   ];
 }
 
@@ -88,7 +112,7 @@ const counts = (tenantId: number) =>
     `SELECT (SELECT COUNT(*) FROM org_unit WHERE tenant_id = @t) AS units, (SELECT COUNT(*) FROM role WHERE tenant_id = @t) AS roles,
        (SELECT COUNT(*) FROM app_user WHERE tenant_id = @t) AS people, (SELECT COUNT(*) FROM equip_type WHERE tenant_id = @t) AS types,
        (SELECT COUNT(*) FROM equip WHERE tenant_id = @t) AS machines, (SELECT COUNT(*) FROM check_template WHERE tenant_id = @t) AS templates,
-       (SELECT COUNT(*) FROM check_item WHERE tenant_id = @t) AS items`,
+       (SELECT COUNT(*) FROM check_item WHERE tenant_id = @t) AS items, (SELECT COUNT(*) FROM operator_cert WHERE tenant_id = @t) AS certs`,
     { t: tenantId },
   )!;
 
@@ -110,7 +134,16 @@ describe('importing a site workbook', () => {
     const r = await importFile(t.app.store, tenant, file);
     expect(r.issues).toEqual([]);
     expect(r.written).toBe(true);
-    expect(counts(tenant)).toEqual({ units: 2, roles: 1, people: 3, types: 1, machines: 2, templates: 1, items: 2 });
+    expect(counts(tenant)).toEqual({
+      units: 2,
+      roles: 1,
+      people: 3,
+      types: 1,
+      machines: 2,
+      templates: 1,
+      items: 2,
+      certs: 3,
+    });
     expect(r.counts.get('设备类型')).toEqual({ added: 1, updated: 0, unchanged: 1 });
 
     const zhao = t.sql.get<Record<string, string>>(
@@ -129,6 +162,40 @@ describe('importing a site workbook', () => {
       stop_date: '2027-03-04',
       maplat: 29.6,
     });
+    expect(
+      t.sql.get("SELECT cert_class FROM equip_type WHERE tenant_id = @t AND name_str = '电动叉车'", { t: tenant }),
+    ).toEqual({ cert_class: 'N1' });
+    expect(
+      t.sql.all(
+        "SELECT number_str, usage_class, spectrum_class, prior_cycles FROM equip WHERE number_str LIKE 'JB-%' ORDER BY 1",
+      ),
+    ).toEqual([
+      { number_str: 'JB-001', usage_class: null, spectrum_class: null, prior_cycles: 0 },
+      { number_str: 'JB-002', usage_class: 5, spectrum_class: 2, prior_cycles: 120000 },
+    ]);
+    const holder = t.sql.get<{ id: string }>("SELECT id FROM app_user WHERE real_name = '孙三' AND tenant_id = @t", {
+      t: tenant,
+    })!.id;
+    expect(
+      t.sql.all(
+        `SELECT user_id, class_code, number_str, issued_date, valid_until, authority FROM operator_cert
+         WHERE tenant_id = @t ORDER BY class_code, number_str`,
+        { t: tenant },
+      ),
+    ).toEqual(
+      [
+        ['N1', 'TS0001', '2018-06-01', '2022-05-31', '江北区市场监督管理局'],
+        ['N1', 'TS0002', '2022-06-01', '2026-05-31', '江北区市场监督管理局'],
+        ['Q2', 'TS0001', null, '2027-01-31', ''],
+      ].map(([class_code, number_str, issued_date, valid_until, authority]) => ({
+        user_id: holder,
+        class_code,
+        number_str,
+        issued_date,
+        valid_until,
+        authority,
+      })),
+    );
     expect(t.sql.all("SELECT results, normal_results FROM check_item WHERE name_str = '制动'")).toEqual([
       { results: '良好,一般,失效', normal_results: '良好,一般' },
     ]);
@@ -154,9 +221,17 @@ describe('importing a site workbook', () => {
     const changed = site();
     changed[1].rows[0].cells[1] = '电动平衡重叉车';
     changed[2].rows[1].cells[7] = '班长';
+    // a renewed certificate keeps the photo it was entered with, which the workbook does not carry
+    changed[7].rows[1].cells[4] = '2030-05-31';
+    t.sql.run("UPDATE operator_cert SET photo = '/UpFile/cert/ts0002.png' WHERE number_str = 'TS0002'");
     const r = await importSheets(t.app.store, tenant, changed, { passwordsDir: dir });
     expect(r.counts.get('设备')).toEqual({ added: 0, updated: 1, unchanged: 1 });
     expect(r.counts.get('人员')).toEqual({ added: 0, updated: 1, unchanged: 2 });
+    expect(r.counts.get('作业人员证')).toEqual({ added: 0, updated: 1, unchanged: 2 });
+    expect(t.sql.get("SELECT valid_until, photo FROM operator_cert WHERE number_str = 'TS0002'")).toEqual({
+      valid_until: '2030-05-31',
+      photo: '/UpFile/cert/ts0002.png',
+    });
     const after = await everything(tenant);
     expect(after.machines.map((m) => [m.id, m.name])).toEqual(
       before.machines.map((m) => [m.id, m.number === 'JB-001' ? '电动平衡重叉车' : m.name]),
@@ -177,14 +252,26 @@ describe('importing a site workbook', () => {
         ['赵一', '15000000001', '江北总装'],
       ]),
       sheet('角色', [['角色名称'], ['车队长']]),
+      // an empty class leaves a shared type's as the site administration set it
+      sheet('设备类型', [
+        ['类型名称', '平台类型', '作业证类别'],
+        ['桥式起重机', '起重机', ''],
+      ]),
+      sheet('作业人员证', [
+        ['手机号', '证书类别', '证书编号', '有效期至'],
+        ['15000000003', 'Q2', 'TS0001', '2027-01-31'],
+      ]),
     ];
     const r = await importSheets(t.app.store, tenant, partial, { passwordsDir: dir });
     expect(r.issues).toEqual([]);
+    expect(t.sql.get("SELECT cert_class FROM equip_type WHERE id = 'ty1bridg'")).toEqual({ cert_class: 'Q2' });
     const after = await everything(tenant);
     const jb = (reg: typeof before) => reg.machines.find((m) => m.number === 'JB-001')!;
     expect(jb(after)).toEqual({ ...jb(before), name: '电动叉车 A' });
     expect(after.people).toEqual(before.people);
     expect(after.roles).toEqual(before.roles);
+    expect(after.types).toEqual(before.types);
+    expect(after.certs).toEqual(before.certs);
   });
 
   // Each case: the sheet to change, the row (2 is the first data row), the column and its new
@@ -213,6 +300,18 @@ describe('importing a site workbook', () => {
     ['设备类型', 3, '平台类型', '场用车', /系统自带的类型"桥式起重机"属于"起重机"/],
     ['机构', 2, '路径', '江北总装/运输部/一班', /单位\/部门/],
     ['角色', 2, '管理员', '对', /"是"或"否"/],
+    ['设备类型', 2, '作业证类别', 'A1', /N1、N2、Q1、Q2/],
+    ['设备类型', 3, '作业证类别', 'N1', /系统自带的类型"桥式起重机"要求"Q2"作业证/],
+    ['设备', 2, '使用等级', 'U5', /场用车应留空/],
+    ['设备', 2, '已用循环次数', '300', /场用车应留空/],
+    ['设备', 3, '使用等级', 'U10', /U0、U1/],
+    ['设备', 3, '载荷状态级别', 'Q5', /Q1、Q2、Q3、Q4/],
+    ['设备', 3, '已用循环次数', '-5', /不小于 0/],
+    ['作业人员证', 2, '手机号', '15999999999', /人员不存在/],
+    ['作业人员证', 2, '证书类别', 'Z9', /N1、N2、Q1、Q2/],
+    ['作业人员证', 2, '发证日期', '2022-13-01', /不是有效的日期/],
+    ['作业人员证', 2, '有效期至', '2018-05-31', /早于发证日期/],
+    ['作业人员证', 3, '证书编号', 'TS0001', /与第 2 行重复/],
   ];
 
   it.each(BAD)('refuses %s row %i %s "%s" and writes nothing', async (name, line, column, text, reason) => {
@@ -232,7 +331,16 @@ describe('importing a site workbook', () => {
       expect.objectContaining({ sheet: name, line, column, reason: expect.stringMatching(reason) }),
     );
     if (name !== '机构') expect(r.issues).toHaveLength(1);
-    expect(counts(other)).toEqual({ units: 0, roles: 0, people: 0, types: 0, machines: 0, templates: 0, items: 0 });
+    expect(counts(other)).toEqual({
+      units: 0,
+      roles: 0,
+      people: 0,
+      types: 0,
+      machines: 0,
+      templates: 0,
+      items: 0,
+      certs: 0,
+    });
   });
 
   it('refuses a sheet whose columns are not the sheet’s, and a file of no known sheet', async () => {
@@ -345,7 +453,11 @@ describe('exporting a site', () => {
     expect(read.filter((s) => sheetDef(s.name)).map((s) => s.rows.map((row) => trim(row.cells)))).toEqual(
       registerSheets(before).sheets.map((s) => s.rows.map(trim)),
     );
-    if (id === 1) expect(read.find((s) => s.name === '设备')!.rows.length).toBe(before.machines.length);
+    if (id === 1) {
+      expect(read.find((s) => s.name === '设备')!.rows.length).toBe(before.machines.length);
+      expect(read.find((s) => s.name === '作业人员证')!.rows.length).toBe(before.certs.length);
+      expect(before.machines.filter((m) => m.usageClass !== null).length).toBeGreaterThan(0);
+    }
   });
 });
 
@@ -363,6 +475,10 @@ describe('the template', () => {
     expect(platform).toMatchObject({ type: 'list', formulae: ['"场用车,起重机"'] });
     const type = machines.getCell(9, headers.indexOf('设备类型') + 1).dataValidation;
     expect(type.formulae?.[0]).toMatch(/^'设备类型'!\$A\$2:/);
+    const usage = machines.getCell(2, headers.indexOf('使用等级') + 1).dataValidation;
+    expect(usage.formulae).toEqual(['"U0,U1,U2,U3,U4,U5,U6,U7,U8,U9"']);
+    const certs = wb.getWorksheet('作业人员证')!;
+    expect(certs.getCell(2, 2).dataValidation).toMatchObject({ type: 'list', formulae: ['"N1,N2,Q1,Q2"'] });
     const notes = wb.getWorksheet('填写说明')!;
     expect(notes.rowCount).toBe(1 + SHEETS.reduce((n, s) => n + 1 + s.columns.length, 0));
   });

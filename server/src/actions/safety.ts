@@ -4,6 +4,7 @@ import { day } from '../db/time';
 import { Refusal } from '../protocol/fields';
 import { action, type SignedContext } from '../protocol/action';
 import { designLife } from '../safety/designLife';
+import { CERT_CLASSES } from '../safety/classes';
 import { addDays } from '../safety/reminders';
 
 /** The refusal of each rule, and the notice of a sign-in let through despite it. */
@@ -13,13 +14,7 @@ export const SAFETY_TEXTS: Readonly<Record<LoginRule, { refuse: string; warn: st
   inspection: { refuse: '设备检验已过期，禁止登录', warn: '设备检验已过期，请尽快安排检验' },
 };
 
-/** The names of the operator classes of the special-equipment operator catalogue that the fleet meets. */
-export const CERT_CLASSES: Readonly<Record<string, string>> = {
-  N1: '叉车司机',
-  N2: '观光车和观光列车司机',
-  Q1: '起重机指挥',
-  Q2: '起重机司机',
-};
+export { CERT_CLASSES };
 
 /** The design's rate of use is taken over this many recent days. */
 export const LIFE_WINDOW_DAYS = 90;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type ExcelTypes from 'exceljs';
 import ExcelJS from './excel';
-import { NOTES_SHEET, SHEETS, type SheetDef } from './sheets';
+import { CODES, NOTES_SHEET, SHEETS, type SheetDef } from './sheets';
 
 // The workbook as files: .xlsx written as a stream, read whole up to a size and as a stream
 // beyond it (a register of hundreds of thousands of rows never sits in memory as cell
@@ -223,7 +223,8 @@ const LIST_ROWS = 5000;
 /** The template's drop-down lists: fixed codes, and the names another sheet of the workbook lists. */
 function addLists(ws: ExcelTypes.Worksheet, def: SheetDef): void {
   def.columns.forEach((c, i) => {
-    const fixed = c.kind === 'flag' ? '"是,否"' : c.kind === 'platform' ? '"场用车,起重机"' : '';
+    const codes = CODES[c.kind];
+    const fixed = codes ? `"${codes.join(',')}"` : '';
     const from = c.listFrom ? `'${c.listFrom}'!$A$2:$A$${LIST_ROWS}` : '';
     if (!fixed && !from) return;
     const letter = ws.getColumn(i + 1).letter;

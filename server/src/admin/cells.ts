@@ -1,4 +1,4 @@
-import { FLAGS, PLATFORMS, type Column } from './sheets';
+import { CODES, FLAGS, PLATFORMS, type Column } from './sheets';
 
 // Reading one cell of the workbook into what its column takes; a refusal is a reason in
 // Chinese, reported with the cell's sheet, row and column.
@@ -52,6 +52,14 @@ export function readCell(col: Column, raw: string): Read {
       if (!m || Math.abs(lat) > 90 || Math.abs(lng) > 180) return no('应写作"纬度,经度"，如"29.56471,106.55073"');
       return ok(`${lat},${lng}`);
     }
+    case 'certClass':
+    case 'usage':
+    case 'spectrum': {
+      const codes = CODES[col.kind]!;
+      const code = s.toUpperCase();
+      if (!codes.includes(code)) return no(`应为以下之一：${codes.join('、')}`);
+      return ok(col.kind === 'certClass' ? code : Number(code.slice(1)));
+    }
   }
 }
 
@@ -60,5 +68,7 @@ export function writeCell(col: Column, value: Value): string {
   if (value === null || value === '') return '';
   if (col.kind === 'flag') return FLAGS[Number(value)] ?? '';
   if (col.kind === 'platform') return PLATFORMS[Number(value)] ?? '';
+  if (col.kind === 'usage') return `U${value}`;
+  if (col.kind === 'spectrum') return `Q${value}`;
   return String(value);
 }

@@ -154,7 +154,7 @@ const COMMANDS: Record<string, Command> = {
   import: {
     usage: 'import <文件.xlsx|文件.csv> --tenant <编号> [--dry-run]',
     help:
-      '导入机构、角色、人员、设备类型、设备、点检模板与项目。先检查全部行，有任何一行不合格则一行也不写入；' +
+      '导入机构、角色、人员、设备类型、设备、点检模板与项目及作业人员证。先检查全部行，有任何一行不合格则一行也不写入；' +
       '按路径、手机号、设备编号、模板名称更新已有记录，重复导入不产生变化。新人员的初始密码写在文件旁的结果文件中。' +
       'CSV 文件一次一张表，以表名命名（如"人员.csv"）。--dry-run 只检查并报告将发生的变化。',
     values: ['tenant'],
@@ -177,7 +177,7 @@ const COMMANDS: Record<string, Command> = {
   },
   export: {
     usage: 'export <文件.xlsx> --tenant <编号>',
-    help: '把单位的机构、角色、人员、设备类型、设备、点检模板与项目写成一个可再导入的工作簿。',
+    help: '把单位的机构、角色、人员、设备类型、设备、点检模板与项目及作业人员证写成一个可再导入的工作簿。',
     values: ['tenant'],
     async run(a, out) {
       const file = where(one(a, '文件名', ['.xlsx']));

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type {
+  CertRec,
   ItemRec,
   MachineRec,
   PersonRec,
@@ -13,6 +14,7 @@ import type {
 import type { RawSheet } from './book';
 import { readCell, type Value } from './cells';
 import {
+  CERTS,
   ITEMS,
   MACHINES,
   NOTES_SHEET,
@@ -72,6 +74,7 @@ export interface RecordLists {
   people: PersonRec[];
   machines: MachineRec[];
   items: ItemRec[];
+  certs: CertRec[];
 }
 
 const emptyLists = (): RecordLists => ({
@@ -82,6 +85,7 @@ const emptyLists = (): RecordLists => ({
   people: [],
   machines: [],
   items: [],
+  certs: [],
 });
 
 export interface Plan {
@@ -363,13 +367,25 @@ export async function planImport(
     const old = types.get(str(r.v.name));
     const platform = Number(r.v.platform);
     if (r.bad) {
-      if (!old) types.set(str(r.v.name), { id: '', tenantId: -1, platform: -1, name: str(r.v.name), sort: 0 });
+      if (!old)
+        types.set(str(r.v.name), { id: '', tenantId: -1, platform: -1, name: str(r.v.name), sort: 0, certClass: '' });
       continue;
     }
+    const certClass = given(TYPES, 'certClass') ? str(r.v.certClass) : old?.certClass;
     if (old?.tenantId === 0) {
-      // a type every tenant shares is named, not changed
+      // a type every tenant shares is named, not changed: its class is the site administration's,
+      // so an empty cell leaves it as it is
       if (old.platform !== platform)
         issue(TYPES, r.line, 'platform', `系统自带的类型"${old.name}"属于"${PLATFORMS[old.platform]}"`);
+      else if (certClass && certClass !== old.certClass)
+        issue(
+          TYPES,
+          r.line,
+          'certClass',
+          old.certClass
+            ? `系统自带的类型"${old.name}"要求"${old.certClass}"作业证，不能在此更改`
+            : `系统自带的类型"${old.name}"不要求作业证，不能在此更改；请留空`,
+        );
       else count(TYPES, 'unchanged');
       continue;
     }
@@ -379,6 +395,7 @@ export async function planImport(
       platform,
       name: str(r.v.name),
       sort: r.v.sort !== null ? Number(r.v.sort) : (old?.sort ?? i),
+      certClass: certClass ?? '',
     };
     if (old && old.platform !== platform) {
       const inUse = reg.machines.some((m) => m.typeId === old.id);
@@ -450,6 +467,12 @@ export async function planImport(
     settle(ITEMS, 'items', old, keepAbsent(givenIn(ITEMS), old, rec, { remark: ['remark'] }));
   }
 
+  // a phone of the people sheet names its person, though a refused row of it is reported there only
+  const holders = new Map(reg.people.filter((p) => p.tel).map((p) => [p.tel, p.id]));
+  for (const p of plan.adds.people) holders.set(p.tel, p.id);
+  const namedTels = new Set(rowsOf(PEOPLE).map((r) => str(r.v.tel)));
+  planCertificates(reg, good(CERTS), { holders, namedTels, issue, settle, given: givenIn(CERTS) });
+
   issues.sort((a, b) => sheetOrder(a.sheet) - sheetOrder(b.sheet) || a.line - b.line);
   return issues.length ? { issues } : { issues, plan };
 }
@@ -458,6 +481,46 @@ const sheetOrder = (name: string) => {
   const i = SHEETS.findIndex((s) => s.name === name);
   return i < 0 ? -1 : i;
 };
+
+function planCertificates(
+  reg: Registers,
+  rows: Row[],
+  ctx: { holders: Map<string, string>; namedTels: Set<string>; issue: Issuer; settle: Settler; given: Set<string> },
+): void {
+  const { issue } = ctx;
+  const byKey = new Map(reg.certs.map((c) => [`${c.classCode}\u0000${c.numberStr}`, c]));
+  for (const r of rows) {
+    const tel = str(r.v.tel);
+    const userId = ctx.holders.get(tel);
+    if (!userId) {
+      if (!ctx.namedTels.has(tel)) issue(CERTS, r.line, 'tel', `手机号为"${tel}"的人员不存在，请在"人员"表中列出`);
+      continue;
+    }
+    const issuedDate = r.v.issuedDate === null ? null : str(r.v.issuedDate);
+    const validUntil = str(r.v.validUntil);
+    if (issuedDate && validUntil < issuedDate) {
+      issue(CERTS, r.line, 'validUntil', `有效期至早于发证日期（${issuedDate}）`);
+      continue;
+    }
+    const old = byKey.get(`${str(r.v.classCode)}\u0000${str(r.v.numberStr)}`);
+    const rec: CertRec = {
+      id: old?.id ?? '',
+      userId,
+      classCode: str(r.v.classCode),
+      numberStr: str(r.v.numberStr),
+      issuedDate,
+      validUntil,
+      authority: str(r.v.authority),
+      photo: old?.photo ?? '',
+    };
+    ctx.settle(
+      CERTS,
+      'certs',
+      old,
+      keepAbsent(ctx.given, old, rec, { issuedDate: ['issuedDate'], authority: ['authority'] }),
+    );
+  }
+}
 
 type Issuer = (sheet: string, line: number, key: string, reason: string) => void;
 type Settler = <T extends { id: string }>(sheet: string, list: keyof Plan['adds'], old: T | undefined, rec: T) => void;
@@ -619,6 +682,16 @@ async function planMachines(
       issue(MACHINES, r.line, 'qr', `与第 ${seenQr.get(qr)} 行的二维码相同`);
       ok = false;
     } else if (qr) seenQr.set(qr, r.line);
+    if (type && type.platform === 0)
+      for (const key of ['usageClass', 'spectrumClass', 'priorCycles'])
+        if (r.v[key] !== null && !(key === 'priorCycles' && r.v[key] === 0)) {
+          issue(MACHINES, r.line, key, '只有起重机有设计的使用等级、载荷状态级别和循环次数，场用车应留空');
+          ok = false;
+        }
+    if (r.v.priorCycles !== null && Number(r.v.priorCycles) < 0) {
+      issue(MACHINES, r.line, 'priorCycles', '应为不小于 0 的整数');
+      ok = false;
+    }
     const at = ctx.place(MACHINES, r);
     if (!at) ok = false;
     else if (!at.classId) {
@@ -658,6 +731,9 @@ async function planMachines(
       // a machine without a code of its own gets one, and keeps it
       qr: qr || old?.qr || `ORVENNA-EQ-${id.toUpperCase()}`,
       remark: str(r.v.remark),
+      usageClass: r.v.usageClass === null ? null : Number(r.v.usageClass),
+      spectrumClass: r.v.spectrumClass === null ? null : Number(r.v.spectrumClass),
+      priorCycles: r.v.priorCycles === null ? 0 : Number(r.v.priorCycles),
     };
     const kept = keepAbsent(ctx.given, old, rec, {
       specif: ['specif'],
@@ -671,7 +747,12 @@ async function planMachines(
       auditDate: ['auditDate'],
       nextAudit: ['nextAudit'],
       remark: ['remark'],
+      usageClass: ['usageClass'],
+      spectrumClass: ['spectrumClass'],
+      priorCycles: ['priorCycles'],
     });
+    // a site vehicle has no crane design, even one kept from when its type was a crane's
+    if (kept.platform === 0) Object.assign(kept, { usageClass: null, spectrumClass: null, priorCycles: 0 });
     // without a department column, a machine that stays in its unit stays in its department
     if (old && !ctx.given.has('dept') && old.classId === kept.classId) kept.subClassId = old.subClassId;
     settle(MACHINES, 'machines', old, kept);

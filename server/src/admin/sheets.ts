@@ -1,6 +1,7 @@
 // The site workbook: one sheet per register a site keeps, each column with its Chinese
 // header, what it takes and a note for the notes sheet. The template, the import and the
 // export all read this table, so a new sheet is one entry here and one in `registers.ts`.
+import { CERT_CLASSES } from '../safety/classes';
 
 /** What a cell takes; each kind has one reader in `cells.ts`. */
 export type CellKind =
@@ -13,7 +14,13 @@ export type CellKind =
   /** 场用车 / 起重机 */
   | 'platform'
   /** "纬度,经度" */
-  | 'position';
+  | 'position'
+  /** an operator certificate class: N1, Q2, … */
+  | 'certClass'
+  /** a crane's usage class U0..U9, kept as 0..9 */
+  | 'usage'
+  /** a crane's load spectrum class Q1..Q4, kept as 1..4 */
+  | 'spectrum';
 
 export interface Column {
   key: string;
@@ -37,6 +44,17 @@ export interface SheetDef {
 
 export const PLATFORMS = ['场用车', '起重机'] as const;
 export const FLAGS = ['否', '是'] as const;
+export const USAGE_CODES = Array.from({ length: 10 }, (_, i) => `U${i}`);
+export const SPECTRUM_CODES = ['Q1', 'Q2', 'Q3', 'Q4'];
+
+/** The codes a cell of each coded kind takes, offered as the template's drop-down list. */
+export const CODES: Partial<Record<CellKind, readonly string[]>> = {
+  flag: ['是', '否'],
+  platform: PLATFORMS,
+  certClass: Object.keys(CERT_CLASSES),
+  usage: USAGE_CODES,
+  spectrum: SPECTRUM_CODES,
+};
 
 const text = (key: string, header: string, note: string, max = 50, required = false): Column => ({
   key,
@@ -55,6 +73,11 @@ export const TYPES = '设备类型';
 export const MACHINES = '设备';
 export const TEMPLATES = '点检模板';
 export const ITEMS = '点检项目';
+export const CERTS = '作业人员证';
+
+const classList = Object.entries(CERT_CLASSES)
+  .map(([code, name]) => `${code} ${name}`)
+  .join('，');
 
 export const SHEETS: SheetDef[] = [
   {
@@ -99,6 +122,12 @@ export const SHEETS: SheetDef[] = [
       text('name', '类型名称', '类型的名称，不可重复', 30, true),
       { key: 'platform', header: '平台类型', kind: 'platform', required: true, note: '"场用车"或"起重机"' },
       { key: 'sort', header: '排序', kind: 'int', note: '类型筛选中的先后，小的在前；留空按表中顺序' },
+      {
+        key: 'certClass',
+        header: '作业证类别',
+        kind: 'certClass',
+        note: `操作该类设备须持有的作业人员证类别（${classList}）；留空为不要求。系统自带的类型由系统设定，留空即可`,
+      },
     ],
   },
   {
@@ -130,6 +159,19 @@ export const SHEETS: SheetDef[] = [
       date('nextAudit', '年检有效期至', '本次年检的有效期限'),
       text('qr', '二维码', '设备上二维码的内容，全系统唯一；留空则自动生成', 100),
       text('remark', '备注', '其他说明', 200),
+      { key: 'usageClass', header: '使用等级', kind: 'usage', note: '起重机设计的使用等级，U0 至 U9；场用车留空' },
+      {
+        key: 'spectrumClass',
+        header: '载荷状态级别',
+        kind: 'spectrum',
+        note: '起重机设计的载荷状态级别，Q1 至 Q4；场用车留空',
+      },
+      {
+        key: 'priorCycles',
+        header: '已用循环次数',
+        kind: 'int',
+        note: '起重机接入本系统之前已完成的工作循环次数；留空为 0，场用车留空',
+      },
     ],
   },
   {
@@ -153,6 +195,25 @@ export const SHEETS: SheetDef[] = [
       text('normal', '正常结果', '可选结果中算作正常的，以逗号分隔，如"正常"', 200, true),
       text('remark', '说明', '点检方法或标准', 200),
       { key: 'sort', header: '排序', kind: 'int', note: '项目的先后，小的在前；留空按表中顺序' },
+    ],
+  },
+  {
+    name: CERTS,
+    note: '人员持有的特种设备作业人员证。以证书类别加证书编号识别一本证书：相同的行更新同一本证书。',
+    key: ['classCode', 'numberStr'],
+    columns: [
+      text('tel', '手机号', '持证人的手机号，须是"人员"表或系统中已有的人员', 11, true),
+      {
+        key: 'classCode',
+        header: '证书类别',
+        kind: 'certClass',
+        required: true,
+        note: `作业项目代号：${classList}`,
+      },
+      text('numberStr', '证书编号', '证书上的编号', 40, true),
+      date('issuedDate', '发证日期', '日期，如"2022-06-01"；可留空'),
+      { ...date('validUntil', '有效期至', '证书有效期的最后一天，如"2026-05-31"'), required: true },
+      text('authority', '发证机关', '如"重庆市市场监督管理局"', 50),
     ],
   },
 ];

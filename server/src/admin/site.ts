@@ -7,7 +7,7 @@ import { stamp } from '../db/time';
 import { readCsv, readXlsx, writeXlsx, type OutSheet, type RawSheet } from './book';
 import { writeCell, type Value } from './cells';
 import { planImport, type Counts, type IdMaker, type Issue, type Plan } from './importer';
-import { ITEMS, MACHINES, ORG, PEOPLE, ROLES, SHEETS, TEMPLATES, TYPES, type SheetDef } from './sheets';
+import { CERTS, ITEMS, MACHINES, ORG, PEOPLE, ROLES, SHEETS, TEMPLATES, TYPES, type SheetDef } from './sheets';
 
 // The workbook commands over the data layer: the template, the import and the export.
 export interface ImportResult {
@@ -69,6 +69,9 @@ async function applyPlan(data: SiteSetupData, store: Store, plan: Plan, hashes: 
     for (const m of updates.machines) await data.updateMachine(m);
     await data.addItems(adds.items);
     for (const i of updates.items) await data.updateItem(i);
+    // after the people, whom they name
+    await data.addCertificates(adds.certs, at);
+    for (const c of updates.certs) await data.updateCertificate(c, at);
   });
 }
 
@@ -156,6 +159,7 @@ export function registerSheets(reg: Registers): { sheets: OutSheet[]; skipped: n
   const role = new Map(reg.roles.map((r) => [r.id, r.name]));
   const type = new Map(reg.types.map((t) => [t.id, t.name]));
   const template = new Map(reg.templates.map((t) => [t.id, t]));
+  const tel = new Map(reg.people.map((p) => [p.id, p.tel]));
   const tops = reg.units.filter((u) => !u.parentId);
   const day = (d: string | null) => (d ? d.slice(0, 10) : null);
   const records: Record<string, Record<string, Value>[]> = {
@@ -176,11 +180,12 @@ export function registerSheets(reg: Registers): { sheets: OutSheet[]; skipped: n
         role: role.get(p.roleId) ?? '',
         job: p.job,
       })),
-    [TYPES]: reg.types.map((t) => ({ name: t.name, platform: t.platform, sort: t.sort })),
+    [TYPES]: reg.types.map((t) => ({ name: t.name, platform: t.platform, sort: t.sort, certClass: t.certClass })),
     [MACHINES]: reg.machines.map((m) => ({
       ...m,
       type: type.get(m.typeId) ?? '',
       weight: m.weight || null,
+      priorCycles: m.priorCycles || null,
       unit: unitName(m.classId),
       dept: deptName(m.classId, m.subClassId),
       position: m.lat || m.lng ? `${m.lat},${m.lng}` : null,
@@ -193,6 +198,10 @@ export function registerSheets(reg: Registers): { sheets: OutSheet[]; skipped: n
     [ITEMS]: reg.items
       .filter((i) => template.has(i.templateId))
       .map((i) => ({ ...i, template: template.get(i.templateId)!.name })),
+    // a certificate is named by its holder's phone, so one of a person without a phone is left out
+    [CERTS]: reg.certs
+      .filter((c) => tel.get(c.userId))
+      .map((c) => ({ ...c, tel: tel.get(c.userId)!, issuedDate: day(c.issuedDate) })),
   };
   return {
     sheets: SHEETS.map((def) => ({ def, rows: rowsFor(def, records[def.name] ?? []) })),

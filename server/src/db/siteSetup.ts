@@ -34,6 +34,8 @@ export interface TypeRec {
   platform: number;
   name: string;
   sort: number;
+  /** The operator class the type asks for; empty when none. */
+  certClass: string;
 }
 export interface MachineRec {
   id: string;
@@ -56,6 +58,10 @@ export interface MachineRec {
   nextAudit: string | null;
   qr: string;
   remark: string;
+  /** A crane's design: usage class 0..9, load spectrum class 1..4, cycles worked before they were counted. */
+  usageClass: number | null;
+  spectrumClass: number | null;
+  priorCycles: number;
 }
 export interface TemplateRec {
   id: string;
@@ -73,6 +79,19 @@ export interface ItemRec {
   sort: number;
 }
 
+export interface CertRec {
+  /** The store's id as text; empty for a certificate not yet written. */
+  id: string;
+  userId: string;
+  classCode: string;
+  numberStr: string;
+  issuedDate: string | null;
+  validUntil: string;
+  authority: string;
+  /** An upload path: the workbook carries no photos, so a certificate keeps the one it has. */
+  photo: string;
+}
+
 export interface Registers {
   units: UnitRec[];
   roles: RoleRec[];
@@ -81,6 +100,7 @@ export interface Registers {
   machines: MachineRec[];
   templates: TemplateRec[];
   items: ItemRec[];
+  certs: CertRec[];
 }
 
 /** Who else holds a unique value: another tenant's person or machine, or one of this tenant's. */
@@ -94,7 +114,8 @@ const PERSON = `id, real_name AS name, COALESCE(tel, '') AS tel, COALESCE(name_s
   class_id AS classId, sub_class_id AS subClassId, role_id AS roleId, job_title AS job`;
 const MACHINE = `id, number_str AS number, name_str AS name, type_id AS typeId, type AS platform, specif, equip_num AS regNo,
   brand, weight, class_id AS classId, sub_class_id AS subClassId, addr, maplat AS lat, maplng AS lng, buy_date AS buyDate,
-  ref_date AS refDate, audit_date AS auditDate, stop_date AS nextAudit, qr_code AS qr, remark`;
+  ref_date AS refDate, audit_date AS auditDate, stop_date AS nextAudit, qr_code AS qr, remark, usage_class AS usageClass,
+  spectrum_class AS spectrumClass, prior_cycles AS priorCycles`;
 
 /** Values looked up at once in `holders`, under the number of parameters both stores bind. */
 const CHUNK = 500;
@@ -112,7 +133,7 @@ export class SiteSetupData extends Scoped {
         `SELECT ${PERSON} FROM app_user WHERE tenant_id = @tenant ORDER BY created_date, id`,
       ),
       types: await this.all<TypeRec>(
-        `SELECT id, tenant_id AS tenantId, type AS platform, name_str AS name, sort FROM equip_type
+        `SELECT id, tenant_id AS tenantId, type AS platform, name_str AS name, sort, cert_class AS certClass FROM equip_type
          WHERE tenant_id = 0 OR tenant_id = @tenant ORDER BY type, sort, id`,
       ),
       machines: await this.all<MachineRec>(
@@ -125,6 +146,13 @@ export class SiteSetupData extends Scoped {
         `SELECT id, template_id AS templateId, name_str AS name, results, normal_results AS normal, remark, sort
          FROM check_item WHERE tenant_id = @tenant ORDER BY template_id, sort, id`,
       ),
+      certs: (
+        await this.all<CertRec & { id: number }>(
+          `SELECT id, user_id AS userId, class_code AS classCode, number_str AS numberStr, issued_date AS issuedDate,
+             valid_until AS validUntil, authority, photo
+           FROM operator_cert WHERE tenant_id = @tenant ORDER BY class_code, number_str, id`,
+        )
+      ).map((c) => ({ ...c, id: String(c.id) })),
     };
   }
 
@@ -270,15 +298,16 @@ export class SiteSetupData extends Scoped {
   async addTypes(rows: TypeRec[]): Promise<void> {
     await this.store.insertMany(
       'equip_type',
-      ['id', 'tenant_id', 'type', 'name_str', 'sort'],
-      rows.map((r) => [r.id, this.tenantId, r.platform, r.name, r.sort]),
+      ['id', 'tenant_id', 'type', 'name_str', 'sort', 'cert_class'],
+      rows.map((r) => [r.id, this.tenantId, r.platform, r.name, r.sort, r.certClass]),
     );
   }
 
   async updateType(r: TypeRec): Promise<void> {
-    await this.run('UPDATE equip_type SET type = @platform, sort = @sort WHERE id = @id AND tenant_id = @tenant', {
-      ...r,
-    });
+    await this.run(
+      'UPDATE equip_type SET type = @platform, sort = @sort, cert_class = @certClass WHERE id = @id AND tenant_id = @tenant',
+      { ...r },
+    );
   }
 
   private static readonly MACHINE_COLUMNS = [
@@ -303,6 +332,9 @@ export class SiteSetupData extends Scoped {
     'stop_date',
     'qr_code',
     'remark',
+    'usage_class',
+    'spectrum_class',
+    'prior_cycles',
     'created_date',
   ];
 
@@ -332,6 +364,9 @@ export class SiteSetupData extends Scoped {
         r.nextAudit,
         r.qr,
         r.remark,
+        r.usageClass,
+        r.spectrumClass,
+        r.priorCycles,
         at,
       ]),
     );
@@ -342,7 +377,8 @@ export class SiteSetupData extends Scoped {
       `UPDATE equip SET name_str = @name, type_id = @typeId, type = @platform, specif = @specif, equip_num = @regNo,
          brand = @brand, weight = @weight, class_id = @classId, sub_class_id = @subClassId, addr = @addr, maplat = @lat,
          maplng = @lng, buy_date = @buyDate, ref_date = @refDate, audit_date = @auditDate, stop_date = @nextAudit,
-         qr_code = @qr, remark = @remark
+         qr_code = @qr, remark = @remark, usage_class = @usageClass, spectrum_class = @spectrumClass,
+         prior_cycles = @priorCycles
        WHERE id = @id AND tenant_id = @tenant`,
       { ...r },
     );
@@ -380,7 +416,49 @@ export class SiteSetupData extends Scoped {
       { ...r },
     );
   }
+
+  async addCertificates(rows: CertRec[], at: string): Promise<void> {
+    await this.store.insertMany(
+      'operator_cert',
+      CERT_COLUMNS,
+      rows.map((r) => [
+        this.tenantId,
+        r.userId,
+        r.classCode,
+        r.numberStr,
+        r.issuedDate,
+        r.validUntil,
+        r.authority,
+        r.photo,
+        at,
+        at,
+      ]),
+    );
+  }
+
+  async updateCertificate(r: CertRec, at: string): Promise<void> {
+    await this.run(
+      `UPDATE operator_cert SET user_id = @userId, issued_date = @issuedDate, valid_until = @validUntil,
+         authority = @authority, updated_date = @at
+       WHERE tenant_id = @tenant AND class_code = @classCode AND number_str = @numberStr`,
+      { ...r, at },
+    );
+  }
 }
+
+// Certificates are keyed by class and number, which the store keeps unique per tenant.
+const CERT_COLUMNS = [
+  'tenant_id',
+  'user_id',
+  'class_code',
+  'number_str',
+  'issued_date',
+  'valid_until',
+  'authority',
+  'photo',
+  'created_date',
+  'updated_date',
+];
 
 export interface TenantRow {
   id: number;

@@ -1,3 +1,5 @@
+import { CERTS, sheetDef } from '../admin/sheets';
+import { describeIssue, importSheets } from '../admin/site';
 import type { Services } from '../services';
 import { setTypeCertClass } from '../db/safety';
 import { stamp } from '../db/time';
@@ -82,39 +84,52 @@ export async function seedSafetyDemo(services: Services, today: string): Promise
   const at = stamp(services.now());
   const photos = Array.from({ length: CERT_PHOTOS }, (_, i) => `/UpFile/demo/cert-${i + 1}.png`);
   photos.forEach((p, i) => services.files.write(p, certificatePhoto(new Rng(`cert:${i}`))));
+  // The certificates go in through the site workbook like the rest of the demo's registers;
+  // the photos, which the workbook does not carry, are written after.
+  const headers = sheetDef(CERTS)!.columns.map((c) => c.header);
+  for (const t of TENANTS) {
+    const people = await store.all<{ id: string; name: string | null; tel: string | null; operator: number }>(
+      `SELECT id, name_str AS name, tel, is_operator AS operator FROM app_user WHERE tenant_id = @t ORDER BY created_date, id`,
+      { t: t.id },
+    );
+    const rows: string[][] = [];
+    const photo: { cls: string; number: string; photo: string }[] = [];
+    let serial = 0;
+    let op = 0;
+    for (const p of people) {
+      const plan = p.name && ACCOUNT_CERTS[p.name] ? ACCOUNT_CERTS[p.name] : p.operator ? OPERATOR_CERTS[op++ % 6] : [];
+      if (plan.length && !p.tel) throw new Error(`demo certificates: ${p.id} has no phone to be named by`);
+      for (const [cls, days] of plan) {
+        serial++;
+        const validUntil = addDays(today, days);
+        const number = `TS${cls}${t.id}${String(20190000 + serial * 37).padStart(8, '0')}`;
+        rows.push([p.tel!, cls, number, addDays(validUntil, -4 * 365 - 1), validUntil, AUTHORITY[t.id] ?? '']);
+        // most certificates were photographed when they were entered
+        if (serial % 5 !== 4) photo.push({ cls, number, photo: photos[serial % photos.length] });
+      }
+    }
+    const r = await importSheets(
+      store,
+      t.id,
+      [{ name: CERTS, headers, rows: rows.map((cells, i) => ({ line: i + 2, cells })) }],
+      { now: services.now() },
+    );
+    if (r.issues.length)
+      throw new Error(`demo certificates refused: ${r.issues.slice(0, 5).map(describeIssue).join('; ')}`);
+    await store.tx(async () => {
+      for (const x of photo)
+        await store.run(
+          'UPDATE operator_cert SET photo = @photo, updated_date = @at WHERE tenant_id = @t AND class_code = @cls AND number_str = @number',
+          { ...x, t: t.id, at },
+        );
+    });
+  }
   await store.tx(async () => {
     for (const [typeId, cls] of Object.entries(TYPE_CERT_CLASS)) await setTypeCertClass(store, typeId, cls);
     for (const t of TENANTS) {
-      const data = services.tenant(t.id).safety;
       // The second site phases the rules in: it signs people in and warns them.
-      if (t.id === 2) await data.setLoginRules({ noCert: 'warn', certLapsed: 'warn', inspection: 'warn' });
-      const people = await store.all<{ id: string; name: string | null; operator: number }>(
-        `SELECT id, name_str AS name, is_operator AS operator FROM app_user WHERE tenant_id = @t ORDER BY created_date, id`,
-        { t: t.id },
-      );
-      let serial = 0;
-      let op = 0;
-      for (const p of people) {
-        const plan =
-          p.name && ACCOUNT_CERTS[p.name] ? ACCOUNT_CERTS[p.name] : p.operator ? OPERATOR_CERTS[op++ % 6] : [];
-        for (const [cls, days] of plan) {
-          serial++;
-          const validUntil = addDays(today, days);
-          await data.upsertCertificate(
-            {
-              userId: p.id,
-              classCode: cls,
-              numberStr: `TS${cls}${t.id}${String(20190000 + serial * 37).padStart(8, '0')}`,
-              issuedDate: addDays(validUntil, -4 * 365 - 1),
-              validUntil,
-              authority: AUTHORITY[t.id] ?? '',
-              // most certificates were photographed when they were entered
-              photo: serial % 5 === 4 ? '' : photos[serial % photos.length],
-            },
-            at,
-          );
-        }
-      }
+      if (t.id === 2)
+        await services.tenant(t.id).safety.setLoginRules({ noCert: 'warn', certLapsed: 'warn', inspection: 'warn' });
       // Idle machines from the middle of each list: one whose inspection has lapsed, one lapsing
       // within 7 days and one within 30 (the first and last idle ones are left as they are).
       for (const type of [0, 1]) {
