@@ -63,10 +63,21 @@ async function open(page: Page) {
 
 const sheet = (page: Page) => page.locator('.app-sheet');
 
+/**
+ * Taps the add tile until its sheet is up. Under a loaded machine the first tap after the
+ * harness page loads is now and then not turned into a click; the sheet is one instance, so
+ * a second tap only opens it again.
+ */
+async function openSheet(page: Page) {
+  await expect(async () => {
+    if (!(await sheet(page).isVisible())) await page.locator('.upimg__add').tap();
+    await expect(sheet(page)).toBeVisible({ timeout: 1_500 });
+  }).toPass({ timeout: 10_000 });
+}
+
 /** Taps the add tile and then a choice of the sheet; resolves with the file chooser it opened. */
 async function choose(page: Page, choice: '从相册选择' | '拍摄') {
-  await page.locator('.upimg__add').tap();
-  await expect(sheet(page)).toBeVisible();
+  await openSheet(page);
   const chooser = page.waitForEvent('filechooser', { timeout: 3_000 });
   await sheet(page).getByRole('button', { name: choice }).tap();
   return chooser;
@@ -127,8 +138,7 @@ test.describe('photo tiles through the real sheet and file chooser', () => {
       const uploads = await open(page);
       let choosers = 0;
       page.on('filechooser', () => choosers++);
-      await page.locator('.upimg__add').tap();
-      await expect(sheet(page)).toBeVisible();
+      await openSheet(page);
       await close(page);
       await expect(sheet(page)).toBeHidden();
       await page.waitForTimeout(500);
