@@ -67,6 +67,11 @@ if (hasLiveServer && isMain) {
       // holds one session for minutes: the cap on an account's live sessions (the oldest ends)
       // would sign the walk out midway. The cap itself is the server suite's to test.
       TOKENS_PER_ACCOUNT: '10000',
+      // Every signed-in page opens the alarm stream, and the flows sign the same accounts in
+      // side by side: past the per-account cap a stream is refused 429, which the flows that
+      // read the console take for a fault.
+      LIVE_PER_ACCOUNT: '1000',
+      LIVE_PER_ADDRESS: '1000',
     },
     reuseExistingServer: false,
     timeout: 120_000,

@@ -75,6 +75,8 @@ test('a site set up by the commands from one workbook shows its own name, fleet,
   page,
 }) => {
   test.skip(!DATA_DIR, 'needs the live reference server');
+  // Each command is a process of its own that starts the server's code: a loaded machine takes a while.
+  test.setTimeout(120_000);
   const dir = mkdtempSync(join(tmpdir(), 'orvenna-site-'));
   try {
     const id = /编号 (\d+)/.exec(admin('tenant', 'add', '江北机械厂', '--map', '29.6,106.5'))![1];
