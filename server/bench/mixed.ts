@@ -1,12 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PLC_FAMILY, WARN_FAMILY } from '../../app/src/core/kinds';
 import { demoAccounts } from '../src/demo/seed';
 import { RECORD_TO_OPEN } from './cases';
+import { form, postAction, startMain } from './serve';
 
 // Server benchmark of a site's phones (not a test). The repeated-request bench (server.ts)
 // shows the ceiling: one body from every connection. Here every demo account is signed in
@@ -43,83 +43,22 @@ interface Figure {
   p99: number;
   errors: number;
 }
-interface Reply {
-  errmsg: string;
-  uid?: string;
-  data: Record<string, unknown> & { Table?: Record<string, unknown>[] };
-}
 interface Prepared {
   path: string;
   body: string;
   weight: number;
 }
 
-const form = (f: Record<string, string>) => new URLSearchParams(f).toString();
-
-function post(base: string, action: string, f: Record<string, string>): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const body = form(f);
-    const req = http.request(
-      `${base}/app.ashx?T=${action}`,
-      {
-        method: 'POST',
-        agent: false,
-        headers: {
-          'content-type': 'application/x-www-form-urlencoded',
-          connection: 'close',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString()) as Reply);
-          } catch (err) {
-            reject(err as Error);
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const post = postAction;
 
 function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
-  // As `npm start` runs it (tsx over main.ts), with the demo's own writing off so that only
-  // the bench's writers write.
+  // The demo's own writing is off, so that only the bench's writers write.
   const profiling = profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [];
-  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      DATABASE_URL: pgUrl,
-      WORKERS: String(workers),
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DEMO_LIVE: '0',
-    },
-    stdio: ['ignore', 'pipe', log],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const onData = (chunk: Buffer) => {
-      fs.appendFileSync(log, chunk);
-      seen += chunk.toString();
-      const m = /serving at (http:\/\/[^\s/]+)\//.exec(seen);
-      if (m) {
-        child.stdout!.off('data', onData);
-        child.stdout!.on('data', (c: Buffer) => fs.appendFileSync(log, c));
-        resolve({ child, base: m[1] });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the server ended (${code}); see its log in ${dataDir}`)));
-  });
+  return startMain(
+    { DATA_DIR: dataDir, DATABASE_URL: pgUrl, WORKERS: String(workers), DEMO_LIVE: '0' },
+    path.join(dataDir, 'server.log'),
+    profiling,
+  );
 }
 
 function load(opts: object, script = 'cannon.mjs'): Figure {

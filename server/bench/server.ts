@@ -1,12 +1,12 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { RECORD_TO_OPEN, recordCases, statisticsCases, type RecordIds } from './cases';
+import { form, postAction, startMain } from './serve';
 
 // Server benchmark (not a test). For each scale it loads the demo fleet the way
 // `npm run seed -- --scale N` does, starts the server the way `npm start` does (its
@@ -36,40 +36,11 @@ interface Figure {
 }
 type Run = Record<string, Record<number, Figure>>;
 
-interface Reply {
-  errmsg: string;
-  data: Record<string, unknown> & { Table?: Record<string, unknown>[] };
-}
-
 function startServer(dataDir: string, logFile: string): Promise<{ child: ChildProcess; base: string }> {
-  const log = fs.openSync(logFile, 'a');
-  // `npm start` is tsx over main.ts; the loader is taken into this one process so that
-  // the process measured is the server alone. The demo's live top-up is off: it writes
-  // every few minutes and would land in one case and not another.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DEMO_LIVE: '0' },
-    stdio: ['ignore', 'pipe', log],
-  });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const onData = (chunk: Buffer) => {
-      fs.appendFileSync(log, chunk);
-      seen += chunk.toString();
-      const m = /serving at (http:\/\/[^\s/]+)\//.exec(seen);
-      if (m) {
-        seen = '';
-        child.stdout!.off('data', onData);
-        child.stdout!.on('data', (c: Buffer) => fs.appendFileSync(log, c));
-        resolve({ child, base: m[1] });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the server ended (${code}); see ${logFile}`)));
-  });
+  // The demo's live writing is off: it would land in one case and not another.
+  return startMain({ DATA_DIR: dataDir, DEMO_LIVE: '0' }, logFile);
 }
 
-const form = (f: Record<string, string>) => new URLSearchParams(f).toString();
 const headers = { 'content-type': 'application/x-www-form-urlencoded' };
 
 function cannon(opts: object): Figure {
@@ -94,32 +65,7 @@ async function benchScale(scale: number, run: Run): Promise<void> {
   if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}${seeded.stdout}`);
   const { child, base } = await startServer(dataDir, logFile);
   try {
-    // Each on a connection of its own, closed after: a kept one may meet the server's keep-alive end.
-    const post = (action: string, f: Record<string, string>): Promise<Reply> =>
-      new Promise((resolve, reject) => {
-        const body = form(f);
-        const req = http.request(
-          `${base}/app.ashx?T=${action}`,
-          {
-            method: 'POST',
-            agent: false,
-            headers: { ...headers, connection: 'close', 'content-length': Buffer.byteLength(body) },
-          },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () => {
-              try {
-                resolve(JSON.parse(Buffer.concat(chunks).toString()) as Reply);
-              } catch (err) {
-                reject(err as Error);
-              }
-            });
-          },
-        );
-        req.on('error', reject);
-        req.end(body);
-      });
+    const post = (action: string, f: Record<string, string>) => postAction(base, action, f);
     const login = await post('Login', {
       LoginT: '0',
       Agree: 'true',
