@@ -10,7 +10,7 @@ import type { Fields } from '../request/envelope';
 import { postForm, toLogin } from '../request/request';
 import { buildEnvelope } from '../request/envelope';
 import { formEncode } from '../request/encode';
-import { newClientKey, QUEUED_NOTICE, type QueuedLabel } from './plan';
+import { newClientKey, QUEUED_NOTICE, type QueuedLabel, type QueuedRecord } from './plan';
 
 export const PICK_MACHINE = '请选择设备';
 export const DISCARD_ASK = '放弃已填写的内容？';
@@ -32,6 +32,10 @@ export interface RecordFormOptions<A extends ActionName> {
   keep: { save: () => unknown; load: (saved: unknown) => void };
   /** What the list and the queue page show of the record while it waits to be sent. */
   label: (machine: string) => Omit<QueuedLabel, 'machine'>;
+  /** False for a form without a machine row (feedback, a new person, the profile). */
+  machine?: boolean;
+  /** Runs after the server stored the post, before its notice. */
+  sent?: () => void;
 }
 
 export interface RecordForm {
@@ -47,6 +51,8 @@ export interface RecordForm {
   waiting: Ref<boolean>;
   /** "确认提交": checks, posts with the submitting indicator, and goes back after the notice. */
   formSave: () => void;
+  /** Settles once kept entries are back in the form (true) or there were none (false). */
+  restored: Promise<boolean>;
 }
 
 // The phone's store loads with the first form, never with the first screen.
@@ -69,11 +75,16 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
   const EquipN = ref(global.EquipN ?? '');
   const photos = new PhotoSet(() => global.url);
   const waiting = ref(false);
+  const hasMachine = options.machine !== false;
   let key = queuedKey || newClientKey();
   let done = false;
   let restored = false;
+  // The queued record as it was when opened, put back if its edits are discarded.
+  let original: QueuedRecord | undefined;
 
+  if (!hasMachine) EquipSel.value = EquipN.value = '';
   onPageShow(() => {
+    if (!hasMachine) return;
     EquipSel.value = global.EquipSel;
     EquipN.value = global.EquipN ?? '';
   });
@@ -97,41 +108,72 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
     key: string;
   }) {
     key = saved.key || key;
-    global.EquipSel = saved.machine.id;
-    global.EquipN = saved.machine.name;
+    if (hasMachine) {
+      global.EquipSel = saved.machine.id;
+      global.EquipN = saved.machine.name;
+    }
     EquipSel.value = saved.machine.id;
     EquipN.value = saved.machine.name;
     options.keep.load(saved.entries);
     photos.restore(saved.photos, navigator.onLine !== false);
   }
 
-  void keeper().then(async (k) => {
+  const restoring = keeper().then(async (k) => {
     try {
+      if (queuedKey) {
+        // Not sent while it is being edited here.
+        const held = await k.holdQueued(queuedKey);
+        original = held && { ...held, editing: undefined };
+      }
       const saved = queuedKey ? await k.queuedDraft(queuedKey) : await k.readDraft(owner, path);
       if (saved && !done) bring(saved);
+      return !!saved && !done;
     } finally {
       restored = true;
     }
   });
+  const restored$ = restoring.catch(() => false);
 
-  // Kept as typed; a tile still sending is kept once it settles.
+  function label(): QueuedLabel {
+    return { ...options.label(EquipSel.value), machine: EquipSel.value === '' ? '' : EquipN.value };
+  }
+
+  // Kept as typed (a queued record's edits into the record itself); a tile still sending is
+  // kept once it settles.
   let timer: ReturnType<typeof setTimeout> | undefined;
+  function keepNow() {
+    if (done) return;
+    const draft = snapshot();
+    void keeper().then((k) => {
+      if (queuedKey) {
+        const made = options.submit(
+          EquipSel.value,
+          photos.saved().map((p) => ({ url: p.url })),
+        );
+        return k.keepQueued(queuedKey, draft, 'fields' in made ? (made.fields as Fields) : null, label());
+      }
+      return entered() ? k.writeDraft(owner, path, draft) : k.dropDraft(owner, path);
+    });
+  }
   function keepSoon() {
-    if (!restored || done || queuedKey) return;
+    if (!restored || done) return;
     clearTimeout(timer);
-    timer = setTimeout(() => {
-      if (done) return;
-      const draft = snapshot();
-      void keeper().then((k) => (entered() ? k.writeDraft(owner, path, draft) : k.dropDraft(owner, path)));
-    }, 250);
+    timer = setTimeout(keepNow, 250);
   }
   watch(() => [options.keep.save(), EquipSel.value], keepSoon, { deep: true });
   photos.onChange(keepSoon);
-  onPageUnload(() => clearTimeout(timer));
+  // The hold on a queued record is renewed while the form stays open, and ends with it.
+  const renew = queuedKey ? setInterval(() => void keeper().then((k) => k.holdQueued(queuedKey)), 60_000) : undefined;
+  onPageUnload(() => {
+    clearTimeout(timer);
+    clearInterval(renew);
+    if (queuedKey && !done) void keeper().then((k) => k.releaseQueued(queuedKey));
+  });
 
   function finish(notice: string) {
     done = true;
     clearTimeout(timer);
+    clearInterval(renew);
     void keeper().then((k) => k.dropDraft(owner, path));
     $alert(notice, () => $go(-1));
   }
@@ -143,7 +185,9 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
       $confirm(DISCARD_ASK, () => {
         done = true;
         clearTimeout(timer);
-        if (!queuedKey) void keeper().then((k) => k.dropDraft(owner, path));
+        clearInterval(renew);
+        // A queued record goes back to what it was when opened; a draft is dropped.
+        void keeper().then((k) => (queuedKey ? k.releaseQueued(queuedKey, original) : k.dropDraft(owner, path)));
         $go(-1);
       }),
     );
@@ -161,7 +205,7 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
       fields,
       photos: draft.photos,
       form: { path, draft },
-      label: { ...options.label(EquipSel.value), machine: EquipSel.value === '' ? '' : EquipN.value },
+      label: label(),
     });
     hideSubmitting();
     finish(QUEUED_NOTICE);
@@ -191,6 +235,7 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
         if (err === ERR_LOGIN) return toLogin();
         if (err) return $alert(err);
         if (queuedKey) void keeper().then((k) => k.deleteQueued(queuedKey));
+        options.sent?.();
         finish(options.success);
       },
       // No answer: the record may or may not be stored; its key makes sending it again safe.
@@ -205,5 +250,6 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
     photos,
     waiting,
     formSave,
+    restored: restored$,
   };
 }
