@@ -1,4 +1,4 @@
-import { computed, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue';
+import { computed, isProxy, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue';
 import { ERR_LOGIN, type ActionName, type Attachment, type FieldsOf } from '@orvenna/wire';
 import { PhotoSet, type SavedPhoto } from '../device/photoSet';
 import { $alert, $confirm, hideSubmitting, isSubmitting, showSubmitting } from '../shell/dialogs';
@@ -14,6 +14,7 @@ import { newClientKey, QUEUED_NOTICE, type QueuedLabel, type QueuedRecord } from
 
 export const PICK_MACHINE = '请选择设备';
 export const DISCARD_ASK = '放弃已填写的内容？';
+export const NOT_KEPT = '网络不可用，且未能保存到本机，请稍后重试';
 export const PHOTO_FAILED = '有照片上传失败，请点按照片重试或删除后再提交';
 
 export interface RecordFormOptions<A extends ActionName> {
@@ -55,6 +56,18 @@ export interface RecordForm {
   restored: Promise<boolean>;
 }
 
+/**
+ * A form's values as the phone's store can keep them: reactive wrappers taken off at every
+ * depth (the store refuses them), pictures and dates kept as they are.
+ */
+export function plain<T>(value: T): T {
+  const raw = isProxy(value) ? toRaw(value) : value;
+  if (Array.isArray(raw)) return raw.map(plain) as T;
+  if (raw && typeof raw === 'object' && Object.getPrototypeOf(raw) === Object.prototype)
+    return Object.fromEntries(Object.entries(raw).map(([k, v]) => [k, plain(v)])) as T;
+  return raw;
+}
+
 // The phone's store loads with the first form, never with the first screen.
 const keeper = () => import('./keep');
 
@@ -94,7 +107,7 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
   function snapshot() {
     return {
       owner,
-      entries: structuredClone(toRaw(options.keep.save())),
+      entries: structuredClone(plain(options.keep.save())),
       machine: { id: EquipSel.value, name: EquipN.value },
       photos: photos.saved().map((p) => ({ ...p })),
       key,
@@ -141,16 +154,16 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
   // Kept as typed (a queued record's edits into the record itself); a tile still sending is
   // kept once it settles.
   let timer: ReturnType<typeof setTimeout> | undefined;
-  function keepNow() {
-    if (done) return;
+  function keepNow(): Promise<void> {
+    if (done) return Promise.resolve();
     const draft = snapshot();
-    void keeper().then((k) => {
+    return keeper().then((k) => {
       if (queuedKey) {
         const made = options.submit(
           EquipSel.value,
           photos.saved().map((p) => ({ url: p.url })),
         );
-        return k.keepQueued(queuedKey, draft, 'fields' in made ? (made.fields as Fields) : null, label());
+        return k.keepQueued(queuedKey, draft, 'fields' in made ? plain(made.fields as Fields) : null, label());
       }
       return entered() ? k.writeDraft(owner, path, draft) : k.dropDraft(owner, path);
     });
@@ -158,16 +171,21 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
   function keepSoon() {
     if (!restored || done) return;
     clearTimeout(timer);
-    timer = setTimeout(keepNow, 250);
+    timer = setTimeout(() => {
+      timer = undefined;
+      void keepNow();
+    }, 250);
   }
   watch(() => [options.keep.save(), EquipSel.value], keepSoon, { deep: true });
   photos.onChange(keepSoon);
   // The hold on a queued record is renewed while the form stays open, and ends with it.
   const renew = queuedKey ? setInterval(() => void keeper().then((k) => k.holdQueued(queuedKey)), 60_000) : undefined;
   onPageUnload(() => {
+    // What was typed in the last moment before the page closed is kept, not dropped.
+    const last = timer !== undefined && !done ? keepNow() : Promise.resolve();
     clearTimeout(timer);
     clearInterval(renew);
-    if (queuedKey && !done) void keeper().then((k) => k.releaseQueued(queuedKey));
+    if (queuedKey && !done) void last.then(() => keeper()).then((k) => k.releaseQueued(queuedKey));
   });
 
   function finish(notice: string) {
@@ -195,18 +213,24 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
   });
 
   async function queue(fields: Fields) {
-    const k = await keeper();
-    const draft = snapshot();
-    // Files keeps its place in the request; sending fills it from the photos.
-    await k.queueRecord({
-      key,
-      owner,
-      action: options.action,
-      fields,
-      photos: draft.photos,
-      form: { path, draft },
-      label: label(),
-    });
+    try {
+      const k = await keeper();
+      const draft = snapshot();
+      // Files keeps its place in the request; sending fills it from the photos.
+      await k.queueRecord({
+        key,
+        owner,
+        action: options.action,
+        fields: plain(fields),
+        photos: draft.photos,
+        form: { path, draft },
+        label: label(),
+      });
+    } catch {
+      // The phone could not keep it (its storage full or refused): the form stays as it is.
+      hideSubmitting();
+      return $alert(NOT_KEPT);
+    }
     hideSubmitting();
     finish(QUEUED_NOTICE);
   }
