@@ -130,6 +130,12 @@ test.describe('feedback, a new person and the profile without signal', () => {
     await top(page).getByTestId('info-address').fill(place);
     await top(page).getByTestId('info-save').click();
     await queued(page);
+    // Opened again, the profile is the save still queued, not the record the phone kept from the server.
+    await show(page, '/user/UserInfo');
+    await expect(top(page).getByTestId('info-address')).toHaveValue(place);
+    await page.goBack();
+    await dialog(page).getByRole('button', { name: '确定' }).click();
+    await expect(top(page)).not.toHaveAttribute('data-route', '/user/UserInfo');
 
     await show(page, '/user/Outbox');
     const rows = top(page).getByTestId('queued-row');

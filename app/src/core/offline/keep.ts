@@ -2,7 +2,7 @@
 import type { SavedPhoto } from '../device/photoSet';
 import { draftId, dropDraft as drop, getQueued, readDraft as read, writeDraft as write } from './db';
 import type { Fields } from '../request/envelope';
-import { changeQueued, deleteQueued, queueRecord } from './outbox';
+import { changeQueued, deleteQueued, ownQueued, queueRecord } from './outbox';
 import type { QueuedLabel, QueuedRecord } from './plan';
 
 export interface FormDraft {
@@ -54,4 +54,4 @@ export async function releaseQueued(key: string, original?: QueuedRecord) {
   await changeQueued(key, (r) => ({ ...(original ?? r), editing: undefined }));
 }
 
-export { deleteQueued, queueRecord };
+export { deleteQueued, ownQueued, queueRecord };

@@ -37,6 +37,11 @@ export interface RecordFormOptions<A extends ActionName> {
   machine?: boolean;
   /** Runs after the server stored the post, before its notice. */
   sent?: () => void;
+  /**
+   * One record of the user at a time (the profile): opened plainly, the form edits the one
+   * still queued, so that an older save sent later never undoes a newer one.
+   */
+  single?: boolean;
 }
 
 export interface RecordForm {
@@ -82,7 +87,7 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
   const page = currentPage();
   const path = page?.route.path ?? '';
   // Opened from the queue: the queued record's entries, and sending replaces it.
-  const queuedKey = page?.query.queued ?? '';
+  let queuedKey = page?.query.queued ?? '';
   const owner = global.uid;
   const EquipSel = ref(global.EquipSel);
   const EquipN = ref(global.EquipN ?? '');
@@ -94,6 +99,8 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
   let restored = false;
   // The queued record as it was when opened, put back if its edits are discarded.
   let original: QueuedRecord | undefined;
+  let renew: ReturnType<typeof setInterval> | undefined;
+  let closed = false;
 
   if (!hasMachine) EquipSel.value = EquipN.value = '';
   onPageShow(() => {
@@ -133,8 +140,14 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
 
   const restoring = keeper().then(async (k) => {
     try {
-      if (queuedKey) {
-        // Not sent while it is being edited here.
+      if (!queuedKey && options.single) {
+        const mine = await k.ownQueued();
+        queuedKey = mine.find((r) => r.action === options.action)?.key ?? '';
+        if (queuedKey) key = queuedKey;
+      }
+      if (queuedKey && !closed) {
+        // Not sent while it is being edited here; the hold is renewed while the form stays open.
+        renew = setInterval(() => void keeper().then((k) => k.holdQueued(queuedKey)), 60_000);
         const held = await k.holdQueued(queuedKey);
         original = held && { ...held, editing: undefined };
       }
@@ -178,9 +191,8 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
   }
   watch(() => [options.keep.save(), EquipSel.value], keepSoon, { deep: true });
   photos.onChange(keepSoon);
-  // The hold on a queued record is renewed while the form stays open, and ends with it.
-  const renew = queuedKey ? setInterval(() => void keeper().then((k) => k.holdQueued(queuedKey)), 60_000) : undefined;
   onPageUnload(() => {
+    closed = true;
     // What was typed in the last moment before the page closed is kept, not dropped.
     const last = timer !== undefined && !done ? keepNow() : Promise.resolve();
     clearTimeout(timer);
@@ -226,6 +238,8 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
         form: { path, draft },
         label: label(),
       });
+      // A save of a one-at-a-time form replaces the one it was opened from.
+      if (queuedKey && queuedKey !== key) await k.deleteQueued(queuedKey);
     } catch {
       // The phone could not keep it (its storage full or refused): the form stays as it is.
       hideSubmitting();
@@ -249,6 +263,8 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
     const made = options.submit(EquipSel.value, Files);
     if ('refuse' in made) return $alert(made.refuse);
     const fields = made.fields as Fields;
+    // Every save of a one-at-a-time form is a write of its own: what it saves is the newest.
+    if (options.single) key = newClientKey();
     showSubmitting();
     if (offline || photos.failed()) return void queue(fields);
     const sent = buildEnvelope(global, { ...fields, ClientKey: key });
