@@ -101,7 +101,14 @@ test.describe('feedback, a new person and the profile without signal', () => {
       if (m) posts.push(m[1]!);
     });
     // Each screen once with signal: this browser keeps no screens of its own (no worker here).
-    for (const route of ['/pages/Feedback', '/employee/Add', '/user/UserInfo', '/user/Outbox', '/pages/index'])
+    for (const route of [
+      '/pages/Feedback',
+      '/employee/List',
+      '/employee/Add',
+      '/user/UserInfo',
+      '/user/Outbox',
+      '/pages/index',
+    ])
       await show(page, route);
 
     const stamp = Date.now();
@@ -124,6 +131,11 @@ test.describe('feedback, a new person and the profile without signal', () => {
     await chooseUnit(page);
     await top(page).getByTestId('submit').click();
     await queued(page);
+    // The people's list shows the person waiting on top.
+    await show(page, '/employee/List');
+    await expect(top(page).getByTestId('queued-row')).toContainText(person);
+    await expect(top(page).getByTestId('queued-row')).toContainText('待提交');
+    await page.screenshot({ path: test.info().outputPath('person-queued.png') });
 
     await show(page, '/user/UserInfo');
     await expect(top(page).getByTestId('info-tel')).not.toBeEmpty();
