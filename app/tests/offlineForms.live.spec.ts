@@ -145,9 +145,10 @@ test.describe('feedback, a new person and the profile without signal', () => {
     // Opened again, the profile is the save still queued, not the record the phone kept from the server.
     await show(page, '/user/UserInfo');
     await expect(top(page).getByTestId('info-address')).toHaveValue(place);
+    // Left unchanged, it closes without asking and stays queued as it was.
     await page.goBack();
-    await dialog(page).getByRole('button', { name: '确定' }).click();
     await expect(top(page)).not.toHaveAttribute('data-route', '/user/UserInfo');
+    await expect(dialog(page)).toHaveCount(0);
 
     await show(page, '/user/Outbox');
     const rows = top(page).getByTestId('queued-row');

@@ -101,6 +101,10 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
   let original: QueuedRecord | undefined;
   let renew: ReturnType<typeof setInterval> | undefined;
   let closed = false;
+  // A queued record as it was brought back: left unchanged, the form closes without asking.
+  let opened = '';
+  const shape = () =>
+    JSON.stringify([plain(options.keep.save()), EquipSel.value, photos.saved().map((p) => [p.url, p.name])]);
 
   if (!hasMachine) EquipSel.value = EquipN.value = '';
   onPageShow(() => {
@@ -153,6 +157,7 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
       }
       const saved = queuedKey ? await k.queuedDraft(queuedKey) : await k.readDraft(owner, path);
       if (saved && !done) bring(saved);
+      if (queuedKey) opened = shape();
       return !!saved && !done;
     } finally {
       restored = true;
@@ -209,7 +214,7 @@ export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A
   }
 
   onPageLeave(() => {
-    if (done || !entered()) return true;
+    if (done || !entered() || (opened !== '' && shape() === opened)) return true;
     // Asked after the back key's own event: dialogs close on that event.
     setTimeout(() =>
       $confirm(DISCARD_ASK, () => {
