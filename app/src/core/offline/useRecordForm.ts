@@ -77,8 +77,9 @@ export function plain<T>(value: T): T {
 const keeper = () => import('./keep');
 
 /**
- * The record forms' common part: the machine row through the picker's hand-over, the
- * photos, the post, and the question before entries are thrown away. The entries and photos
+ * The common part of every form that posts a record (feedback, a new person and the profile
+ * too): the machine row through the picker's hand-over, the photos, the post, and the
+ * question before entries are thrown away. The entries and photos
  * are kept on the phone as they are typed, so a reload or a closed browser brings them back;
  * a post that cannot reach the server is queued and sent when the network returns. A refused
  * post keeps everything on the form; a tap while a post is out sends nothing.
