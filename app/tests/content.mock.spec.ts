@@ -176,9 +176,11 @@ test.describe('feedback', () => {
     await page.getByTestId('fb-remark').fill('下午报警列表加载较慢');
     await page.getByTestId('fb-submit').click();
     const sent = await server.waitFor('Feedback');
+    // The form's key goes with it, so that a post whose reply is lost is stored once.
     expect(sent.pairs.slice(4).filter(([k]) => k !== 'Config')).toEqual([
       ['NameStr', '列表加载慢'],
       ['Remark', '下午报警列表加载较慢'],
+      ['ClientKey', expect.stringMatching(/^[\w-]{22}$/)],
     ]);
     await expect(notice(page)).toContainText('内容不能超过255个字');
     await notice(page).getByRole('button', { name: '确定' }).click();
@@ -191,6 +193,7 @@ test.describe('feedback', () => {
     await expect(page.getByTestId('fb-remark')).toHaveValue('下午报警列表加载较慢');
     await page.getByTestId('fb-submit').click();
     await expect(notice(page)).toContainText('提交成功');
+    expect(server.last('Feedback').body.ClientKey).toBe(sent.body.ClientKey);
     await notice(page).getByRole('button', { name: '确定' }).click();
     await expect(screen(page, '/pages/index')).toBeVisible();
     await page.goto('/#/pages/Feedback');

@@ -279,6 +279,33 @@ test.describe('profile', () => {
   });
 });
 
+test.describe('profile without an answer', () => {
+  test('a save whose post gets no answer is kept, and sent again with the same key once the network is back', async ({
+    page,
+    context,
+  }) => {
+    await storage(page, { uid: 'AB12CD34' });
+    const server = await mockServer(page, {
+      Load: { uid: 'AB12CD34', Config: CONFIG },
+      UserEdit: { uid: 'AB12CD34', data: { Table: [PROFILE] } },
+      UserSave: (_r, nth) => (nth === 0 ? abort() : { uid: 'AB12CD34' }),
+    });
+    await page.goto('/#/user/UserInfo');
+    await expect(page.getByTestId('info-tel')).toHaveText('13800000002');
+    await page.getByTestId('info-address').fill('2 号楼');
+    await page.getByTestId('info-save').click();
+    await confirmNotice(page, '网络不可用，已保存，联网后自动提交');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(() => server.of('UserSave').length).toBe(2);
+    const [first, again] = server.of('UserSave');
+    expect(first!.body.ClientKey).toMatch(/^[\w-]{22}$/);
+    expect(again!.body).toMatchObject({ ClientKey: first!.body.ClientKey, Address: '2 号楼', Tel: '13800000002' });
+    await page.waitForTimeout(500);
+    expect(server.of('UserSave')).toHaveLength(2);
+  });
+});
+
 test.describe('avatar', () => {
   test('a new avatar goes up through the sheet and UserPhoto; the picture refreshes and what was typed stays', async ({
     page,

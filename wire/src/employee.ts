@@ -39,6 +39,8 @@ export interface EmployeeAddRequest {
   JobTitle?: string;
   /** At most one photo, stored as the employee picture. */
   Files?: Attachment[];
+  /** made on the phone for a queued entry: one person stored per user and key */
+  ClientKey?: string;
 }
 
 export interface EmployeeActions {

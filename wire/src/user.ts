@@ -41,6 +41,8 @@ export interface ProfileRow {
 export interface ProfileForm extends Omit<ProfileRow, 'Birthday'> {
   Birthday: string | Date | null;
   src?: string;
+  /** made on the phone for a save it queued: a repeat of it writes nothing */
+  ClientKey?: string;
 }
 
 /** `PwdSms` request fields; the code goes to the signed-in user's own phone whatever `Tel` holds. */
@@ -125,6 +127,8 @@ export interface FeedbackRequest {
   NameStr: string;
   Remark: string;
   Files: Attachment[];
+  /** made on the phone for a queued feedback: one stored per user and key */
+  ClientKey?: string;
 }
 
 export interface ContentActions {

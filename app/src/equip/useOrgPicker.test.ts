@@ -50,6 +50,19 @@ describe('organisation picker', () => {
     expect(org.caption.value).toBe('二分厂>机修车间');
   });
 
+  it.each([
+    [{ ClassID: '20', SubClassID: '22' }, '二分厂/仓储部', [2, 2]],
+    [{ ClassID: '20', SubClassID: '20' }, '二分厂', [2, 0]],
+  ])('turns to the kept choice %j once the list has it', (choice, caption, indexes) => {
+    const org = useOrgPicker('/');
+    expect(org.select(choice)).toBe(false);
+    org.setList(ORGS);
+    expect(org.select(choice)).toBe(true);
+    expect(org.caption.value).toBe(caption);
+    expect([...org.DeptSel]).toEqual(indexes);
+    expect(org.confirm(indexes)).toEqual({ ClassID: '20', SubClassID: indexes[1] ? '22' : '' });
+  });
+
   it('closing without confirming leaves the caption on the confirmed choice', () => {
     const org = useOrgPicker();
     org.setList(ORGS);

@@ -62,13 +62,29 @@ export function useOrgPicker(separator = '>') {
     Dept.value = [Dept.value[0], DeptSel[0] > 0 ? departmentsOf(unit) : [ALL_DEPTS]];
   }
 
+  /** Turns the picker to a choice kept earlier (a draft brought back); false while the list lacks its unit. */
+  function select(choice: OrgChoice): boolean {
+    const units = Dept.value[0];
+    const u = units.findIndex((o) => o.id !== '' && isSameCode(o.id, choice.ClassID));
+    if (u < 0) return false;
+    const depts = departmentsOf(units[u]);
+    Dept.value = [units, depts];
+    DeptSel[0] = u;
+    // The unit itself (no department, or the unit's own id) is "全部".
+    DeptSel[1] = Math.max(
+      0,
+      depts.findIndex((o) => o.id !== '' && isSameCode(o.id, choice.SubClassID)),
+    );
+    return true;
+  }
+
   const caption = computed(() => {
     const unit = Dept.value[0][DeptSel[0]]?.NameStr ?? ALL_UNITS.NameStr;
     if (DeptSel[0] > 0 && DeptSel[1] > 0) return `${unit}${separator}${Dept.value[1][DeptSel[1]]?.NameStr ?? ''}`;
     return unit;
   });
 
-  return { DeptList, Dept, DeptSel, setList, turn, confirm, cancel, caption };
+  return { DeptList, Dept, DeptSel, setList, turn, confirm, cancel, select, caption };
 }
 
 export type OrgPicker = ReturnType<typeof useOrgPicker>;

@@ -3,8 +3,9 @@ import { hashCode, newSmsCode } from '../auth/tokens';
 import { day, dayOfText, stamp } from '../db/time';
 import { action, type SignedContext } from '../protocol/action';
 import { Refusal } from '../protocol/fields';
-import { intField, pagingField, textField } from '../protocol/schema';
+import { clientKeyField, intField, pagingField, textField } from '../protocol/schema';
 import { CODE_TRIES, CODE_TTL_MS, LOGIN_TEXTS, SMS_PER_ADDRESS_HOUR, SMS_PER_DAY, SMS_PER_MINUTE } from './login';
+import { keyedBefore } from './keyed';
 
 export const ACCOUNT_TEXTS = {
   noTel: '请输入手机号',
@@ -70,8 +71,13 @@ export const accountActions = [
       Birthday: textField(40),
       Email: textField(200),
       Address: textField(400),
+      ClientKey: clientKeyField(),
     },
     handler: async (ctx, f) => {
+      const who = { userId: ctx.user.id, key: f.ClientKey, at: stamp(ctx.services.now()) };
+      // A save sent again from the phone's queue is answered as the first time and writes nothing:
+      // it would put back what the person may have changed since.
+      if (await keyedBefore(ctx, 'UserSave', who.key)) return {};
       if (!f.Tel) throw new Refusal(ACCOUNT_TEXTS.noTel);
       if (f.Tel.length !== 11) throw new Refusal(ACCOUNT_TEXTS.badTel);
       if (f.RealName.length > 10) throw new Refusal(ACCOUNT_TEXTS.badName);
@@ -83,12 +89,15 @@ export const accountActions = [
       if (email && (email.length > 30 || !EMAIL.test(email))) throw new Refusal(ACCOUNT_TEXTS.badEmail);
       if (email && (await ctx.data.user.emailTaken(email, ctx.user.id))) throw new Refusal(ACCOUNT_TEXTS.emailTaken);
       if (f.Address.length > 100) throw new Refusal(ACCOUNT_TEXTS.badAddress);
-      await ctx.data.user.saveProfile(ctx.user.id, {
-        Sex: f.Sex,
-        RealName: f.RealName,
-        Birthday: birthday,
-        Email: email || null,
-        Address: f.Address,
+      await ctx.data.keyed.once('UserSave', who, async () => {
+        await ctx.data.user.saveProfile(ctx.user.id, {
+          Sex: f.Sex,
+          RealName: f.RealName,
+          Birthday: birthday,
+          Email: email || null,
+          Address: f.Address,
+        });
+        return ctx.user.id;
       });
       return {};
     },

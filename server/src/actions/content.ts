@@ -1,8 +1,9 @@
 import { stamp } from '../db/time';
 import { action, type PublicContext } from '../protocol/action';
 import { Refusal } from '../protocol/fields';
-import { filesField, optionalIntField, textField } from '../protocol/schema';
+import { clientKeyField, filesField, optionalIntField, textField } from '../protocol/schema';
 import { UPLOADED } from './user';
+import { keyedBefore } from './keyed';
 
 export const CONTENT_TEXTS = {
   noName: '请输入标题',
@@ -38,8 +39,11 @@ export const contentActions = [
   }),
   action('Feedback', {
     auth: true,
-    fields: { NameStr: textField(2000), Remark: textField(10000), Files: filesField(50) },
+    fields: { NameStr: textField(2000), Remark: textField(10000), Files: filesField(50), ClientKey: clientKeyField() },
     handler: async (ctx, f) => {
+      const who = { userId: ctx.user.id, key: f.ClientKey, at: stamp(ctx.services.now()) };
+      // Sent again from the phone's queue after a lost reply: answered as the first time.
+      if (await keyedBefore(ctx, 'Feedback', who.key)) return {};
       if (!f.NameStr) throw new Refusal(CONTENT_TEXTS.noName);
       if (!f.Remark) throw new Refusal(CONTENT_TEXTS.noRemark);
       if ([...f.NameStr].length > NAME_MAX) throw new Refusal(CONTENT_TEXTS.longName);
@@ -52,14 +56,16 @@ export const contentActions = [
       const now = ctx.services.now();
       const data = ctx.data.user;
       const urls = f.Files.map((x) => x.url).join('\n');
-      const again = await data.recentFeedback(
-        ctx.user.id,
-        f.NameStr,
-        f.Remark,
-        stamp(new Date(now.getTime() - RESEND_MS)),
-      );
-      if (again && (await data.feedbackFiles(again.id)).join('\n') === urls) return {};
-      await data.addFeedback(ctx.user.id, f.NameStr, f.Remark, f.Files, stamp(now));
+      await ctx.data.keyed.once('Feedback', who, async () => {
+        const again = await data.recentFeedback(
+          ctx.user.id,
+          f.NameStr,
+          f.Remark,
+          stamp(new Date(now.getTime() - RESEND_MS)),
+        );
+        if (again && (await data.feedbackFiles(again.id)).join('\n') === urls) return String(again.id);
+        return String(await data.addFeedback(ctx.user.id, f.NameStr, f.Remark, f.Files, stamp(now)));
+      });
       return {};
     },
   }),

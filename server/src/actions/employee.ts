@@ -2,8 +2,9 @@ import { randomInt } from 'node:crypto';
 import { PAGE_SIZE } from '@orvenna/wire';
 import { stamp } from '../db/time';
 import { Refusal } from '../protocol/fields';
-import { filesField, pagingField, textField } from '../protocol/schema';
+import { clientKeyField, filesField, pagingField, textField } from '../protocol/schema';
 import { action, type SignedContext } from '../protocol/action';
+import { keyedBefore } from './keyed';
 
 export const EMPLOYEE_TEXTS = {
   notAllowed: '只有管理员或设备主管可以录入人员',
@@ -71,9 +72,18 @@ export const employeeActions = [
       SubClassID: textField(40),
       JobTitle: textField(200),
       Files: filesField(1),
+      ClientKey: clientKeyField(),
     },
     handler: async (ctx, f) => {
       const people = ctx.data.employee;
+      const stored = async (id: string) => {
+        const row = await people.row(id);
+        return { Table: row ? [row] : [] };
+      };
+      const who = { userId: ctx.user.id, key: f.ClientKey, at: stamp(ctx.services.now()) };
+      // Sent again from the phone's queue after a lost reply: the person it stored.
+      const earlier = await keyedBefore(ctx, 'EmployeeAdd', who.key);
+      if (earlier) return await stored(earlier);
       if (!(await people.mayEnterPeople(ctx.user.id))) throw new Refusal(EMPLOYEE_TEXTS.notAllowed);
       if (!f.RealName) throw new Refusal(EMPLOYEE_TEXTS.noName);
       if (f.RealName.length > NAME_MAX) throw new Refusal(`姓名不能超过${NAME_MAX}个字`);
@@ -82,40 +92,37 @@ export const employeeActions = [
       const place = await placeOf(ctx, f.ClassID, f.SubClassID);
       if (f.JobTitle.length > JOB_MAX) throw new Refusal(`职务不能超过${JOB_MAX}个字`);
       const photo = f.Files[0]?.url ?? '';
-      const stored = photo && UPLOADED.test(photo) ? await ctx.services.account.upload(photo) : undefined;
-      if (photo && !stored?.mime.startsWith('image/')) throw new Refusal(EMPLOYEE_TEXTS.badPhoto);
+      const upload = photo && UPLOADED.test(photo) ? await ctx.services.account.upload(photo) : undefined;
+      if (photo && !upload?.mime.startsWith('image/')) throw new Refusal(EMPLOYEE_TEXTS.badPhoto);
 
-      // A submission repeated after a lost reply finds the person it stored and answers as before.
-      const same = await people.byTel(f.Tel);
-      if (same && same.realName === f.RealName && same.classId === place.classId) {
-        const row = await people.row(same.id);
-        return { Table: row ? [row] : [] };
-      }
-      // Phone sign-in finds a person by the phone alone, so a phone names one person in every tenant.
-      if (await ctx.services.account.userByTel(f.Tel)) throw new Refusal(EMPLOYEE_TEXTS.telTaken);
-
-      for (let tries = 0; tries < 5; tries++) {
-        const id = newId();
-        // The photo is in place before the person exists, so a stored person never lacks it.
-        if (photo) ctx.services.files.copy(photo, `/Site/${ctx.user.tenantId}/employee/${id}.png`);
-        const at = stamp(ctx.services.now());
-        if (
-          await people.add({
-            id,
-            realName: f.RealName,
-            tel: f.Tel,
-            ...place,
-            jobTitle: f.JobTitle,
-            parentId: ctx.user.id,
-            at,
-          })
-        ) {
-          const row = await people.row(id);
-          return { Table: row ? [row] : [] };
-        }
+      const { id } = await ctx.data.keyed.once('EmployeeAdd', who, async () => {
+        // A submission repeated after a lost reply finds the person it stored and answers as before.
+        const same = await people.byTel(f.Tel);
+        if (same && same.realName === f.RealName && same.classId === place.classId) return same.id;
+        // Phone sign-in finds a person by the phone alone, so a phone names one person in every tenant.
         if (await ctx.services.account.userByTel(f.Tel)) throw new Refusal(EMPLOYEE_TEXTS.telTaken);
-      }
-      throw new Error('no free id for a new person');
+
+        for (let tries = 0; tries < 5; tries++) {
+          const id = newId();
+          // The photo is in place before the person exists, so a stored person never lacks it.
+          if (photo) ctx.services.files.copy(photo, `/Site/${ctx.user.tenantId}/employee/${id}.png`);
+          if (
+            await people.add({
+              id,
+              realName: f.RealName,
+              tel: f.Tel,
+              ...place,
+              jobTitle: f.JobTitle,
+              parentId: ctx.user.id,
+              at: who.at,
+            })
+          )
+            return id;
+          if (await ctx.services.account.userByTel(f.Tel)) throw new Refusal(EMPLOYEE_TEXTS.telTaken);
+        }
+        throw new Error('no free id for a new person');
+      });
+      return await stored(id);
     },
   }),
 ];

@@ -3,7 +3,6 @@ import {
   AUDIT_SDEF,
   badMoney,
   CHECK_SDEF,
-  CLIENT_KEY,
   MONEY_PATTERN,
   PAGE_SIZE,
   PART_SDEF,
@@ -27,7 +26,15 @@ import { dayOfText, stamp } from '../db/time';
 import { action, type SignedContext } from '../protocol/action';
 import { BAD_FIELD, list, Refusal, text } from '../protocol/fields';
 import type { FormRecord } from '../protocol/form';
-import { filesField, intField, optionalIntField, pagingField, textField, type Field } from '../protocol/schema';
+import {
+  clientKeyField,
+  filesField,
+  intField,
+  optionalIntField,
+  pagingField,
+  textField,
+  type Field,
+} from '../protocol/schema';
 
 const MAX_PAGE_SIZE = 50;
 const MAX_PHOTOS = 20;
@@ -116,17 +123,6 @@ async function photos(ctx: SignedContext, files: Attachment[]): Promise<Attachme
   return out;
 }
 
-/** The phone's key of a queued record: empty, or as the phone makes them. */
-const clientKeyField: Field<string> = {
-  kind: 'text',
-  read: (f, name) => {
-    const key = text(f, name, 64);
-    if (key && !CLIENT_KEY.test(key)) throw new Refusal(BAD_FIELD);
-    return key;
-  },
-  outOfBounds: (name) => [{ [name]: 'short' }, { [`${name}[0]`]: 'x' }],
-};
-
 /** Who submits and when, with the fingerprint that tells a retry from a new record. */
 function submitter(ctx: SignedContext, name: string, content: unknown, clientKey: string): Submitter {
   const now = ctx.services.now();
@@ -207,7 +203,7 @@ function maintenanceActions(
         PartSource: labelled('换件来源', L.part),
         Files: filesField(MAX_PHOTOS),
         id: textField(40),
-        ClientKey: clientKeyField,
+        ClientKey: clientKeyField(),
       },
       handler: async (ctx, f) => {
         const stopDate = f.StopDate ? (dayOfText(f.StopDate) ?? null) : null;
@@ -271,7 +267,7 @@ export const recordActions = [
       RRemark: labelled('故障问题', L.remark),
       Files: filesField(MAX_PHOTOS),
       id: textField(40),
-      ClientKey: clientKeyField,
+      ClientKey: clientKeyField(),
     },
     handler: async (ctx, f) => {
       const equip = await machine(ctx, f.id);
@@ -331,7 +327,7 @@ export const recordActions = [
       Files: filesField(MAX_PHOTOS),
       id: textField(40),
       List: answersField(200),
-      ClientKey: clientKeyField,
+      ClientKey: clientKeyField(),
     },
     handler: async (ctx, f) => {
       if (!f.id) throw new Refusal(RECORD_TEXTS.checkMachine);

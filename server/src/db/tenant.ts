@@ -2,6 +2,7 @@ import { EmployeeQueries } from './employee';
 import { EquipQueries } from './equip';
 import { HistoryWrites } from './history';
 import { HomeQueries } from './home';
+import { KeyedPosts } from './keyed';
 import { PanelQueries } from './panel';
 import { LiveQueries } from './live';
 import { PeopleQueries } from './people';
@@ -36,6 +37,7 @@ export class TenantData {
   readonly report: ReportQueries;
   readonly safety: SafetyQueries;
   readonly telemetry: TelemetryWrites;
+  readonly keyed: KeyedPosts;
 
   constructor(
     readonly store: Store,
@@ -58,5 +60,6 @@ export class TenantData {
     this.report = new ReportQueries(store, tenantId);
     this.safety = new SafetyQueries(store, tenantId);
     this.telemetry = new TelemetryWrites(store, tenantId);
+    this.keyed = new KeyedPosts(store, tenantId);
   }
 }

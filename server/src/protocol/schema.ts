@@ -1,3 +1,4 @@
+import { CLIENT_KEY } from '@orvenna/wire';
 import { attachments, BAD_FIELD, bool, int, page, Refusal, text, type Attachment } from './fields';
 import type { FormRecord } from './form';
 import { day, dayOfText, nextDay } from '../db/time';
@@ -36,6 +37,19 @@ export function textField(max: number, opts: { raw?: boolean } = {}): Field<stri
     kind: 'text',
     read: (f, name) => (opts.raw ? text(f, name, max) : text(f, name, max).trim()),
     outOfBounds: (name) => [notText(name), ...(max <= PROBE_MAX ? [tooLong(name, max)] : [])],
+  };
+}
+
+/** The phone's key of a queued form (`ClientKey`): empty, or as the phone makes them. */
+export function clientKeyField(): Field<string> {
+  return {
+    kind: 'text',
+    read: (f, name) => {
+      const key = text(f, name, 64);
+      if (key && !CLIENT_KEY.test(key)) throw new Refusal(BAD_FIELD);
+      return key;
+    },
+    outOfBounds: (name) => [{ [name]: 'short' }, { [`${name}[0]`]: 'x' }],
   };
 }
 

@@ -58,6 +58,20 @@ export async function queueRecord(
   schedule();
 }
 
+/** Changes a record in place while it is still queued (sent or deleted meanwhile: nothing). */
+export async function changeQueued(
+  key: string,
+  change: (r: QueuedRecord) => QueuedRecord,
+): Promise<QueuedRecord | undefined> {
+  const r = await getQueued(key);
+  if (!r) return undefined;
+  const next = change(r);
+  await putQueued(next);
+  // A record let go by its form is due again.
+  schedule();
+  return next;
+}
+
 export async function deleteQueued(key: string): Promise<void> {
   await dropQueued(key);
   await changed();

@@ -38,6 +38,8 @@ export interface QueuedRecord {
   /** the form that made it and its entries, to open it again */
   form: { path: string; draft: unknown };
   label: QueuedLabel;
+  /** open in its form until then (ms): not sent meanwhile, so that what is sent is what the user left */
+  editing?: number;
 }
 
 const FIRST_WAIT_MS = 5_000;
@@ -49,10 +51,15 @@ export function backoffMs(tries: number): number {
   return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** (tries - 1));
 }
 
-/** The owner's records to send now, oldest first; refused ones wait for the user. */
-export function dueRecords(all: readonly QueuedRecord[], owner: string, now: number): QueuedRecord[] {
+const inForm = (r: QueuedRecord, now: number) => r.editing !== undefined && r.editing > now;
+
+/**
+ * The owner's records to send now, oldest first; refused ones wait for the user, and one open
+ * in its form waits for the form. `force` sends those still waiting out their backoff.
+ */
+export function dueRecords(all: readonly QueuedRecord[], owner: string, now: number, force = false): QueuedRecord[] {
   return all
-    .filter((r) => r.owner === owner && r.state === 'waiting' && r.nextAt <= now)
+    .filter((r) => r.owner === owner && r.state === 'waiting' && (force || r.nextAt <= now) && !inForm(r, now))
     .sort((a, b) => a.made - b.made || (a.key < b.key ? -1 : 1));
 }
 
@@ -69,7 +76,9 @@ export function afterFailure(r: QueuedRecord, now: number): QueuedRecord {
 
 /** When the next send of the owner's waiting records is due, or null when none waits. */
 export function nextDue(all: readonly QueuedRecord[], owner: string): number | null {
-  const waiting = all.filter((r) => r.owner === owner && r.state === 'waiting').map((r) => r.nextAt);
+  const waiting = all
+    .filter((r) => r.owner === owner && r.state === 'waiting')
+    .map((r) => Math.max(r.nextAt, r.editing ?? 0));
   return waiting.length ? Math.min(...waiting) : null;
 }
 

@@ -122,6 +122,16 @@ describe('the queue', () => {
     ]);
   });
 
+  it('leaves a record open in its form until the form lets it go, and keeps the Files of a form without tiles', async () => {
+    const person = { RRemark: 'p', Files: [{ url: '/UpFile/face.jpg' }] };
+    const w = world([rec('a', 1, { editing: 1_000_000 + 60_000 }), rec('p', 2, { fields: person })], () => '');
+    expect(await sendDue('user0001', w.deps, true)).toEqual({ sent: 1, refused: 0, stopped: null });
+    expect(w.log).toEqual(['post p [{"url":"/UpFile/face.jpg"}] p']);
+    // A form that closed without letting go (the browser died) holds it for its lease only.
+    w.tick(60_001);
+    expect(await sendDue('user0001', w.deps)).toEqual({ sent: 1, refused: 0, stopped: null });
+  });
+
   it('stops at once, keeping everything, when the session is gone', async () => {
     const w = world([rec('a', 1), rec('b', 2)], () => 'login');
     expect(await sendDue('user0001', w.deps)).toEqual({ sent: 0, refused: 0, stopped: 'login' });

@@ -44,7 +44,8 @@ async function sendOne(box: { rec: QueuedRecord }, owner: string, deps: SendDeps
     await deps.put(box.rec);
   }
   const rec = box.rec;
-  const Files = rec.photos.map((p) => ({ url: p.url }));
+  // A form whose photos are not tiles (a person's one picture) keeps its Files as posted.
+  const Files = rec.photos.length ? rec.photos.map((p) => ({ url: p.url })) : (rec.fields.Files ?? []);
   const reply = await deps.post(owner, rec.action, { ...rec.fields, Files, ClientKey: rec.key });
   if (!reply) return { kind: 'login' };
   const err = reply.errmsg ? String(reply.errmsg) : '';
@@ -60,7 +61,7 @@ async function sendOne(box: { rec: QueuedRecord }, owner: string, deps: SendDeps
  */
 export async function sendDue(owner: string, deps: SendDeps, force = false): Promise<SendRun> {
   const run: SendRun = { sent: 0, refused: 0, stopped: null };
-  const due = dueRecords(await deps.list(), owner, force ? Infinity : deps.now());
+  const due = dueRecords(await deps.list(), owner, deps.now(), force);
   for (const rec of due) {
     const box = { rec };
     try {

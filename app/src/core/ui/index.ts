@@ -26,7 +26,6 @@ export const RichText = defineAsyncComponent(() => import('./RichText.vue'));
 // The record forms' common part comes through this door too: it brings the photo tiles' upload
 // and the phone's store of drafts and queued records, which only the forms need.
 export { useRecordForm, type RecordForm } from '../offline/useRecordForm';
-export { useFormDraft } from '../offline/useFormDraft';
 export { PHOTO_FAILED } from '../offline/useRecordForm';
 export { PhotoSet } from '../device/photoSet';
 export { default as QueuedRows } from './QueuedRows.vue';
