@@ -23,7 +23,11 @@ export function useDayAlarmList<A extends DayAlarmAction>(options: DayAlarmOptio
 
   // The title goes first: the list's own load handler posts right after it.
   onPageLoad(() => $Title(options.title));
-  const list = usePagedList<A>({ action: options.action, search: options.search(EndDay) });
+  const list = usePagedList<A>({
+    action: options.action,
+    search: options.search(EndDay),
+    key: (row) => (row as { id?: unknown }).id,
+  });
   // Both families' queries carry the day and the search text under these names.
   const query = list.Search as FieldsOf<DayAlarmAction> & { Page: number };
 
