@@ -1,4 +1,6 @@
+import type { ShallowRef } from 'vue';
 import type { FieldsOf } from '@orvenna/wire';
+import type { AlarmCardRow } from './AlarmCard.vue';
 import { $Format, $go, $Title, onPageLoad, txt, usePagedList } from '@/core';
 
 /** The actions of one day's alarms of a kind: site vehicles and cranes. */
@@ -12,6 +14,16 @@ export interface DayAlarmOptions<A extends DayAlarmAction> {
   detail: string;
   /** the query record a list starts from, given today; its field order is the request's */
   search: (today: string) => FieldsOf<A>;
+}
+
+/** What the day's list page shows and does of either family's list. */
+export interface DayAlarms {
+  List: ShallowRef<readonly (AlarmCardRow & { id: unknown })[]>;
+  Search: { Date: string };
+  EndDay: string;
+  day: (value: string) => void;
+  find: (text: string) => void;
+  open: (row: { id: unknown }) => void;
 }
 
 /**

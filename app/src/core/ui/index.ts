@@ -6,6 +6,7 @@ export { default as FixedHead } from './FixedHead.vue';
 export { default as MapView } from './MapView.vue';
 export { default as NoData } from './NoData.vue';
 export { default as RecordCard } from './RecordCard.vue';
+export { default as ListCard } from './ListCard.vue';
 export { default as MachineRow } from './MachineRow.vue';
 export { default as RecordListBar } from './RecordListBar.vue';
 export { default as RecordPhotos } from './RecordPhotos.vue';
