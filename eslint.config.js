@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
+import noIndexKey from './scripts/lint/no-index-key.mjs';
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'test-results/**', 'playwright-report/**', '.bench/**'] },
@@ -23,6 +24,12 @@ export default tseslint.config(
       'vue/v-html': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // Rows keyed by their record; see the rule for the commented exception.
+    files: ['**/*.vue'],
+    plugins: { orvenna: { rules: { 'no-index-key': noIndexKey } } },
+    rules: { 'orvenna/no-index-key': 'error' },
   },
   {
     // Screens reach core through its two doors only: `@/core`, and `@/core/ui` for its components.

@@ -17,6 +17,9 @@ export default defineConfig({
         },
       },
       {
+        test: { name: 'tools', root: './scripts', include: ['**/*.test.ts'], environment: 'node' },
+      },
+      {
         test: {
           name: 'server',
           root: './server',

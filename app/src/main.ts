@@ -6,15 +6,20 @@ import { global, statusBarHeight } from './core/shell/global';
 import { installAppWide } from './core/index';
 import { navigator } from './core/shell/navigator';
 import NoData from './core/ui/NoData.vue';
+import ScanSearch from './core/ui/ScanSearch.vue';
 import Shell from './core/shell/Shell.vue';
 import { findRoute, HOME, splitTarget } from './core/shell/routes';
 import { getSecret, getStored } from './core/shell/storage';
 import 'vant/es/pull-refresh/style';
 import './core/ui/theme.css';
+import './core/ui/icons.css';
 
 async function start() {
   const app = createApp(Shell);
+  // The pieces the home screen shows are app-wide: through the door it would bring every other piece
+  // into the first load.
   app.component('NoData', NoData);
+  app.component('ScanSearch', ScanSearch);
   // Only entry forms show photo tiles; their picker and preview load with them.
   app.component(
     'UpImg',
@@ -53,3 +58,10 @@ async function start() {
 }
 
 void start();
+
+declare module 'vue' {
+  interface GlobalComponents {
+    NoData: typeof NoData;
+    ScanSearch: typeof ScanSearch;
+  }
+}

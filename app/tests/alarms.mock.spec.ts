@@ -426,7 +426,7 @@ test.describe('site-vehicle alarm detail', () => {
       const show = shown(page, '/warn/Show');
       await expect(show.getByTestId('kind-line')).toHaveText(text + '预警');
       await expect(show.getByTestId('alarm-picture')).toHaveCount(0);
-      await expect(show.locator('.detail__pics')).toHaveCount(0);
+      await expect(show.getByTestId('record-photos')).toHaveCount(0);
     });
   }
 });

@@ -1,4 +1,6 @@
+import type { ShallowRef } from 'vue';
 import type { FieldsOf } from '@orvenna/wire';
+import type { AlarmCardRow } from './AlarmCard.vue';
 import { $Format, $go, $Title, onPageLoad, txt, usePagedList } from '@/core';
 
 /** The actions of one day's alarms of a kind: site vehicles and cranes. */
@@ -14,6 +16,16 @@ export interface DayAlarmOptions<A extends DayAlarmAction> {
   search: (today: string) => FieldsOf<A>;
 }
 
+/** What the day's list page shows and does of either family's list. */
+export interface DayAlarms {
+  List: ShallowRef<readonly (AlarmCardRow & { id: unknown })[]>;
+  Search: { Date: string };
+  EndDay: string;
+  day: (value: string) => void;
+  find: (text: string) => void;
+  open: (row: { id: unknown }) => void;
+}
+
 /**
  * One day's alarms of a kind or group, as both families list them: a day (today at first),
  * a search text, a tab that narrows the query, and paging.
@@ -23,7 +35,11 @@ export function useDayAlarmList<A extends DayAlarmAction>(options: DayAlarmOptio
 
   // The title goes first: the list's own load handler posts right after it.
   onPageLoad(() => $Title(options.title));
-  const list = usePagedList<A>({ action: options.action, search: options.search(EndDay) });
+  const list = usePagedList<A>({
+    action: options.action,
+    search: options.search(EndDay),
+    key: (row) => (row as { id?: unknown }).id,
+  });
   // Both families' queries carry the day and the search text under these names.
   const query = list.Search as FieldsOf<DayAlarmAction> & { Page: number };
 

@@ -17,6 +17,7 @@ export function useEquipList<S extends EquipRequest>(search: S) {
     search,
     auto: false,
     map: (row) => completeRow(row, global.url),
+    key: (row) => row.id,
     onData: (data) => {
       Type.value = Array.isArray(data.Table1) ? data.Table1 : [];
       org.setList(data.Table2);

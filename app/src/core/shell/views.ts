@@ -2,8 +2,14 @@ import type { Component } from 'vue';
 import Home from '../../pages/index.vue';
 import { HOME, type RouteDef } from './routes';
 
-// Every screen file under src/<area>/<Name>.vue is a route view; core components are not.
-const files = import.meta.glob<{ default: Component }>(['../../*/*.vue', '!../../core/**', '!../../pages/index.vue']);
+// Every screen file under src/<area>/<Name>.vue is a route view; core components are not, nor the
+// alarm lists' shared pieces (each loader here is carried by the first load).
+const files = import.meta.glob<{ default: Component }>([
+  '../../*/*.vue',
+  '!../../core/**',
+  '!../../alarm/**',
+  '!../../pages/index.vue',
+]);
 
 /** The file a route's screen lives in, or undefined when the build has none. */
 export function viewFile(route: RouteDef): string | undefined {

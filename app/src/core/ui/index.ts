@@ -6,9 +6,13 @@ export { default as FixedHead } from './FixedHead.vue';
 export { default as MapView } from './MapView.vue';
 export { default as NoData } from './NoData.vue';
 export { default as RecordCard } from './RecordCard.vue';
+export { default as ListCard } from './ListCard.vue';
 export { default as MachineRow } from './MachineRow.vue';
 export { default as RecordListBar } from './RecordListBar.vue';
 export { default as RecordPhotos } from './RecordPhotos.vue';
+export { default as RecordPage } from './RecordPage.vue';
+export { default as RecordListPage, replyTabs } from '../request/RecordListPage.vue';
+export { default as ScanSearch } from './ScanSearch.vue';
 export { default as LiveSetting } from './LiveSetting.vue';
 export { default as PickerSheet } from './PickerSheet.vue';
 // The statistics frame and the chart widget come in a chunk of their own, the chart library
