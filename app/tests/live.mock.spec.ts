@@ -127,20 +127,29 @@ test.describe('live alarms', () => {
       localStorage.setItem('LiveNotify', '1');
     });
     const opened: string[] = [];
+    // The alarm comes only on a connection made after the page is hidden: on a slow machine the stream may
+    // reconnect before the test hides the page, and a visible page shows the alarm in the app instead.
+    let hide!: () => void;
+    const hiddenNow = new Promise<void>((resolve) => (hide = resolve));
     await page.route('**/app.events*', async (route: Route) => {
       opened.push(route.request().url());
-      const body =
-        opened.length === 1 ? sse(['ready', '0-30', {}]) : sse(['ready', '0-30', {}], ['alarm', '0-31', alarm(31)]);
-      await route.fulfill({ status: 200, contentType: 'text/event-stream', body });
+      if (opened.length === 1) {
+        await route.fulfill({ status: 200, contentType: 'text/event-stream', body: sse(['ready', '0-30', {}]) });
+        return;
+      }
+      await hiddenNow;
+      const body = sse(['ready', '0-30', {}], ['alarm', '0-31', alarm(31)]);
+      await route.fulfill({ status: 200, contentType: 'text/event-stream', body }).catch(() => {});
     });
     const server = await signIn(page, {
       EquipWarnShow: { data: { Table: [{ ...alarm(31), ClassN: '', SubClassN: '', Files: [] }] } },
     });
-    await expect.poll(() => opened.length).toBe(1);
+    await expect.poll(() => opened.length).toBeGreaterThanOrEqual(1);
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
+    hide();
     const shown = () =>
       page.evaluate(() =>
         (window as unknown as { __shown: { title: string; body?: string }[] }).__shown.map(({ title, body }) => ({
