@@ -15,6 +15,13 @@ export { default as RecordListPage, replyTabs } from '../request/RecordListPage.
 export { default as ScanSearch } from './ScanSearch.vue';
 export { default as LiveSetting } from './LiveSetting.vue';
 export { default as PickerSheet } from './PickerSheet.vue';
+// The form pieces: see "Form pieces" in the core README.
+export { default as SubmitBar } from './SubmitBar.vue';
+export { default as FormGroup } from './FormGroup.vue';
+export { default as FormField } from './FormField.vue';
+export { default as PasswordField } from './PasswordField.vue';
+export { default as PillGroup } from './PillGroup.vue';
+export { default as NoteField } from './NoteField.vue';
 // The statistics frame and the chart widget come in a chunk of their own, the chart library
 // behind them, when a statistics page first shows; the frame loads its own data.
 export const EChart = defineAsyncComponent(() => import('./EChart.vue'));
