@@ -22,6 +22,9 @@ export { default as FormField } from './FormField.vue';
 export { default as PasswordField } from './PasswordField.vue';
 export { default as PillGroup } from './PillGroup.vue';
 export { default as NoteField } from './NoteField.vue';
+export { default as DateButton } from './DateButton.vue';
+export { default as CalendarIcon } from './CalendarIcon.vue';
+export { default as DownIcon } from './DownIcon.vue';
 // The statistics frame and the chart widget come in a chunk of their own, the chart library
 // behind them, when a statistics page first shows; the frame loads its own data.
 export const EChart = defineAsyncComponent(() => import('./EChart.vue'));
