@@ -5,4 +5,5 @@ export { default as FormSubmit } from './FormSubmit.vue';
 export { default as FormGroup } from './FormGroup.vue';
 export { default as FormField } from './FormField.vue';
 export { default as PasswordField } from './PasswordField.vue';
+export { default as CodeField } from './CodeField.vue';
 export { default as PillGroup } from './PillGroup.vue';

@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { h } from 'vue';
+import CodeField from './CodeField.vue';
 import FormField from './FormField.vue';
 import PasswordField from './PasswordField.vue';
 import PillGroup from './PillGroup.vue';
@@ -71,6 +72,25 @@ describe('PasswordField', () => {
       expect(input().attributes('type')).toBe(type);
       expect(w.get('[data-testid="eye"]').attributes('aria-label')).toBe(label);
     }
+  });
+});
+
+describe('CodeField', () => {
+  it('asks for a code only while no countdown runs, and counts it down on the button', async () => {
+    const w = mount(CodeField, {
+      global,
+      props: { label: '短信验证码', modelValue: '', left: 0, sendTestid: 'sms' },
+      attrs: { 'data-testid': 'code' },
+    });
+    expect(w.get('[data-testid="code"]').attributes()).toMatchObject({ maxlength: '6', inputmode: 'numeric' });
+    const send = () => w.get('[data-testid="sms"]');
+    await send().trigger('click');
+    expect(w.emitted('send')).toHaveLength(1);
+    await w.setProps({ left: 42 });
+    expect(send().text()).toBe('42秒后再发');
+    expect(send().attributes()).toHaveProperty('disabled');
+    await w.setProps({ left: 0 });
+    expect(send().text()).toBe('获取验证码');
   });
 });
 
