@@ -32,7 +32,8 @@ export default tseslint.config(
     rules: { 'orvenna/no-index-key': 'error' },
   },
   {
-    // Screens reach core through its two doors only: `@/core`, and `@/core/ui` for its components.
+    // Screens reach core through its doors only: `@/core`, `@/core/ui` for its components, and
+    // `@/core/ui/form` for the form pieces.
     // The starter and the tests may reach inside.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     ignores: ['app/src/core/**', 'app/src/main.ts', '**/*.test.ts'],
@@ -42,12 +43,13 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(@/|(\\.\\./)+)core/(?!ui$)',
-              message: 'Import core through `@/core` (or `@/core/ui` for its components).',
+              regex: '^(@/|(\\.\\./)+)core/(?!ui$|ui/form$)',
+              message:
+                'Import core through `@/core` (or `@/core/ui` for its components, `@/core/ui/form` for form pieces).',
             },
             {
-              regex: '^(\\.\\./)+core(/ui)?$',
-              message: 'Import core as `@/core` (or `@/core/ui`).',
+              regex: '^(\\.\\./)+core(/ui(/form)?)?$',
+              message: 'Import core as `@/core` (or `@/core/ui`, `@/core/ui/form`).',
             },
           ],
         },

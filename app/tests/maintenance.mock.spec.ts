@@ -375,18 +375,18 @@ test.describe('spot checks', () => {
     const items = top(page).getByTestId('check-item');
     await expect(items).toHaveCount(2);
     await expect(items.nth(1)).toContainText('2.制动');
-    await items.nth(0).getByRole('button', { name: '异常' }).click();
+    await items.nth(0).getByRole('radio', { name: '异常' }).click();
     await top(page).getByTestId('submit').click();
     await expect(dialog(page)).toContainText('请检查第2项目');
     await dialog(page).getByText('确定').click();
 
     await chooseTemplate(page, '车辆周检');
     await expect(items).toHaveCount(1);
-    await expect(items.nth(0).getByRole('button', { name: '正常' })).toHaveAttribute('aria-pressed', 'false');
+    await expect(items.nth(0).getByRole('radio', { name: '正常' })).toHaveAttribute('aria-checked', 'false');
     await chooseTemplate(page, '叉车日常点检');
-    await expect(items.nth(0).getByRole('button', { name: '异常' })).toHaveAttribute('aria-pressed', 'true');
-    await items.nth(1).getByRole('button', { name: '一般' }).click();
-    await expect(items.nth(1).getByRole('button', { name: '一般' })).toHaveCSS('background-color', 'rgb(197, 17, 19)');
+    await expect(items.nth(0).getByRole('radio', { name: '异常' })).toHaveAttribute('aria-checked', 'true');
+    await items.nth(1).getByRole('radio', { name: '一般' }).click();
+    await expect(items.nth(1).getByRole('radio', { name: '一般' })).toHaveCSS('background-color', 'rgb(197, 17, 19)');
     await top(page).getByTestId('submit').click();
     await expect(dialog(page)).toContainText('设备点检录入成功');
     expect(fieldsOf(server.last('EquipCheckAdd').raw)).toEqual([

@@ -81,7 +81,7 @@ test.describe('field work without signal', () => {
       const items = top(page).getByTestId('check-item');
       const n = await items.count();
       expect(n).toBeGreaterThan(1);
-      for (let i = 0; i < n; i++) await items.nth(i).locator('.rform__choice').first().click();
+      for (let i = 0; i < n; i++) await items.nth(i).locator('.pill').first().click();
       const remark = `离线点检 ${Date.now()}`;
       await top(page).getByTestId('f-RRemark').locator('textarea').fill(remark);
       await addPhotos(page, [40, 200]);
@@ -93,7 +93,7 @@ test.describe('field work without signal', () => {
       await expect(top(page).getByTestId('f-RRemark').locator('textarea')).toHaveValue(remark);
       await expect(top(page).getByTestId('photo-tile')).toHaveCount(2);
       await expect(top(page).getByTestId('check-item')).toHaveCount(n);
-      await expect(top(page).getByTestId('check-item').locator('.rform__choice--on')).toHaveCount(n);
+      await expect(top(page).getByTestId('check-item').locator('.pill--on')).toHaveCount(n);
       await top(page).getByTestId('upimg').scrollIntoViewIfNeeded();
       await page.screenshot({ path: info.outputPath('draft-after-reload.png') });
 

@@ -74,9 +74,9 @@ test.describe('maintenance records against the reference server', () => {
     const items = top(page).getByTestId('check-item');
     const n = await items.count();
     expect(n).toBeGreaterThan(1);
-    for (let i = 0; i < n; i++) await items.nth(i).locator('.rform__choice').first().click();
-    await items.nth(1).locator('.rform__choice').last().click();
-    const abnormal = (await items.nth(1).locator('.rform__choice').last().textContent())!.trim();
+    for (let i = 0; i < n; i++) await items.nth(i).locator('.pill').first().click();
+    await items.nth(1).locator('.pill').last().click();
+    const abnormal = (await items.nth(1).locator('.pill').last().textContent())!.trim();
     await top(page).getByTestId('submit').click();
     await expect(dialog(page)).toContainText('设备点检录入成功');
     await dialog(page).getByText('确定').click();

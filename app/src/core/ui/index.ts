@@ -15,6 +15,9 @@ export { default as RecordListPage, replyTabs } from '../request/RecordListPage.
 export { default as ScanSearch } from './ScanSearch.vue';
 export { default as LiveSetting } from './LiveSetting.vue';
 export { default as PickerSheet } from './PickerSheet.vue';
+// The record forms' text and the calendar button; the lighter form pieces have their own door, `./form`.
+export { default as NoteField } from './NoteField.vue';
+export { default as DateButton } from './DateButton.vue';
 // The statistics frame and the chart widget come in a chunk of their own, the chart library
 // behind them, when a statistics page first shows; the frame loads its own data.
 export const EChart = defineAsyncComponent(() => import('./EChart.vue'));
@@ -33,5 +36,4 @@ export { useRecordForm, type RecordForm } from '../offline/useRecordForm';
 export { PHOTO_FAILED } from '../offline/useRecordForm';
 export { PhotoSet } from '../device/photoSet';
 export { default as QueuedRows } from './QueuedRows.vue';
-export { default as FormSubmit } from './FormSubmit.vue';
 export const loadOutbox = () => import('../offline/outbox');
