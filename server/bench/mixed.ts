@@ -86,7 +86,12 @@ async function prepare(base: string): Promise<Prepared[]> {
   for (const a of demoAccounts()) {
     const password = process.env[a.password] || (a.password === 'DEMO_ADMIN_PASSWORD' ? 'admin123' : 'orvenna123');
     for (let i = 0; i < SIGN_INS_PER_ACCOUNT; i++) {
-      const r = await post(base, 'Login', { LoginT: '0', Agree: 'true', NameStr: a.name, Password: password });
+      // On a loaded machine a sign-in may find the hashing threads busy: it is tried again.
+      let r = await post(base, 'Login', { LoginT: '0', Agree: 'true', NameStr: a.name, Password: password });
+      for (let tries = 0; r.errmsg?.includes('繁忙') && tries < 10; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        r = await post(base, 'Login', { LoginT: '0', Agree: 'true', NameStr: a.name, Password: password });
+      }
       if (r.errmsg) throw new Error(`bench sign-in of ${a.name} failed: ${r.errmsg}`);
       sessions.push({ uid: String(r.data.uid), rwd: String(r.data.pwd) });
     }
