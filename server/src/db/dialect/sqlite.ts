@@ -323,7 +323,8 @@ export class SqliteStore implements Store {
    */
   private readKeys(sql: string): string[] {
     const { columns } = this.schemaMap();
-    const star = /(?:\bSELECT|,|\.)\s*\*/i.test(sql);
+    // A join on shared names compares columns it does not name: as good as a `*`.
+    const star = /(?:\bSELECT|,|\.)\s*\*|\bNATURAL\b|\bUSING\s*\(/i.test(sql);
     const keys: string[] = [];
     for (const t of readTables(sql)) {
       keys.push(t);
