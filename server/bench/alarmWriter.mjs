@@ -1,7 +1,9 @@
 // Alarms arriving while a bench loads the server, in a process of its own: site vehicles'
 // and cranes' alarms through the server's own /ingest, each from a random demo machine with
 // its device key. node server/bench/alarmWriter.mjs <base URL> <demo-devices.json> <alarms a second>
-// Runs until killed; prints {sent, refused} as one JSON line when it ends.
+// First every machine is heard from once (a working site's machines are online and their
+// time heard written), and `ready` printed; then it runs until killed and prints
+// {sent, refused} as one JSON line when it ends.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 
@@ -21,7 +23,7 @@ function alarm(d) {
     : { MsgID, Kind: 'plcwarn', Time, PLCT: 9, Content: '大车运行振动速度 9.1mm/s', Value: 9.1, Limit: 7.1 };
 }
 
-function send(d) {
+function send(d, done = () => {}) {
   const body = JSON.stringify([alarm(d)]);
   const req = http.request(
     `${base}/ingest`,
@@ -30,11 +32,20 @@ function send(d) {
       res.resume();
       if (res.statusCode === 200) sent++;
       else refused++;
+      done();
     },
   );
-  req.on('error', () => refused++);
+  req.on('error', () => {
+    refused++;
+    done();
+  });
   req.end(body);
 }
+
+for (let i = 0; i < devices.length; i += 20)
+  await Promise.all(devices.slice(i, i + 20).map((d) => new Promise((resolve) => send(d, resolve))));
+[sent, refused] = [0, 0];
+process.stdout.write('ready\n');
 
 // Spread over each second in ticks of 100 ms, as many machines' clocks would send.
 let owed = 0;

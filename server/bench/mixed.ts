@@ -19,6 +19,7 @@ import { form, postAction, startMain } from './serve';
 // --writes: alarms a second arriving meanwhile through the server's own /ingest, from the demo
 // machines with their device keys (server/bench/alarmWriter.mjs, a process of its own).
 // --pg seeds and serves that PostgreSQL database (emptied first) instead of SQLite.
+// --seeded DIR: a copy of that data folder (seeded at the one scale given) instead of seeding anew.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const argv = process.argv.slice(2);
 const opt = (name: string, d: string) => {
@@ -31,6 +32,7 @@ const connections = Number(opt('--connections', '50'));
 const writes = opt('--writes', '0,5,50').split(',').map(Number);
 const workers = Number(opt('--workers', '1'));
 const pgUrl = opt('--pg', '');
+const seededDir = opt('--seeded', '');
 // --profile DIR: the server runs under `node --cpu-prof`, one profile a server start in DIR
 // (read them with server/bench/profileTop.mjs).
 const profileDir = opt('--profile', '');
@@ -84,7 +86,12 @@ async function prepare(base: string): Promise<Prepared[]> {
   for (const a of demoAccounts()) {
     const password = process.env[a.password] || (a.password === 'DEMO_ADMIN_PASSWORD' ? 'admin123' : 'orvenna123');
     for (let i = 0; i < SIGN_INS_PER_ACCOUNT; i++) {
-      const r = await post(base, 'Login', { LoginT: '0', Agree: 'true', NameStr: a.name, Password: password });
+      // On a loaded machine a sign-in may find the hashing threads busy: it is tried again.
+      let r = await post(base, 'Login', { LoginT: '0', Agree: 'true', NameStr: a.name, Password: password });
+      for (let tries = 0; r.errmsg?.includes('繁忙') && tries < 10; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        r = await post(base, 'Login', { LoginT: '0', Agree: 'true', NameStr: a.name, Password: password });
+      }
       if (r.errmsg) throw new Error(`bench sign-in of ${a.name} failed: ${r.errmsg}`);
       sessions.push({ uid: String(r.data.uid), rwd: String(r.data.pwd) });
     }
@@ -202,12 +209,23 @@ async function prepare(base: string): Promise<Prepared[]> {
   return prepared;
 }
 
-function startWriter(base: string, dataDir: string, perSecond: number): ChildProcess {
-  return spawn(
+/** The writer, once every machine has been heard from (it then writes at its rate). */
+async function startWriter(base: string, dataDir: string, perSecond: number): Promise<ChildProcess> {
+  const child = spawn(
     process.execPath,
     [path.join(root, 'server/bench/alarmWriter.mjs'), base, path.join(dataDir, 'demo-devices.json'), String(perSecond)],
     { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  await new Promise<void>((resolve, reject) => {
+    const seen = (c: Buffer) => {
+      if (!c.toString().includes('ready')) return;
+      child.stdout!.off('data', seen);
+      resolve();
+    };
+    child.stdout!.on('data', seen);
+    child.once('exit', () => reject(new Error('the alarm writer ended before it was ready')));
+  });
+  return child;
 }
 
 function stopWriter(child: ChildProcess): Promise<{ sent: number; refused: number }> {
@@ -234,12 +252,18 @@ interface Row {
 async function benchScale(scale: number, rows: Row[]): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-mixed-'));
   try {
-    out(`\nScale ${scale}: npm run seed -- --scale ${scale}${pgUrl ? ' (PostgreSQL)' : ''}`);
-    const seeded = spawnSync('npm', ['run', 'seed', '--', '--scale', String(scale)], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: pgUrl },
-      encoding: 'utf8',
-    });
+    out(
+      `\nScale ${scale}: ${seededDir && !pgUrl ? `a copy of ${seededDir}` : `npm run seed -- --scale ${scale}`}${pgUrl ? ' (PostgreSQL)' : ''}`,
+    );
+    if (seededDir && !pgUrl) fs.cpSync(seededDir, dataDir, { recursive: true });
+    const seeded =
+      seededDir && !pgUrl
+        ? { status: 0, stderr: '', stdout: '' }
+        : spawnSync('npm', ['run', 'seed', '--', '--scale', String(scale)], {
+            cwd: root,
+            env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: pgUrl },
+            encoding: 'utf8',
+          });
     if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}${seeded.stdout}`);
     {
       const { child, base } = await startServer(dataDir);
@@ -250,7 +274,7 @@ async function benchScale(scale: number, rows: Row[]): Promise<void> {
         const accept = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, br' };
         const bareOpts = { url: `${base}/health`, connections, duration, headers: accept };
         for (const perSecond of writes) {
-          const writer = perSecond ? startWriter(base, dataDir, perSecond) : undefined;
+          const writer = perSecond ? await startWriter(base, dataDir, perSecond) : undefined;
           const before = load(bareOpts);
           const mix = load({ url: base, connections, duration, headers: accept, mix: mixFile }, 'mixcannon.mjs');
           const after = load(bareOpts);

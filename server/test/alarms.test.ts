@@ -1,6 +1,8 @@
 import type { EquipWarnRow, EquipWarnShowRow, PLCWarnRow, PLCWarnShowRow, WarnDayRow } from '@orvenna/wire';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { PlcDayQuery } from '../src/db/plc';
 import { day } from '../src/db/time';
+import type { DayQuery } from '../src/db/warn';
 import type { SqliteStore } from '../src/db/dialect/sqlite';
 import { onPostgres, testApp, type TestApp } from './helpers';
 
@@ -290,6 +292,31 @@ describe("today's alarms", () => {
 
 // The plans are SQLite's; PostgreSQL picks its own by the size of the tables.
 describe.skipIf(onPostgres)('alarm queries', () => {
+  it('name machines and operators from memory exactly as the joined statement does, and see a rename at once', async () => {
+    const page = { day: D, next: '2020-03-05', text: '', limit: 20, offset: 0 };
+    const same = async (tenant: number, warn: DayQuery | null, plc?: PlcDayQuery) => {
+      const data = t.app.services.tenant(tenant);
+      const [mine, joined] = warn
+        ? [await data.warn.list(warn), await data.warn.list({ ...warn, joined: true })]
+        : [await data.plc.list(plc!), await data.plc.list({ ...plc!, joined: true })];
+      expect(mine.length).toBeGreaterThan(0);
+      expect(JSON.stringify(mine)).toBe(JSON.stringify(joined));
+      return JSON.stringify(mine);
+    };
+    await same(1, { ...page, kinds: null });
+    await same(1, { ...page, kinds: [6, 9, 9], offset: 1 });
+    // the other tenant's alarm has no operator
+    await same(2, { ...page, kinds: null });
+    await same(1, null, { ...page, kind: null, carType: null });
+    await same(1, null, { ...page, kind: 1, carType: 4 });
+    await t.app.store.run("UPDATE equip SET name_str = 'renamed here' WHERE id = @id", { id: A.id });
+    try {
+      expect(await same(1, { ...page, kinds: null })).toContain('renamed here');
+    } finally {
+      await t.app.store.run('UPDATE equip SET name_str = @name WHERE id = @id', { id: A.id, name: A.name_str });
+    }
+  });
+
   it('read the alarm tables through their indexes, never by a scan', async () => {
     const store = t.app.store as SqliteStore;
     const seen: { sql: string; params: Record<string, unknown> }[] = [];

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { ddlToPg } from '../src/db/dialect/pgsql';
 import { PgStore } from '../src/db/dialect/postgres';
-import { SqliteStore } from '../src/db/dialect/sqlite';
+import { SqliteStore, updatedColumns } from '../src/db/dialect/sqlite';
 import { STATE_FILTER } from '../src/db/equipState';
 import { migrations } from '../src/db/schema';
 import { createDatabase, dropDatabase, onPostgres, testApp, type TestApp } from './helpers';
@@ -227,5 +227,47 @@ describe.skipIf(onPostgres)('answers kept in memory', () => {
     // a write read back through get is a write all the same
     await store.get("UPDATE tenant SET name_str = 'D' WHERE id = 2 RETURNING id");
     expect((await name())!.name_str).toBe('D');
+  });
+
+  it('outlive an update of columns they do not name, and not one of a column they name or that fires a trigger they read', async () => {
+    const store = t.app.store;
+    const machine = t.sql.get<{ id: string }>('SELECT id FROM equip WHERE tenant_id = 2 AND online = 1 LIMIT 1')!;
+    const list = () =>
+      store.all<{ id: string; NameStr: string }>(
+        'SELECT e.id, e.name_str AS NameStr FROM equip e WHERE e.tenant_id = 2 ORDER BY e.number_str, e.id',
+        {},
+        { cache: true },
+      );
+    const whole = () => store.get('SELECT * FROM equip WHERE id = @id', { id: machine.id }, { cache: true });
+    const online = () =>
+      store.get<{ n: number }>(
+        'SELECT COALESCE(SUM(n), 0) AS n FROM equip_state_count WHERE tenant_id = 2 AND online = 1',
+        {},
+        { cache: true },
+      );
+    const [rows, row, counted] = [await list(), await whole(), await online()];
+    await store.run("UPDATE equip SET heard_at = '2030-01-01 00:00:00' WHERE id = @id", { id: machine.id });
+    expect(await list()).toBe(rows);
+    expect(await online()).toBe(counted);
+    // `*` names every column
+    expect(await whole()).not.toBe(row);
+    await store.run("UPDATE equip SET name_str = 'renamed' WHERE id = @id", { id: machine.id });
+    expect((await list()).find((r) => r.id === machine.id)!.NameStr).toBe('renamed');
+    await store.run('UPDATE equip SET online = 0 WHERE id = @id', { id: machine.id });
+    expect((await online())!.n).toBe(counted!.n - 1);
+  });
+
+  it.each([
+    ['UPDATE equip SET heard_at = @at WHERE id = @id', ['heard_at']],
+    ['UPDATE equip SET heard_at = @at, online = 1\n WHERE id = @id', ['heard_at', 'online']],
+    ['UPDATE "equip" SET "Name_Str" = @n', ['name_str']],
+    ["UPDATE equip SET addr = 'a, WHERE b', maplat = COALESCE(@lat, maplat) WHERE id = @id", ['addr', 'maplat']],
+    ['UPDATE equip SET state = 0 RETURNING id', ['state']],
+    ['UPDATE equip SET (state, repa) = (0, 1)', null],
+    ['UPDATE OR IGNORE equip SET state = 0', null],
+    ['INSERT INTO equip (id) VALUES (1)', null],
+    ['DELETE FROM equip WHERE id = 1', null],
+  ])('take %s as setting %j', (sql, columns) => {
+    expect(updatedColumns(sql)).toEqual(columns);
   });
 });

@@ -1,4 +1,5 @@
 import { likePattern } from './search';
+import type { Store } from './store';
 
 // What both alarm families share: one day of the tenant as a half-open range on
 // created_date (read through the (tenant_id, created_date) indexes, so no request walks
@@ -10,6 +11,8 @@ export interface AlarmDayQuery {
   next: string;
   /** Matched against equipment number and name; empty for none. */
   text: string;
+  /** Read with the names joined, wherever answers are kept or not. */
+  joined?: boolean;
   limit: number;
   offset: number;
 }
@@ -38,4 +41,60 @@ export function alarmWhere(q: AlarmDayQuery, own: readonly string[]): string {
 
 export function alarmParams(q: AlarmDayQuery): Record<string, unknown> {
   return { day: q.day, next: q.next, like: likePattern(q.text), limit: q.limit, offset: q.offset };
+}
+
+/** An alarm row as its table gives it, its machine and operator still ids. */
+export interface BareAlarm {
+  equipId: string;
+  userId: string;
+}
+
+interface MachineNames {
+  id: string;
+  EquipNum: string;
+  EquipN: string;
+  Specif: string;
+  Addr: string;
+}
+
+// Names of the tenant's machines and people, by id. The statements' answers are kept
+// while those columns are unchanged (SQLite), and each kept answer is turned into a map
+// once: a page of alarms then reads its own table alone, not two joined rows per alarm.
+const indexed = new WeakMap<readonly object[], Map<string, unknown>>();
+function byId<T extends { id: string }>(rows: readonly T[]): Map<string, T> {
+  let map = indexed.get(rows) as Map<string, T> | undefined;
+  if (!map) indexed.set(rows, (map = new Map(rows.map((r) => [r.id, r]))));
+  return map;
+}
+
+/** Whether alarm pages are better read without their joins: only where answers are kept. */
+export const namesFromMemory = (store: Store, q: AlarmDayQuery): boolean => store.dialect.name === 'sqlite' && !q.text;
+
+/** The columns of an alarm table `w` that a page needs besides the names (with the machine matched as the join does). */
+export function bareAlarmFrom(table: 'equip_warn' | 'plc_warn'): string {
+  return `FROM ${table} w JOIN equip e ON e.id = w.equip_id AND e.tenant_id = w.tenant_id`;
+}
+
+/** The page's machines and operators, named as the joins name them. */
+export async function alarmNames(
+  all: <T>(sql: string, params?: Record<string, unknown>, opts?: { cache: boolean }) => Promise<T[]>,
+): Promise<{ machine: (id: string) => MachineNames | undefined; person: (id: string) => string }> {
+  const machines = byId(
+    await all<MachineNames>(
+      `SELECT id, number_str AS EquipNum, name_str AS EquipN, specif AS Specif, addr AS Addr
+       FROM equip WHERE tenant_id = @tenant`,
+      {},
+      { cache: true },
+    ),
+  );
+  const people = byId(
+    await all<{ id: string; name: string }>(
+      'SELECT id, real_name AS name FROM app_user WHERE tenant_id = @tenant',
+      {},
+      {
+        cache: true,
+      },
+    ),
+  );
+  return { machine: (id) => machines.get(id), person: (id) => people.get(id)?.name ?? '' };
 }

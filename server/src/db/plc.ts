@@ -1,6 +1,17 @@
 import type { PLCWarnRow, PLCWarnShowRow, WarnDayRow } from '@orvenna/wire';
 import { Scoped } from './scoped';
-import { ALARM_PAGE, ALARM_UNITS, alarmFrom, alarmParams, alarmWhere, type AlarmDayQuery } from './alarms';
+import {
+  ALARM_PAGE,
+  ALARM_UNITS,
+  alarmFrom,
+  alarmNames,
+  alarmParams,
+  alarmWhere,
+  bareAlarmFrom,
+  namesFromMemory,
+  type AlarmDayQuery,
+  type BareAlarm,
+} from './alarms';
 
 // Crane PLC alarms, read like the site-vehicle ones through the day, kind and part
 // indexes of plc_warn.
@@ -27,8 +38,41 @@ const params = (q: PlcDayQuery): Record<string, unknown> => ({ ...alarmParams(q)
 
 export class PlcQueries extends Scoped {
   async list(q: PlcDayQuery): Promise<(PLCWarnRow & { Type: number })[]> {
-    return this.all<PLCWarnRow & { Type: number }>(`SELECT ${ROW} ${FROM} WHERE ${where(q)} ${ALARM_PAGE}`, params(q), {
-      cache: true,
+    if (!namesFromMemory(this.store, q))
+      return this.all<PLCWarnRow & { Type: number }>(
+        `SELECT ${ROW} ${FROM} WHERE ${where(q)} ${ALARM_PAGE}`,
+        params(q),
+        {
+          cache: true,
+        },
+      );
+    const rows = await this.all<
+      BareAlarm & Pick<PLCWarnRow & { Type: number }, 'id' | 'Type' | 'CreatedDate' | 'Content' | 'CarType'>
+    >(
+      `SELECT w.id, w.type AS Type, w.equip_id AS equipId, w.user_id AS userId, w.created_date AS CreatedDate,
+         w.content AS Content, w.car_type AS CarType
+       ${bareAlarmFrom('plc_warn')} WHERE ${where(q)} ${ALARM_PAGE}`,
+      params(q),
+      { cache: true },
+    );
+    const { machine, person } = await alarmNames((sql, p, o) => this.all(sql, p, o));
+    // A machine added since its names were read: the joined statement names it.
+    if (rows.some((r) => !machine(r.equipId))) return this.list({ ...q, text: '', joined: true });
+    // The keys in the order of the joined statement's columns, so that a reply reads the same.
+    return rows.map((r) => {
+      const m = machine(r.equipId)!;
+      return {
+        id: r.id,
+        Type: r.Type,
+        EquipNum: m.EquipNum,
+        EquipN: m.EquipN,
+        Specif: m.Specif,
+        Addr: m.Addr,
+        CreatedDate: r.CreatedDate,
+        Content: r.Content,
+        UserN: person(r.userId),
+        CarType: r.CarType,
+      };
     });
   }
 

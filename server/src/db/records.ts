@@ -90,6 +90,7 @@ abstract class RecordsBase extends Scoped {
       await this.all<AttachmentRow>(
         'SELECT url, name FROM attachment WHERE tenant_id = @tenant AND owner = @owner AND owner_id = @ownerId ORDER BY sort, id',
         { owner, ownerId },
+        { cache: true },
       )
     ).map((f) => ({ url: f.url }));
   }
@@ -98,6 +99,7 @@ abstract class RecordsBase extends Scoped {
     return await this.all<AttachmentRow>(
       'SELECT url, name FROM attachment WHERE tenant_id = @tenant AND owner = @owner AND owner_id = @ownerId ORDER BY sort, id',
       { owner, ownerId },
+      { cache: true },
     );
   }
 
@@ -202,6 +204,7 @@ abstract class RecordsBase extends Scoped {
     return await this.all<RecordClassRow>(
       'SELECT id, name_str AS NameStr FROM equip_type WHERE (tenant_id = 0 OR tenant_id = @tenant) AND type = @equipT ORDER BY sort, id',
       { equipT },
+      { cache: true },
     );
   }
 }
@@ -241,6 +244,7 @@ export class RepairQueries extends RecordsBase {
        LEFT JOIN app_user m ON m.id = r.member_id AND m.tenant_id = r.tenant_id
        WHERE ${where} ORDER BY r.created_date DESC, r.id DESC LIMIT @limit OFFSET @offset`,
       { state: q.state, equipT: q.equipT, like: likePattern(q.text), limit: q.limit, offset: q.offset },
+      { cache: true },
     );
   }
 
@@ -256,6 +260,7 @@ export class RepairQueries extends RecordsBase {
        LEFT JOIN app_user w ON w.id = r.employee_id AND w.tenant_id = r.tenant_id
        WHERE r.id = @id AND r.tenant_id = @tenant`,
       { id },
+      { cache: true },
     );
     return row && { ...row, Files: await this.files('repa', id), Repa: await this.files('repa_done', id) };
   }
@@ -364,6 +369,7 @@ export class CheckQueries extends RecordsBase {
        LEFT JOIN app_user m ON m.id = r.employee_id AND m.tenant_id = r.tenant_id
        WHERE ${where} ORDER BY r.created_date DESC, r.id DESC LIMIT @limit OFFSET @offset`,
       { equipT: q.equipT, typeId: q.typeId, like: likePattern(q.text), limit: q.limit, offset: q.offset },
+      { cache: true },
     );
   }
 
@@ -376,6 +382,7 @@ export class CheckQueries extends RecordsBase {
        LEFT JOIN app_user m ON m.id = r.employee_id AND m.tenant_id = r.tenant_id
        WHERE r.id = @id AND r.tenant_id = @tenant`,
       { id },
+      { cache: true },
     );
     if (!row) return undefined;
     const results = await this.all<CheckResultRow>(
@@ -384,6 +391,7 @@ export class CheckQueries extends RecordsBase {
        LEFT JOIN check_item i ON i.id = x.item_id AND i.tenant_id = r.tenant_id
        WHERE r.id = @id AND r.tenant_id = @tenant ORDER BY x.sort, x.id`,
       { id },
+      { cache: true },
     );
     return { row: { ...row, Files: await this.files('check', id) }, results };
   }
@@ -499,6 +507,7 @@ export class MaintenanceQueries extends RecordsBase {
        LEFT JOIN app_user m ON m.id = r.member_id AND m.tenant_id = r.tenant_id
        WHERE ${where} ORDER BY r.created_date DESC, r.id DESC LIMIT @limit OFFSET @offset`,
       { kind, equipT: q.equipT, typeId: q.typeId, like: likePattern(q.text), limit: q.limit, offset: q.offset },
+      { cache: true },
     );
   }
 
@@ -509,6 +518,7 @@ export class MaintenanceQueries extends RecordsBase {
        LEFT JOIN app_user m ON m.id = r.member_id AND m.tenant_id = r.tenant_id
        WHERE r.id = @id AND r.tenant_id = @tenant AND r.kind = @kind`,
       { id, kind },
+      { cache: true },
     );
     if (!row) return undefined;
     const Files = await this.files(kind, id);
@@ -579,6 +589,7 @@ export class TaskQueries extends RecordsBase {
        FROM task k LEFT JOIN app_user p ON p.id = k.publisher_id AND p.tenant_id = k.tenant_id
        WHERE ${where} ORDER BY k.created_date DESC, k.id DESC LIMIT @limit OFFSET @offset`,
       { userId, state: q.state, like: likePattern(q.text), limit: q.limit, offset: q.offset },
+      { cache: true },
     );
   }
 
@@ -595,6 +606,7 @@ export class TaskQueries extends RecordsBase {
        LEFT JOIN app_user p ON p.id = k.publisher_id AND p.tenant_id = k.tenant_id
        WHERE k.id = @id AND k.tenant_id = @tenant AND k.user_id = @userId`,
       { id, userId },
+      { cache: true },
     );
     return row && { ...row, Files: await this.files('task', id) };
   }

@@ -30,11 +30,19 @@ export class TelemetryWrites extends Scoped {
    * operator, for the rows it writes.
    */
   async heard(equipId: string, at: string, since: string): Promise<{ userId: string }> {
-    await this.run(
-      `UPDATE equip SET heard_at = @at, online = 1 WHERE id = @equipId AND tenant_id = @tenant
-         AND (online <> 1 OR heard_at IS NULL OR heard_at < @since)`,
+    // Most batches come from a machine already online: only the time heard moves, which no
+    // list or detail shows, so kept answers about the fleet stay.
+    const noted = await this.run(
+      `UPDATE equip SET heard_at = @at WHERE id = @equipId AND tenant_id = @tenant
+         AND online = 1 AND heard_at IS NOT NULL AND heard_at < @since`,
       { equipId, at, since },
     );
+    if (noted.changes === 0)
+      await this.run(
+        `UPDATE equip SET heard_at = @at, online = 1 WHERE id = @equipId AND tenant_id = @tenant
+           AND (online <> 1 OR heard_at IS NULL)`,
+        { equipId, at },
+      );
     const row = await this.get<{ userId: string }>(
       'SELECT user_id AS userId FROM equip WHERE id = @equipId AND tenant_id = @tenant',
       { equipId },

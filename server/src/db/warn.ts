@@ -1,6 +1,17 @@
 import type { Attachment, EquipWarnRow, EquipWarnShowRow, WarnDayRow } from '@orvenna/wire';
 import { Scoped } from './scoped';
-import { ALARM_PAGE, ALARM_UNITS, alarmFrom, alarmParams, alarmWhere, type AlarmDayQuery } from './alarms';
+import {
+  ALARM_PAGE,
+  ALARM_UNITS,
+  alarmFrom,
+  alarmNames,
+  alarmParams,
+  alarmWhere,
+  bareAlarmFrom,
+  namesFromMemory,
+  type AlarmDayQuery,
+  type BareAlarm,
+} from './alarms';
 
 // Site-vehicle alarms, read through the indexes (tenant_id, created_date) or
 // (tenant_id, type, created_date).
@@ -28,8 +39,33 @@ const params = (q: DayQuery): Record<string, unknown> => ({ ...alarmParams(q), .
 
 export class WarnQueries extends Scoped {
   async list(q: DayQuery): Promise<EquipWarnRow[]> {
-    return this.all<EquipWarnRow>(`SELECT ${ROW} ${FROM} WHERE ${where(q)} ${ALARM_PAGE}`, params(q), {
-      cache: true,
+    if (!namesFromMemory(this.store, q))
+      return this.all<EquipWarnRow>(`SELECT ${ROW} ${FROM} WHERE ${where(q)} ${ALARM_PAGE}`, params(q), {
+        cache: true,
+      });
+    const rows = await this.all<BareAlarm & Pick<EquipWarnRow, 'id' | 'Type' | 'CreatedDate' | 'Content'>>(
+      `SELECT w.id, w.type AS Type, w.equip_id AS equipId, w.user_id AS userId, w.created_date AS CreatedDate, w.content AS Content
+       ${bareAlarmFrom('equip_warn')} WHERE ${where(q)} ${ALARM_PAGE}`,
+      params(q),
+      { cache: true },
+    );
+    const { machine, person } = await alarmNames((sql, p, o) => this.all(sql, p, o));
+    // A machine added since its names were read: the joined statement names it.
+    if (rows.some((r) => !machine(r.equipId))) return this.list({ ...q, text: '', joined: true });
+    // The keys in the order of the joined statement's columns, so that a reply reads the same.
+    return rows.map((r) => {
+      const m = machine(r.equipId)!;
+      return {
+        id: r.id,
+        Type: r.Type,
+        EquipNum: m.EquipNum,
+        EquipN: m.EquipN,
+        Specif: m.Specif,
+        Addr: m.Addr,
+        UserN: person(r.userId),
+        CreatedDate: r.CreatedDate,
+        Content: r.Content,
+      };
     });
   }
 

@@ -29,7 +29,21 @@ const busyOr = (err: unknown): unknown => (isBusy(err) ? new DatabaseBusy() : er
 const KEPT_MAX = 2000;
 const freeze = <T extends object>(o: T): T => Object.freeze(o);
 
-/** One statement's kept answers, and the versions of the tables it reads when they were kept. */
+/** A trigger or foreign key action: the table it writes, on which event (null: any), for which columns (null: any). */
+interface Edge {
+  to: string;
+  on: string | null;
+  of: readonly string[] | null;
+}
+
+interface SchemaMap {
+  edges: Map<string, Edge[]>;
+  columns: Map<string, readonly string[]>;
+  /** Per table written, every table that writing it may change (itself included). */
+  reach: Map<string, readonly string[]>;
+}
+
+/** One statement's kept answers, and the versions of the tables (and columns) it reads when they were kept. */
 interface Kept {
   epoch: number;
   others: number;
@@ -49,6 +63,44 @@ const names = (re: RegExp, sql: string) => [...new Set([...sql.matchAll(re)].map
 export const readTables = (sql: string): string[] => names(READ, sql);
 /** The tables a statement (or a trigger's body) writes; none found means it is not known. */
 export const writtenTables = (sql: string): string[] => names(WRITE, sql);
+
+/**
+ * The columns a plain `UPDATE t SET a = …, b = …` sets; null for any other statement or a
+ * SET list not read with certainty (then the whole table counts as written).
+ */
+export function updatedColumns(sql: string): string[] | null {
+  const head = new RegExp(`^\\s*UPDATE\\s+${NAME}\\s+SET\\s+`, 'i').exec(sql);
+  if (!head) return null;
+  const items: string[] = [];
+  let depth = 0;
+  let from = head[0].length;
+  let i = from;
+  for (; i < sql.length; i++) {
+    const ch = sql[i];
+    if (ch === "'") {
+      const end = sql.indexOf("'", i + 1);
+      if (end < 0) return null;
+      i = end;
+    } else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (depth === 0 && ch === ',') {
+      items.push(sql.slice(from, i));
+      from = i + 1;
+    } else if (depth === 0 && /^\s(WHERE|RETURNING|FROM)\b/i.test(sql.slice(i, i + 11))) break;
+  }
+  items.push(sql.slice(from, i));
+  const columns: string[] = [];
+  for (const item of items) {
+    const m = /^\s*["`]?([A-Za-z_][A-Za-z0-9_]*)["`]?\s*=/.exec(item);
+    if (!m) return null;
+    columns.push(m[1].toLowerCase());
+  }
+  return columns;
+}
+
+/** A trigger's event: what it fires on, and for an update the columns it names (null: any). */
+const TRIGGER =
+  /^\s*CREATE\s+(?:TEMP(?:ORARY)?\s+)?TRIGGER\s+(?:IF\s+NOT\s+EXISTS\s+)?\S+\s+(?:BEFORE\s+|AFTER\s+|INSTEAD\s+OF\s+)?(INSERT|DELETE|UPDATE)(?:\s+OF\s+(.+?))?\s+ON\s/is;
 
 // The one connection of the process, with every statement prepared once and kept:
 // preparing anew per request costs more than the query itself. The driver is
@@ -153,7 +205,9 @@ export class SqliteStore implements Store {
   // triggers and foreign key actions write; a change made any other way (a statement not
   // through `run`, a commit of another process: total_changes() or data_version moves
   // unaccounted) moves every version at once. So an alarm arriving keeps the equipment
-  // registry's answers, and a session's last use keeps everything but sessions.
+  // registry's answers, and a session's last use keeps everything but sessions. A plain
+  // update of some columns moves only those columns' versions (and what its triggers
+  // write): a machine's time heard keeps every list of the fleet, which never names it.
   private kept = new Map<string, Kept>();
   private keptCount = 0;
   /** Moves with every change not accounted to its tables. */
@@ -161,8 +215,7 @@ export class SqliteStore implements Store {
   /** total_changes() as far as `run` has accounted for it. */
   private accounted = 0;
   private readonly versions = new Map<string, number>();
-  /** Per table written, every table that writing it may change (itself included). */
-  private reach: Map<string, readonly string[]> | null = null;
+  private schema: SchemaMap | null = null;
 
   // Asking for data_version costs more than the answers it guards; other processes write
   // seldom, so it is asked once per turn of the event loop.
@@ -182,50 +235,102 @@ export class SqliteStore implements Store {
     return (this.stmt('SELECT total_changes()').raw().get() as number[])[0];
   }
 
-  /** The tables a write may change: its own, then through triggers and foreign key actions. */
-  private reached(table: string): readonly string[] {
-    if (!this.reach) {
-      const direct = new Map<string, Set<string>>();
-      const add = (from: string, to: string) => {
-        let set = direct.get(from);
-        if (!set) direct.set(from, (set = new Set()));
-        set.add(to);
-      };
-      const schema = this.db
-        .prepare('SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL')
-        .all() as {
-        type: string;
-        name: string;
-        tbl_name: string;
-        sql: string;
-      }[];
-      for (const o of schema) {
-        const name = o.tbl_name.toLowerCase();
-        if (o.type === 'trigger') for (const t of writtenTables(o.sql)) add(name, t);
-        if (o.type !== 'table') continue;
-        const keys = this.db.pragma(`foreign_key_list("${o.name.replace(/"/g, '""')}")`) as {
-          table: string;
-          on_update: string;
-          on_delete: string;
-        }[];
-        for (const k of keys)
-          if (!/^(NO ACTION|RESTRICT)$/.test(k.on_delete) || !/^(NO ACTION|RESTRICT)$/.test(k.on_update))
-            add(k.table.toLowerCase(), name);
+  /**
+   * What a write to each table may change, worked out once from the schema: the tables its
+   * triggers and foreign key actions write (each with the event and, for an update, the
+   * columns that fire it), and each table's columns.
+   */
+  private schemaMap(): SchemaMap {
+    if (this.schema) return this.schema;
+    const edges = new Map<string, Edge[]>();
+    const columns = new Map<string, readonly string[]>();
+    const add = (from: string, edge: Edge) => {
+      let list = edges.get(from);
+      if (!list) edges.set(from, (list = []));
+      list.push(edge);
+    };
+    const objects = this.db
+      .prepare('SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL')
+      .all() as {
+      type: string;
+      name: string;
+      tbl_name: string;
+      sql: string;
+    }[];
+    for (const o of objects) {
+      const name = o.tbl_name.toLowerCase();
+      if (o.type === 'trigger') {
+        const event = TRIGGER.exec(o.sql);
+        const of = event?.[2] ? event[2].split(',').map((c) => c.trim().replace(/["`]/g, '').toLowerCase()) : null;
+        for (const t of writtenTables(o.sql)) add(name, { to: t, on: event ? event[1].toUpperCase() : null, of });
       }
-      this.reach = new Map();
-      for (const from of direct.keys()) {
-        const seen = new Set([from]);
-        const todo = [from];
-        while (todo.length)
-          for (const t of direct.get(todo.pop()!) ?? []) {
-            if (seen.has(t)) continue;
-            seen.add(t);
-            todo.push(t);
-          }
-        this.reach.set(from, [...seen]);
+      if (o.type !== 'table') continue;
+      const quoted = `"${o.name.replace(/"/g, '""')}"`;
+      columns.set(
+        name,
+        (this.db.pragma(`table_info(${quoted})`) as { name: string }[]).map((c) => c.name.toLowerCase()),
+      );
+      const keys = this.db.pragma(`foreign_key_list(${quoted})`) as {
+        table: string;
+        on_update: string;
+        on_delete: string;
+      }[];
+      for (const k of keys) {
+        const onDelete = !/^(NO ACTION|RESTRICT)$/.test(k.on_delete);
+        const onUpdate = !/^(NO ACTION|RESTRICT)$/.test(k.on_update);
+        if (onDelete || onUpdate) add(k.table.toLowerCase(), { to: name, on: onUpdate ? null : 'DELETE', of: null });
       }
     }
-    return this.reach.get(table) ?? [table];
+    const reach = new Map<string, readonly string[]>();
+    for (const from of edges.keys()) {
+      const seen = new Set([from]);
+      const todo = [from];
+      while (todo.length)
+        for (const e of edges.get(todo.pop()!) ?? []) {
+          if (seen.has(e.to)) continue;
+          seen.add(e.to);
+          todo.push(e.to);
+        }
+      reach.set(from, [...seen]);
+    }
+    return (this.schema = { edges, columns, reach });
+  }
+
+  /** The tables a write may change: its own, then through triggers and foreign key actions. */
+  private reached(table: string): readonly string[] {
+    return this.schemaMap().reach.get(table) ?? [table];
+  }
+
+  /**
+   * What an update of some columns of one table changes: those columns, and whatever the
+   * triggers that such an update fires (and the foreign key actions) may write.
+   */
+  private reachedByUpdate(table: string, set: readonly string[]): string[] {
+    const moved = set.map((c) => `${table}.${c}`);
+    for (const e of this.schemaMap().edges.get(table) ?? []) {
+      if (e.on !== null && e.on !== 'UPDATE') continue;
+      if (e.of && !e.of.some((c) => set.includes(c))) continue;
+      // A trigger or foreign key action writing the table itself: all of it, to be safe.
+      moved.push(...this.reached(e.to));
+    }
+    return moved;
+  }
+
+  /**
+   * What a read's kept rows depend on: each table it reads (rows added or removed), and
+   * those of its columns that the statement names (an update of others leaves its rows as
+   * they were). A `*` names every column.
+   */
+  private readKeys(sql: string): string[] {
+    const { columns } = this.schemaMap();
+    // A join on shared names compares columns it does not name: as good as a `*`.
+    const star = /(?:\bSELECT|,|\.)\s*\*|\bNATURAL\b|\bUSING\s*\(/i.test(sql);
+    const keys: string[] = [];
+    for (const t of readTables(sql)) {
+      keys.push(t);
+      for (const c of columns.get(t) ?? []) if (star || new RegExp(`\\b${c}\\b`, 'i').test(sql)) keys.push(`${t}.${c}`);
+    }
+    return keys;
   }
 
   /** Moves the versions of what a statement wrote; `changed` row changes are accounted to them. */
@@ -238,7 +343,9 @@ export class SqliteStore implements Store {
     // No row changed, here or through a trigger: no read can tell.
     if (changed === 0) return;
     this.accounted += changed;
-    for (const w of tables) for (const t of this.reached(w)) this.versions.set(t, (this.versions.get(t) ?? 0) + 1);
+    const set = tables.length === 1 ? updatedColumns(sql) : null;
+    const moved = set ? this.reachedByUpdate(tables[0], set) : tables.flatMap((w) => this.reached(w));
+    for (const key of moved) this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
   }
 
   private forgetAll(): void {
@@ -258,7 +365,7 @@ export class SqliteStore implements Store {
     let bySql = this.kept.get(sql);
     if (!bySql || bySql.epoch !== this.epoch || bySql.others !== others || this.moved(bySql)) {
       if (bySql) this.keptCount -= bySql.answers.size;
-      const tables = bySql?.tables ?? readTables(sql);
+      const tables = bySql?.tables ?? this.readKeys(sql);
       bySql = {
         epoch: this.epoch,
         others,
@@ -322,7 +429,7 @@ export class SqliteStore implements Store {
       return this.migrateNow();
     } finally {
       // New tables and triggers change what a write reaches.
-      this.reach = null;
+      this.schema = null;
       this.forgetAll();
       this.db.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
     }
