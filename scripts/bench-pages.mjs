@@ -4,7 +4,8 @@
 // page; the long tasks and frame rate of scrolling the whole equipment list and of switching
 // statistics periods with the CPU slowed four times; the home page's first-start JS.
 // Run by npm run bench, or alone: node scripts/bench-pages.mjs (BENCH_SCALE, default 10;
-// BENCH_SERVER_PORT to use a reference server already running on this machine instead).
+// BENCH_SERVER_PORT to use a reference server already running on this machine instead;
+// BENCH_PAGE_CASES to run some of the cases only).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
@@ -259,6 +260,13 @@ async function homeJs(context, origin) {
   );
 }
 
+const CASES = { home: homeJs, first: firstContent, scroll: scrollCase, period: periodCase };
+// BENCH_PAGE_CASES: some of the cases only, by name (home,first,scroll,period), all when unset.
+const picked = (name) => {
+  const only = (process.env.BENCH_PAGE_CASES ?? '').split(',').filter(Boolean);
+  return !only.length || only.includes(name);
+};
+
 export async function pagesBench() {
   const work = mkdtempSync(join(tmpdir(), 'orvenna-pages-'));
   const port = 20000 + Math.floor(Math.random() * 20000);
@@ -277,10 +285,7 @@ export async function pagesBench() {
   });
   try {
     await signIn(context, origin);
-    await homeJs(context, origin);
-    await firstContent(context, origin);
-    await scrollCase(context, origin);
-    await periodCase(context, origin);
+    for (const [name, run] of Object.entries(CASES)) if (picked(name)) await run(context, origin);
     console.log('  (figures from a machine shared with other work: compare the ratios, not the times)');
   } finally {
     await context.close();
