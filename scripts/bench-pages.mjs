@@ -8,13 +8,14 @@
 // BENCH_PAGE_CASES to run some of the cases only).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, request } from 'node:http';
+import { createServer, globalAgent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromePath } from './bench-map.mjs';
+import { lighthouseCase } from './bench-lighthouse.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'app/dist');
@@ -260,8 +261,11 @@ async function homeJs(context, origin) {
   );
 }
 
-const CASES = { home: homeJs, first: firstContent, scroll: scrollCase, period: periodCase };
-// BENCH_PAGE_CASES: some of the cases only, by name (home,first,scroll,period), all when unset.
+/** Lighthouse for the same pages, in a browser of its own. */
+const lighthouseRuns = (_context, origin) => lighthouseCase(origin, PAGES, signIn);
+
+const CASES = { home: homeJs, first: firstContent, scroll: scrollCase, period: periodCase, lighthouse: lighthouseRuns };
+// BENCH_PAGE_CASES: some of the cases only, by name (home,first,scroll,period,lighthouse), all when unset.
 const picked = (name) => {
   const only = (process.env.BENCH_PAGE_CASES ?? '').split(',').filter(Boolean);
   return !only.length || only.includes(name);
@@ -290,6 +294,8 @@ export async function pagesBench() {
   } finally {
     await context.close();
     front.close();
+    // The kept connections to a server left running would keep this process alive.
+    globalAgent.destroy();
     stop();
     rmSync(work, { recursive: true, force: true });
   }
