@@ -4,16 +4,18 @@
 // page; the long tasks and frame rate of scrolling the whole equipment list and of switching
 // statistics periods with the CPU slowed four times; the home page's first-start JS.
 // Run by npm run bench, or alone: node scripts/bench-pages.mjs (BENCH_SCALE, default 10;
-// BENCH_SERVER_PORT to use a reference server already running on this machine instead).
+// BENCH_SERVER_PORT to use a reference server already running on this machine instead;
+// BENCH_PAGE_CASES to run some of the cases only).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, request } from 'node:http';
+import { createServer, globalAgent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromePath } from './bench-map.mjs';
+import { lighthouseCase } from './bench-lighthouse.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'app/dist');
@@ -259,6 +261,16 @@ async function homeJs(context, origin) {
   );
 }
 
+/** Lighthouse for the same pages, in a browser of its own. */
+const lighthouseRuns = (_context, origin) => lighthouseCase(origin, PAGES, signIn);
+
+const CASES = { home: homeJs, first: firstContent, scroll: scrollCase, period: periodCase, lighthouse: lighthouseRuns };
+// BENCH_PAGE_CASES: some of the cases only, by name (home,first,scroll,period,lighthouse), all when unset.
+const picked = (name) => {
+  const only = (process.env.BENCH_PAGE_CASES ?? '').split(',').filter(Boolean);
+  return !only.length || only.includes(name);
+};
+
 export async function pagesBench() {
   const work = mkdtempSync(join(tmpdir(), 'orvenna-pages-'));
   const port = 20000 + Math.floor(Math.random() * 20000);
@@ -277,14 +289,13 @@ export async function pagesBench() {
   });
   try {
     await signIn(context, origin);
-    await homeJs(context, origin);
-    await firstContent(context, origin);
-    await scrollCase(context, origin);
-    await periodCase(context, origin);
+    for (const [name, run] of Object.entries(CASES)) if (picked(name)) await run(context, origin);
     console.log('  (figures from a machine shared with other work: compare the ratios, not the times)');
   } finally {
     await context.close();
     front.close();
+    // The kept connections to a server left running would keep this process alive.
+    globalAgent.destroy();
     stop();
     rmSync(work, { recursive: true, force: true });
   }

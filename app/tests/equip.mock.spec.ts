@@ -95,7 +95,9 @@ test.describe('equipment list', () => {
     await expect(page.locator('.page__title').last()).toHaveText('空闲中设备');
 
     const cards = page.getByTestId('equip-card');
-    await expect(cards).toHaveCount(20);
+    // The list holds the page's rows; only those near the screen are in the page.
+    const held = page.getByTestId('window-list');
+    await expect(held).toHaveAttribute('data-rows', '20');
     // One state per condition, in the table's order of tests.
     await expect(cards.nth(0).getByTestId('state-badge')).toHaveText('空闲中');
     await expect(cards.nth(1).getByTestId('state-badge')).toHaveText('故障中');
@@ -115,16 +117,16 @@ test.describe('equipment list', () => {
       .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const second = await server.waitFor('Equip', 2);
     expect(second.body.Page).toBe('2');
-    await expect(cards).toHaveCount(21);
+    await expect(held).toHaveAttribute('data-rows', '21');
     // An empty third page steps back, so the next scroll asks for page 3 again.
     await page
       .locator('.page__scroll')
       .last()
       .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     expect((await server.waitFor('Equip', 3)).body.Page).toBe('3');
-    await expect(cards).toHaveCount(21);
+    await expect(held).toHaveAttribute('data-rows', '21');
 
-    await cards.nth(20).click();
+    await cards.last().click();
     const show = await server.waitFor('EquipShow');
     expect(show.body.id).toBe('121');
     await expect(page.locator('section[data-route="/equip/Show1"]')).toBeVisible();
@@ -187,11 +189,14 @@ test.describe('equipment list', () => {
     const list = page.locator('section[data-route="/equip/List"]');
     const scroller = list.locator('.page__scroll');
     const cards = list.getByTestId('equip-card');
-    // Page after page on the way down, cards far above and below the screen kept at their size.
+    const held = list.getByTestId('window-list');
+    // Page after page on the way down, the rows far above and below the screen keeping their room.
     for (const count of [40, 60, 80, 100]) {
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await expect(cards).toHaveCount(count);
+      await expect(held).toHaveAttribute('data-rows', String(count));
     }
+    // Only the rows near the screen are in the page.
+    expect(await cards.count()).toBeLessThan(20);
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
     const at = await scroller.evaluate((el) => el.scrollTop);
     const inView = cards.filter({ hasText: '电动叉车50号' });
@@ -206,7 +211,7 @@ test.describe('equipment list', () => {
     await expect(list).toBeVisible();
     expect(await scroller.evaluate((el) => el.scrollTop)).toBe(place);
     expect(await inView.boundingBox()).toEqual(before);
-    await expect(cards).toHaveCount(100);
+    await expect(held).toHaveAttribute('data-rows', '100');
   });
 });
 

@@ -1,11 +1,4 @@
-import {
-  BarChart,
-  LineChart,
-  PieChart,
-  type BarSeriesOption,
-  type LineSeriesOption,
-  type PieSeriesOption,
-} from 'echarts/charts';
+import { BarChart, LineChart, type BarSeriesOption, type LineSeriesOption, type PieSeriesOption } from 'echarts/charts';
 import {
   GridComponent,
   TitleComponent,
@@ -18,8 +11,15 @@ import { init, use, type ComposeOption } from 'echarts/core';
 import { CanvasRenderer } from 'echarts/renderers';
 
 // Only the chart kinds and parts the statistics pages draw, on canvas: this module is
-// fetched by the chart widget when a statistics page first shows a chart.
-use([BarChart, LineChart, PieChart, GridComponent, TitleComponent, TooltipComponent, CanvasRenderer]);
+// fetched by the chart widget when a statistics page first shows a chart. The ring of the
+// state page comes apart, for the one page that draws it.
+use([BarChart, LineChart, GridComponent, TitleComponent, TooltipComponent, CanvasRenderer]);
+
+/** Makes ready the chart kinds a description draws that are not here from the start. */
+export async function kindsFor(option: ChartOption): Promise<void> {
+  const series = option.series === undefined ? [] : Array.isArray(option.series) ? option.series : [option.series];
+  if (series.some((s) => s?.type === 'pie')) await import('./echartsPie');
+}
 
 export { init };
 export type { EChartsType } from 'echarts/core';

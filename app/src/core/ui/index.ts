@@ -15,6 +15,7 @@ export { default as RecordListPage, replyTabs } from '../request/RecordListPage.
 export { default as ScanSearch } from './ScanSearch.vue';
 export { default as LiveSetting } from './LiveSetting.vue';
 export { default as PickerSheet } from './PickerSheet.vue';
+export { default as WindowList } from './WindowList.vue';
 // The record forms' text and the calendar button; the lighter form pieces have their own door, `./form`.
 export { default as NoteField } from './NoteField.vue';
 export { default as DateButton } from './DateButton.vue';
