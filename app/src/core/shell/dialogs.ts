@@ -4,27 +4,23 @@ import { currentPage } from './navigator';
 
 allowMultipleToast(true);
 
+// The notice's code loads on the first notice: no first screen shows one.
 let box: Promise<typeof import('./dialogBox')> | null = null;
-const dialogBox = () => (box ??= import('./dialogBox'));
-
-/** Fetches the notice's code ahead of the first notice, once the first screen is up. */
-export function preloadDialogs(): void {
-  void dialogBox().catch(() => {
-    // Offline at start: the next notice asks again.
+const dialogBox = () =>
+  (box ??= import('./dialogBox').catch((err: unknown) => {
+    // Offline before the code ever came: the next notice asks again.
     box = null;
-  });
-}
+    throw err;
+  }));
 
 /** One-button notice titled 温馨提示; `then` runs when it closes. */
 export function $alert(text: unknown, then?: () => void): void {
+  const message = String(text ?? '');
   void dialogBox()
-    .then((d) =>
-      d.showDialog({
-        title: '温馨提示',
-        message: String(text ?? ''),
-        confirmButtonText: '确定',
-        className: 'app-dialog',
-      }),
+    .then(
+      (d) => d.showDialog({ title: '温馨提示', message, confirmButtonText: '确定', className: 'app-dialog' }),
+      // A notice whose code cannot be fetched is still told, by the browser's own box.
+      () => window.alert(message),
     )
     .then(() => then?.())
     .catch(() => {});
@@ -32,15 +28,20 @@ export function $alert(text: unknown, then?: () => void): void {
 
 /** Confirmation titled 请确认; `then` runs only when the user confirms. */
 export function $confirm(text: unknown, then: () => void): void {
+  const message = String(text ?? '');
   void dialogBox()
-    .then((d) =>
-      d.showConfirmDialog({
-        title: '请确认',
-        message: String(text ?? ''),
-        confirmButtonText: '确定',
-        cancelButtonText: '取消',
-        className: 'app-dialog',
-      }),
+    .then(
+      (d) =>
+        d.showConfirmDialog({
+          title: '请确认',
+          message,
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
+          className: 'app-dialog',
+        }),
+      () => {
+        if (!window.confirm(message)) throw new Error('cancelled');
+      },
     )
     .then(() => then())
     .catch(() => {});
