@@ -9,6 +9,8 @@ import { precompress } from './build/precompress.ts';
 import { splash } from './build/splash.ts';
 import { vantIconFont } from './build/vantIconFont.ts';
 
+const APP_SCRIPT = /\/app\/src\/[^?]*\.(ts|vue)$/;
+
 export default defineConfig({
   plugins: [
     splash(),
@@ -28,5 +30,17 @@ export default defineConfig({
       '/UpFile': 'http://127.0.0.1:8080',
     },
   },
-  build: { target: 'es2020', sourcemap: false, manifest: true },
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    manifest: true,
+    rolldownOptions: {
+      treeshake: {
+        // The app's own scripts do nothing on import but define things (no file is imported for
+        // its effects alone), so a screen taking one piece through the shared components' index
+        // is not handed every other piece and the libraries behind them. Styles keep their effect.
+        moduleSideEffects: (id: string) => (APP_SCRIPT.test(id) ? false : undefined),
+      },
+    },
+  },
 });
