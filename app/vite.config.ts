@@ -8,8 +8,7 @@ import { origins } from './build/origins.ts';
 import { precompress } from './build/precompress.ts';
 import { splash } from './build/splash.ts';
 import { vantIconFont } from './build/vantIconFont.ts';
-
-const APP_SCRIPT = /\/app\/src\/[^?]*\.(ts|vue)$/;
+import { moduleSideEffects } from './build/importEffects.ts';
 
 export default defineConfig({
   plugins: [
@@ -35,12 +34,8 @@ export default defineConfig({
     sourcemap: false,
     manifest: true,
     rolldownOptions: {
-      treeshake: {
-        // The app's own scripts do nothing on import but define things (no file is imported for
-        // its effects alone), so a screen taking one piece through the shared components' index
-        // is not handed every other piece and the libraries behind them. Styles keep their effect.
-        moduleSideEffects: (id: string) => (APP_SCRIPT.test(id) ? false : undefined),
-      },
+      // The app's scripts that only define things can be left out when unused.
+      treeshake: { moduleSideEffects },
     },
   },
 });

@@ -14,6 +14,7 @@ vi.mock('../shell/dialogs', async (importOriginal) => ({
 }));
 
 const { $Load, dropEarly, sendEarly } = await import('./request');
+const { FIRST_READS } = await import('../shell/firstReads');
 const { $Title } = await import('../shell/dialogs');
 const { global } = await import('../shell/global');
 const { barBadge } = await import('../shell/badge');
@@ -234,7 +235,7 @@ describe('reads sent as a page opens', () => {
   const opened = (path: string, query: Record<string, string> = {}) => {
     navigator.push(path, query);
     const page = navigator.top()!;
-    const first = page.route.first?.(page.query, { EquipT: 0 });
+    const first = FIRST_READS[path]?.(page.query, { EquipT: 0 });
     if (first) sendEarly(page, [first]);
     return page;
   };
@@ -244,7 +245,7 @@ describe('reads sent as a page opens', () => {
   };
 
   it('the opening ask that sends the same fields takes the early reply: one request, the page waits for it', async () => {
-    replies.push({ uid: 'U0000001', data: { Table: [{ EquipNum: 'A1' }] } });
+    replies.push({ uid: 'U0000001', data: { Table: [{ NameStr: 'A1' }] } });
     const page = opened('/equip/Show', { id: '3' });
     expect(bodies).toHaveLength(1);
     const { row } = useDetail({ action: 'EquipShow', title: '设备详情', empty: 'keep' });
@@ -252,7 +253,7 @@ describe('reads sent as a page opens', () => {
     expect(page.firstLoad.value).toBe('waiting');
     await flush();
     expect(bodies).toHaveLength(1);
-    expect(row.value?.EquipNum).toBe('A1');
+    expect(row.value?.NameStr).toBe('A1');
     expect(page.firstLoad.value).toBe('done');
     // A pull-down asks the server again, though it sends the same.
     page.handlers.pull.forEach((f) => f());
@@ -262,11 +263,11 @@ describe('reads sent as a page opens', () => {
   });
 
   it('an ask that differs from the early read sends its own, and its own reply counts', async () => {
-    replies.push({ uid: 'U0000001', data: { Table: [{ EquipNum: 'EARLY' }] } });
-    replies.push({ uid: 'U0000001', data: { Table: [{ EquipNum: 'OWN' }] } });
+    replies.push({ uid: 'U0000001', data: { Table: [{ NameStr: 'EARLY' }] } });
+    replies.push({ uid: 'U0000001', data: { Table: [{ NameStr: 'OWN' }] } });
     const page = opened('/equip/Show', { id: '3' });
     const got: unknown[] = [];
-    page.handlers.load.push(() => $Load((d) => got.push(d.Table?.[0]?.EquipNum), 'EquipShow', { id: '4' }));
+    page.handlers.load.push(() => $Load((d) => got.push(d.Table?.[0]?.NameStr), 'EquipShow', { id: '4' }));
     mount(page);
     await flush();
     expect(bodies).toHaveLength(2);
@@ -278,9 +279,8 @@ describe('reads sent as a page opens', () => {
     const page = opened('/warn/Show', { id: '8' });
     useDetail({ action: 'EquipWarnShow', title: '报警详情', empty: 'clear' });
     mount(page);
-    await flush();
+    await vi.waitFor(() => expect(page.firstLoad.value).toBe('failed'));
     expect(bodies).toHaveLength(1);
-    expect(page.firstLoad.value).toBe('failed');
     expect(calls).toContain('alert 网络加载失败，重新打开程序');
   });
 });

@@ -15,6 +15,7 @@ import { $BarBadge } from '../shell/badge';
 import { actAs, currentPage, navigator, runGo, type PageEntry } from '../shell/navigator';
 import { getStored, getSecret } from '../shell/storage';
 import { faceBaseUrl, TIME_LIMIT_MS } from '../shell/settings';
+import type { FirstRead } from '../shell/firstReads';
 
 export { TIME_LIMIT_MS };
 export const NETWORK_FAILED = '网络加载失败，重新打开程序';
@@ -68,19 +69,13 @@ export function toLogin(): void {
   $toast('请先登录..', () => runGo(navigator, { kind: 'restart', path: '/user/Login', query: {} }));
 }
 
-/** A read a page's opening is known to send, asked for as the page is opened, beside its code. */
-export interface EarlyRead {
-  action: ActionName;
-  fields: Fields;
-}
-
 // Per page, the replies of its early reads, by what was sent: only an ask of the page's
 // opening that sends exactly the same takes one.
 const early = new WeakMap<PageEntry, Map<string, Promise<Reply<unknown>>>>();
 const sentKey = (action: string, body: string) => `${action}?${body.split('&').sort().join('&')}`;
 
 /** Sends the reads the page will ask for as it opens, before its code has arrived. */
-export function sendEarly(page: PageEntry, reads: readonly EarlyRead[]): void {
+export function sendEarly(page: PageEntry, reads: readonly FirstRead[]): void {
   const held = new Map<string, Promise<Reply<unknown>>>();
   for (const read of reads) {
     const body = formEncode(buildEnvelope(global, read.fields));

@@ -1,5 +1,4 @@
 import { groupKinds, listedRows, PLC_FAMILY, statsRows, WARN_FAMILY, type Family, type KindRow } from '../kinds';
-import { EQUIP_SDEF, type ActionName } from '@orvenna/wire';
 import { filterTitle, LIST_TITLE } from './listTitles';
 
 /** How a page differs from the default: system top bar, pull-down on. */
@@ -23,20 +22,7 @@ export interface RouteDef {
    * the screen has arrived so that its arrival moves nothing.
    */
   fixed?: number | ((shell: { BarHeight: number }) => number);
-  /**
-   * The read the screen sends as it opens, sent as the page is opened so that the reply is
-   * on its way while the screen's code is. Must match the screen's own ask field for field,
-   * or the reply is left unused and the screen asks again.
-   */
-  first?: (query: Record<string, string>, shell: { EquipT: number }) => { action: ActionName; fields: Fields };
 }
-
-type Fields = Record<string, string | number | undefined>;
-
-// A record page asks for its record with the route query as it stands.
-const record =
-  (action: ActionName) =>
-  (query: Record<string, string>): { action: ActionName; fields: Fields } => ({ action, fields: { ...query } });
 
 // The heights of the pieces the fixed strips are made of.
 const BAR = { org: 44, types: 45, tabs: 45, filter: 56, search: 62, count: 44 };
@@ -80,53 +66,28 @@ export const ROUTES: RouteDef[] = [
   { path: '/pages/NewsShow' },
   { path: '/pages/EquipT', ownBar: true },
   { path: '/user/Login', ownBar: true },
-  {
-    path: '/equip/List',
-    title: (q) => filterTitle(q.State) ?? LIST_TITLE,
-    fixed: BAR.org + BAR.types,
-    first: (q, shell) => ({
-      action: 'Equip',
-      fields: {
-        Page: 1,
-        Title: filterTitle(q.State) ?? LIST_TITLE,
-        EquipT: shell.EquipT,
-        State: q.State,
-        TypeID: '',
-        ClassID: '',
-        SDef: EQUIP_SDEF,
-      },
-    }),
-  },
-  { path: '/equip/Show', title: '设备详情', first: record('EquipShow') },
-  { path: '/equip/Show1', title: '设备详情', first: record('EquipShow') },
+  { path: '/equip/List', title: (q) => filterTitle(q.State) ?? LIST_TITLE, fixed: BAR.org + BAR.types },
+  { path: '/equip/Show', title: '设备详情' },
+  { path: '/equip/Show1', title: '设备详情' },
   { path: '/equip/SelEquip', title: '选择要操作设备', fixed: BAR.org + BAR.types },
   { path: '/equip/Search', pull: false, title: '设备搜索' },
   { path: '/equip/map', title: '地图定位', fixed: 44 },
   { path: '/equip/Control', title: '设备控制板面' },
   { path: '/equip/online1', title: '实时状态' },
   { path: '/equip/List1', title: (q) => filterTitle(q.State, true), fixed: BAR.types },
-  {
-    path: '/warn/List',
-    tab: 1,
-    ownBar: true,
-    fixed: (shell) => shell.BarHeight + BAR.count + BAR.tabs,
-    first: (_q, shell) => {
-      const action = shell.EquipT === 0 ? 'EquipWarnDay' : 'PLCWarnDay';
-      return { action, fields: { Page: 1, WarnT: '', Action: action, EquipT: shell.EquipT, WarnN: '累计' } };
-    },
-  },
-  { path: '/warn/Show', title: '报警详情', first: record('EquipWarnShow') },
+  { path: '/warn/List', tab: 1, ownBar: true, fixed: (shell) => shell.BarHeight + BAR.count + BAR.tabs },
+  { path: '/warn/Show', title: '报警详情' },
   { path: '/warn/Use', title: '设备使用记录', fixed: 54 + BAR.tabs },
-  { path: '/warn/UseShow', title: '设备使用详情', first: record('EquipUserShow') },
+  { path: '/warn/UseShow', title: '设备使用详情' },
   ...lists(WARN_FAMILY),
   { path: '/repa/RepaAdd', ...form, title: '故障上报' },
   { path: '/repa/List', title: '设备故障记录', fixed: BAR.search + BAR.tabs },
-  { path: '/repa/Show', title: '设备维修信息', first: record('RepaShow') },
+  { path: '/repa/Show', title: '设备维修信息' },
   { path: '/check/CheckAdd', ...form, title: '开始点检设备' },
   { path: '/check/List', title: '设备点检记录', fixed: BAR.search + BAR.tabs },
-  { path: '/check/Show', title: '点检详情', first: record('EquipCheckShow') },
+  { path: '/check/Show', title: '点检详情' },
   { path: '/task/List', title: '我的作业任务', fixed: BAR.search },
-  { path: '/task/Show', title: '作业任务详情', first: record('TaskShow') },
+  { path: '/task/Show', title: '作业任务详情' },
   { path: '/ref/RefAdd', ...form },
   { path: '/ref/List', fixed: BAR.search + BAR.tabs },
   { path: '/ref/Show' },
@@ -140,7 +101,7 @@ export const ROUTES: RouteDef[] = [
   ...['ReportStart', 'ReportCheck', 'ReportWork'].map((k) => stats('report', k)),
   ...statsPages(WARN_FAMILY),
   ...lists(PLC_FAMILY),
-  { path: '/plc/Show', title: '报警详情', first: record('PLCWarnShow') },
+  { path: '/plc/Show', title: '报警详情' },
   ...['ReportWork', 'ReportLocus', 'ReportWeight'].map((k) => stats('plcreport', k)),
   ...statsPages(PLC_FAMILY),
   { path: '/plcreport/Life', title: '设计寿命统计' },
