@@ -9,6 +9,7 @@ import { precompress } from './build/precompress.ts';
 import { splash } from './build/splash.ts';
 import { vantIconFont } from './build/vantIconFont.ts';
 import { moduleSideEffects } from './build/importEffects.ts';
+import { routePreload } from './build/routePreload.ts';
 
 export default defineConfig({
   plugins: [
@@ -19,6 +20,7 @@ export default defineConfig({
     precompress(),
     origins(),
     serviceWorker(),
+    routePreload(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
