@@ -22,6 +22,8 @@ export default defineConfig({
     serviceWorker(),
     routePreload(),
   ],
+  // Every component is written with setup: Vue's support for the older component form stays out.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {
@@ -38,6 +40,12 @@ export default defineConfig({
     rolldownOptions: {
       // The app's scripts that only define things can be left out when unused.
       treeshake: { moduleSideEffects },
+      // Lazy files go by their hash alone: the entry and the page list each of them for the screens' imports.
+      output: {
+        chunkFileNames: 'assets/[hash].js',
+        assetFileNames: 'assets/[hash][extname]',
+        hashCharacters: 'base36',
+      },
     },
   },
 });

@@ -4,8 +4,8 @@
 // shared index is not handed the rest and the libraries behind them.
 export const IMPORT_EFFECTS = [
   'src/main.ts',
-  'src/core/shell/dialogs.ts',
   'src/core/shell/mapTiles.ts',
+  'src/core/shell/toastBox.ts',
   'src/core/ui/echarts.ts',
   'src/core/ui/sanitize.ts',
 ];

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { abort, expect, mockServer, storage, test } from './fixtures';
+import { abort, builtScript, expect, mockServer, storage, test } from './fixtures';
 
 const inView = (page: Page) => page.locator('section.page:visible').last();
 const ROW = {
@@ -23,7 +23,7 @@ test.describe("a page's first load", () => {
   }) => {
     let releaseChunk: () => void = () => {};
     const chunkHeld = new Promise<void>((r) => (releaseChunk = r));
-    await page.route(/\/assets\/List-[^/]*\.js$/, async (route) => {
+    await page.route(builtScript('src/equip/List.vue'), async (route) => {
       await chunkHeld;
       await route.continue();
     });
