@@ -74,7 +74,8 @@ function startFront(upstreamPort) {
     if (req.url === '/bare.html') return res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(BARE);
     if (req.url === '/bare.png') return res.writeHead(200, { 'content-type': 'image/png' }).end(PICTURE);
     const out = request(
-      { host: '127.0.0.1', port: upstreamPort, path: req.url, method: req.method, headers: req.headers },
+      // No kept-alive sockets to the server: they would hold the bench open once it is done.
+      { host: '127.0.0.1', port: upstreamPort, path: req.url, method: req.method, headers: req.headers, agent: false },
       (up) => {
         res.writeHead(up.statusCode ?? 502, up.headers);
         up.pipe(res);
@@ -293,6 +294,7 @@ export async function pagesBench() {
   } finally {
     await context.close();
     front.close();
+    front.closeAllConnections();
     stop();
     rmSync(work, { recursive: true, force: true });
   }
