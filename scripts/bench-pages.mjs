@@ -81,7 +81,9 @@ function startFront(upstreamPort) {
         up.pipe(res);
       },
     );
-    out.on('error', () => res.writeHead(502).end());
+    out.on('error', () => (res.headersSent ? res.destroy() : res.writeHead(502).end()));
+    // A stream the page left (the alarm stream) is closed on the server's side too.
+    res.on('close', () => out.destroy());
     req.pipe(out);
   });
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
