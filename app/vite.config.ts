@@ -8,6 +8,8 @@ import { origins } from './build/origins.ts';
 import { precompress } from './build/precompress.ts';
 import { splash } from './build/splash.ts';
 import { vantIconFont } from './build/vantIconFont.ts';
+import { moduleSideEffects } from './build/importEffects.ts';
+import { routePreload } from './build/routePreload.ts';
 
 export default defineConfig({
   plugins: [
@@ -18,7 +20,10 @@ export default defineConfig({
     precompress(),
     origins(),
     serviceWorker(),
+    routePreload(),
   ],
+  // Every component is written with setup: Vue's support for the older component form stays out.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {
@@ -28,5 +33,19 @@ export default defineConfig({
       '/UpFile': 'http://127.0.0.1:8080',
     },
   },
-  build: { target: 'es2020', sourcemap: false, manifest: true },
+  build: {
+    target: 'es2020',
+    sourcemap: false,
+    manifest: true,
+    rolldownOptions: {
+      // The app's scripts that only define things can be left out when unused.
+      treeshake: { moduleSideEffects },
+      // Lazy files go by their hash alone: the entry and the page list each of them for the screens' imports.
+      output: {
+        chunkFileNames: 'assets/[hash].js',
+        assetFileNames: 'assets/[hash][extname]',
+        hashCharacters: 'base36',
+      },
+    },
+  },
 });

@@ -21,6 +21,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = join(ROOT, 'app/dist');
 const SCALE = Math.max(1, Number(process.env.BENCH_SCALE ?? 10));
 const RUNS = Math.max(1, Number(process.env.BENCH_PAGE_RUNS ?? 5));
+const HOME_JS_BUDGET = 60;
 // A slow phone on a poor network, the same for every page and for the bare one.
 const CPU = 4;
 const NETWORK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
@@ -75,13 +76,16 @@ function startFront(upstreamPort) {
     if (req.url === '/bare.html') return res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(BARE);
     if (req.url === '/bare.png') return res.writeHead(200, { 'content-type': 'image/png' }).end(PICTURE);
     const out = request(
-      { host: '127.0.0.1', port: upstreamPort, path: req.url, method: req.method, headers: req.headers },
+      // No kept-alive sockets to the server: they would hold the bench open once it is done.
+      { host: '127.0.0.1', port: upstreamPort, path: req.url, method: req.method, headers: req.headers, agent: false },
       (up) => {
         res.writeHead(up.statusCode ?? 502, up.headers);
         up.pipe(res);
       },
     );
-    out.on('error', () => res.writeHead(502).end());
+    out.on('error', () => (res.headersSent ? res.destroy() : res.writeHead(502).end()));
+    // A stream the page left (the alarm stream) is closed on the server's side too.
+    res.on('close', () => out.destroy());
     req.pipe(out);
   });
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
@@ -253,12 +257,19 @@ async function homeJs(context, origin) {
   await page.goto(`${origin}/`, { waitUntil: 'load' });
   await page.waitForTimeout(4000);
   await page.close();
-  const bytes = [...files]
+  const sizes = [...files]
     .filter((f) => existsSync(join(DIST, f)))
-    .reduce((sum, f) => sum + gzipSync(readFileSync(join(DIST, f))).length, 0);
+    .map((f) => [f, gzipSync(readFileSync(join(DIST, f))).length]);
+  const bytes = sizes.reduce((sum, [, n]) => sum + n, 0);
+  // The JS budget of the app: everything a signed-in start of the home page fetches until it has settled.
   console.log(
-    `\nHome first start, signed in: ${(bytes / 1024).toFixed(1)} KB JS gzip in ${files.size} files (goal: 60 KB)`,
+    `\nHome first start, signed in: ${(bytes / 1024).toFixed(1)} KB JS gzip in ${files.size} files ` +
+      `(budget ${HOME_JS_BUDGET} KB${bytes > HOME_JS_BUDGET * 1024 ? '  OVER' : ''})`,
   );
+  // Lazy files are named by their hash alone: the manifest says what each one is.
+  const manifest = JSON.parse(readFileSync(join(DIST, '.vite/manifest.json'), 'utf8'));
+  const names = new Map(Object.entries(manifest).map(([key, c]) => [c.file, c.name ?? key]));
+  for (const [f, n] of sizes) console.log(`  ${(n / 1024).toFixed(1).padStart(6)} KB  ${names.get(f) ?? f}  (${f})`);
 }
 
 /** Lighthouse for the same pages, in a browser of its own. */
@@ -296,6 +307,7 @@ export async function pagesBench() {
     front.close();
     // The kept connections to a server left running would keep this process alive.
     globalAgent.destroy();
+    front.closeAllConnections();
     stop();
     rmSync(work, { recursive: true, force: true });
   }

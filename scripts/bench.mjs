@@ -83,10 +83,9 @@ function sizes() {
   const jsTotal = firstJs.reduce((sum, file) => sum + gz(file), 0);
   const cssTotal = firstCss.reduce((sum, file) => sum + gz(file), 0);
 
-  console.log('\nFirst load (gzip)');
-  console.log(
-    `  JS   ${kb(jsTotal).padStart(9)}   budget ${JS_BUDGET} KB${jsTotal > JS_BUDGET * 1024 ? '  OVER' : ''}`,
-  );
+  // The JS budget is the home page's whole first start (signed-in pages, below): this is its static part.
+  console.log('\nFirst load (gzip): the entry and its static imports');
+  console.log(`  JS   ${kb(jsTotal).padStart(9)}   (see the home first start below for the ${JS_BUDGET} KB budget)`);
   for (const file of firstJs) console.log(`         ${kb(gz(file)).padStart(9)}   ${file}`);
   console.log(
     `  CSS  ${kb(cssTotal).padStart(9)}   budget ${CSS_BUDGET} KB${cssTotal > CSS_BUDGET * 1024 ? '  OVER' : ''}`,

@@ -1,6 +1,6 @@
 import { createApp, defineAsyncComponent } from 'vue';
 import { installBackKey } from './core/shell/backKey';
-import { preloadDialogs } from './core/shell/dialogs';
+import { afterFirstScreen, firstScreenUp } from './core/shell/firstScreen';
 import { hideSplash } from './core/shell/splash';
 import { global, statusBarHeight } from './core/shell/global';
 import { installAppWide } from './core/index';
@@ -10,6 +10,7 @@ import ScanSearch from './core/ui/ScanSearch.vue';
 import Shell from './core/shell/Shell.vue';
 import { findRoute, HOME, splitTarget } from './core/shell/routes';
 import { getSecret, getStored } from './core/shell/storage';
+import { queueMayHold } from './core/offline/queueFlag';
 import 'vant/es/pull-refresh/style';
 import './core/ui/theme.css';
 import './core/ui/icons.css';
@@ -43,18 +44,23 @@ async function start() {
   }
   installBackKey();
   app.mount('#app');
-  // The alarm stream is no part of the first screen: its client loads once that is up.
-  void import('./core/request/live').then((m) => m.startLive());
-  preloadDialogs();
   // Should the first screen fail to load, the launch screen must not hide the app for good.
   setTimeout(hideSplash, 8000);
-  // The offline notice and the service worker come after the first screen, in a chunk of their own.
+  // Nor may what comes after it wait for good.
+  setTimeout(firstScreenUp, 8000);
   // The page may have finished loading while the credentials were read (a start from the worker's cache).
   const afterLoad = (run: () => void) =>
     document.readyState === 'complete' ? run() : window.addEventListener('load', run, { once: true });
-  afterLoad(() => void import('./core/shell/pwa').then((m) => m.startPwa()));
-  // Records kept on the phone go out once the first screen is up, and whenever the network returns.
-  afterLoad(() => void import('./core/offline/outbox').then((m) => m.startOutbox()));
+  afterFirstScreen(() =>
+    afterLoad(() => {
+      // The alarm stream, the offline notice and the service worker each load in a chunk of their own.
+      void import('./core/request/live').then((m) => m.startLive());
+      void import('./core/shell/pwa').then((m) => m.startPwa());
+      // Records kept on the phone go out now and whenever the network returns; a phone that
+      // holds none does not load the sender at all.
+      if (queueMayHold()) void import('./core/offline/outbox').then((m) => m.startOutbox());
+    }),
+  );
 }
 
 void start();

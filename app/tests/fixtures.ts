@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { test as base, type Page, type Route } from '@playwright/test';
 import { DEFAULT_MAP_TILES } from '../src/core/shell/mapTiles';
 
@@ -193,4 +194,13 @@ export function readStorage(page: Page): Promise<Record<string, string>> {
     }
     return out;
   });
+}
+
+/** The address of a source file's script in the built app, for routes: lazy files are named by their hash alone. */
+export function builtScript(source: string): RegExp {
+  const manifest = JSON.parse(readFileSync(new URL('../dist/.vite/manifest.json', import.meta.url), 'utf8')) as Record<
+    string,
+    { file: string }
+  >;
+  return new RegExp(`/${manifest[source].file.replace(/\./g, '\\.')}(\\?.*)?$`);
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { abort, expect, mockServer, storage, test } from './fixtures';
+import { abort, builtScript, expect, mockServer, storage, test } from './fixtures';
 
 const inView = (page: Page) => page.locator('section.page:visible').last();
 const ROW = {
@@ -23,7 +23,7 @@ test.describe("a page's first load", () => {
   }) => {
     let releaseChunk: () => void = () => {};
     const chunkHeld = new Promise<void>((r) => (releaseChunk = r));
-    await page.route(/\/assets\/List-[^/]*\.js$/, async (route) => {
+    await page.route(builtScript('src/equip/List.vue'), async (route) => {
       await chunkHeld;
       await route.continue();
     });
@@ -48,6 +48,28 @@ test.describe("a page's first load", () => {
     await expect(inView(page).getByTestId('equip-card')).toHaveCount(1);
     await expect(inView(page).getByTestId('page-loading')).toHaveCount(0);
   });
+
+  for (const [address, source, action, fields, shown] of [
+    ['/equip/List?State=2', 'src/equip/List.vue', 'Equip', { State: '2', Page: '1' }, 'equip-card'],
+    ['/equip/Show?id=5', 'src/equip/Show.vue', 'EquipShow', { id: '5' }, 'f-number'],
+  ] as const) {
+    test(`${address}: the first read leaves while the screen's code is on its way, and only once`, async ({ page }) => {
+      let releaseChunk: () => void = () => {};
+      const chunkHeld = new Promise<void>((r) => (releaseChunk = r));
+      await page.route(builtScript(source), async (route) => {
+        await chunkHeld;
+        await route.continue();
+      });
+      const server = await mockServer(page, { [action]: { data: { Table: [ROW], Table1: [], Table2: [] } } });
+      await page.goto(`/#${address}`);
+      expect((await server.waitFor(action)).body).toMatchObject(fields);
+      await expect(inView(page).getByTestId('page-loading')).toBeVisible();
+      releaseChunk();
+      await expect(inView(page).getByTestId(shown).first()).toBeVisible();
+      await page.waitForTimeout(300);
+      expect(server.of(action)).toHaveLength(1);
+    });
+  }
 
   test('a failed first load offers a retry, which asks again and shows the rows', async ({ page }) => {
     const server = await mockServer(page, {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, mockServer, storage, test } from './fixtures';
+import { builtScript, expect, mockServer, storage, test } from './fixtures';
 
 // The worker is the subject here; the app's requests are answered by the mock all the same,
 // since the worker leaves posts (and everything but the app's own files) to the network.
@@ -54,7 +54,7 @@ test('the app installs: manifest, icons, a worker that keeps the first screen bu
   // Lazy chunks are kept only once a screen has loaded them: the search screen's is not there yet.
   const chunks = kept['orvenna-chunks'];
   expect(chunks.some((p) => /\/assets\/index-[^/]+\.js$/.test(p))).toBe(false);
-  expect(chunks.some((p) => /\/assets\/Search-/.test(p))).toBe(false);
+  expect(chunks.some((p) => builtScript('src/equip/Search.vue').test(p))).toBe(false);
 
   // No network: the notice says so, and a new start comes up from the kept files.
   await context.setOffline(true);

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { expect, mockServer, storage, test } from './fixtures';
+import { builtScript, expect, mockServer, storage, test } from './fixtures';
 
 const inView = (page: Page) => page.locator('section.page:visible').last();
 const CHUNK = /\/assets\/[^/]+\.(js|css)(\?.*)?$/;
@@ -63,7 +63,7 @@ test.describe('a screen whose code cannot be fetched', () => {
   }) => {
     await page.goto('/');
     await expect(page.getByText('故障报修')).toBeVisible();
-    await page.route(/\/assets\/List-[^/]+\.js(\?.*)?$/, (route) =>
+    await page.route(builtScript('src/repa/List.vue'), (route) =>
       route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' }),
     );
     let loads = 0;
@@ -83,7 +83,7 @@ test.describe('a screen whose code cannot be fetched', () => {
     await page.goto('/#/repa/RepaAdd');
     const form = inView(page);
     await expect(form.getByTestId('machine-row')).toBeVisible();
-    await page.route(/\/assets\/SelEquip-[^/]+\.js(\?.*)?$/, (route) =>
+    await page.route(builtScript('src/equip/SelEquip.vue'), (route) =>
       route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' }),
     );
     let loads = 0;
@@ -101,7 +101,7 @@ test.describe('a screen whose code cannot be fetched', () => {
     await page.clock.install();
     await page.goto('/');
     await expect(page.getByText('故障报修')).toBeVisible();
-    await page.route(/\/assets\/List-[^/]+\.js(\?.*)?$/, () => {});
+    await page.route(builtScript('src/repa/List.vue'), () => {});
     await page.getByText('故障报修').click();
     await expect(inView(page).getByTestId('page-loading')).toBeVisible();
     await page.clock.runFor(59_000);

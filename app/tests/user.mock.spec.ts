@@ -111,7 +111,12 @@ test.describe('user centre', () => {
     );
     await page.getByTestId('me-cache').click();
     await notice(page).getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => readStorage(page)).toEqual({});
+    // What remains says only whether the phone's queue holds records, and those outlive the cache.
+    await expect
+      .poll(async () => ({ ...(await readStorage(page)), QueueHolds: undefined }))
+      .toEqual({
+        QueueHolds: undefined,
+      });
     // Still signed in for this run.
     await expect(screen(page, '/user/User')).toBeVisible();
 

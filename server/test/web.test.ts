@@ -92,11 +92,16 @@ describe('page headers', () => {
       path.join(distDir, '.vite', 'origins.json'),
       JSON.stringify({ connect: ['https://api.site.example'], tiles: 'http://*.tiles.example' }),
     );
+    // The page's inline script by its hash; anything else in that list is no hash and is left out.
+    fs.writeFileSync(
+      path.join(distDir, '.vite', 'scripts.json'),
+      JSON.stringify({ inline: ['sha256-AbC+/9=', "sha256-x' 'unsafe-inline", 7] }),
+    );
     const t2 = await testApp({ distDir });
     try {
       const res = await t2.app.inject({ url: '/equip/3' });
       const csp = String(res.headers['content-security-policy']);
-      expect(csp).toContain("script-src 'self'");
+      expect(csp.split('; ').find((d) => d.startsWith('script-src'))).toBe("script-src 'self' 'sha256-AbC+/9='");
       expect(csp).toContain("frame-ancestors 'none'");
       expect(csp).toMatch(/img-src [^;]*https: [^;]*http:\/\/\*\.tiles\.example/);
       expect(csp).toMatch(/connect-src 'self' https:\/\/api\.site\.example/);

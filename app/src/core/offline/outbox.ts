@@ -6,6 +6,7 @@ import { formEncode } from '../request/encode';
 import { postForm } from '../request/request';
 import { allQueued, dropQueued, getQueued, putQueued } from './db';
 import { backoffMs, nextDue, ownRecords, QUEUED, type QueuedRecord } from './plan';
+import { noteQueueHolds } from './queueFlag';
 import { queuedCount, queueVersion } from './queueState';
 import { sendDue, type SendDeps, type SendRun } from './send';
 
@@ -34,7 +35,9 @@ export async function ownQueued(): Promise<QueuedRecord[]> {
 }
 
 async function changed(): Promise<void> {
-  queuedCount.value = (await ownQueued()).length;
+  const all = await allQueued();
+  noteQueueHolds(all.length);
+  queuedCount.value = isSignedIn() ? ownRecords(all, global.uid).length : 0;
   queueVersion.value++;
 }
 
@@ -55,6 +58,8 @@ export async function queueRecord(
   });
   await changed();
   void askBackgroundSync();
+  // A start that found the queue empty did not start the sender: it listens from now on.
+  listen();
   schedule();
 }
 
@@ -136,6 +141,17 @@ let started = false;
 export function startOutbox(): void {
   if (started) return;
   started = true;
+  listen();
+  void changed();
+  void flushQueue(true);
+}
+
+let listening = false;
+
+/** Sends whenever the network returns, the app is shown again or the worker wakes it. */
+function listen(): void {
+  if (listening) return;
+  listening = true;
   window.addEventListener('online', () => void flushQueue(true));
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void flushQueue(true);
@@ -147,8 +163,6 @@ export function startOutbox(): void {
     () => [global.uid, global.pwd],
     () => userChanged(),
   );
-  void changed();
-  void flushQueue(true);
 }
 
 /** Another user signed in (or none): the count and lists follow, and that user's queue is sent. */

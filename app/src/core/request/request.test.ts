@@ -13,7 +13,8 @@ vi.mock('../shell/dialogs', async (importOriginal) => ({
   hideSubmitting: () => calls.push('loading off'),
 }));
 
-const { $Load } = await import('./request');
+const { $Load, dropEarly, sendEarly } = await import('./request');
+const { FIRST_READS } = await import('../shell/firstReads');
 const { $Title } = await import('../shell/dialogs');
 const { global } = await import('../shell/global');
 const { barBadge } = await import('../shell/badge');
@@ -227,5 +228,59 @@ describe('record pages', () => {
     await flush();
     expect(row.value?.EquipNum).toBe(after);
     expect(seen).toEqual(['A1']);
+  });
+});
+
+describe('reads sent as a page opens', () => {
+  const opened = (path: string, query: Record<string, string> = {}) => {
+    navigator.push(path, query);
+    const page = navigator.top()!;
+    const first = FIRST_READS[path]?.(page.query, { EquipT: 0 });
+    if (first) sendEarly(page, [first]);
+    return page;
+  };
+  const mount = (page: ReturnType<typeof opened>) => {
+    navigator.mounted(page);
+    dropEarly(page);
+  };
+
+  it('the opening ask that sends the same fields takes the early reply: one request, the page waits for it', async () => {
+    replies.push({ uid: 'U0000001', data: { Table: [{ NameStr: 'A1' }] } });
+    const page = opened('/equip/Show', { id: '3' });
+    expect(bodies).toHaveLength(1);
+    const { row } = useDetail({ action: 'EquipShow', title: '设备详情', empty: 'keep' });
+    mount(page);
+    expect(page.firstLoad.value).toBe('waiting');
+    await flush();
+    expect(bodies).toHaveLength(1);
+    expect(row.value?.NameStr).toBe('A1');
+    expect(page.firstLoad.value).toBe('done');
+    // A pull-down asks the server again, though it sends the same.
+    page.handlers.pull.forEach((f) => f());
+    await flush();
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toBe(bodies[0]);
+  });
+
+  it('an ask that differs from the early read sends its own, and its own reply counts', async () => {
+    replies.push({ uid: 'U0000001', data: { Table: [{ NameStr: 'EARLY' }] } });
+    replies.push({ uid: 'U0000001', data: { Table: [{ NameStr: 'OWN' }] } });
+    const page = opened('/equip/Show', { id: '3' });
+    const got: unknown[] = [];
+    page.handlers.load.push(() => $Load((d) => got.push(d.Table?.[0]?.NameStr), 'EquipShow', { id: '4' }));
+    mount(page);
+    await flush();
+    expect(bodies).toHaveLength(2);
+    expect(got).toEqual(['OWN']);
+  });
+
+  it('a failed early read fails the opening as its own request would', async () => {
+    replies.push(new Error('offline'));
+    const page = opened('/warn/Show', { id: '8' });
+    useDetail({ action: 'EquipWarnShow', title: '报警详情', empty: 'clear' });
+    mount(page);
+    await vi.waitFor(() => expect(page.firstLoad.value).toBe('failed'));
+    expect(bodies).toHaveLength(1);
+    expect(calls).toContain('alert 网络加载失败，重新打开程序');
   });
 });

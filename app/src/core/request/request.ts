@@ -15,6 +15,7 @@ import { $BarBadge } from '../shell/badge';
 import { actAs, currentPage, navigator, runGo, type PageEntry } from '../shell/navigator';
 import { getStored, getSecret } from '../shell/storage';
 import { faceBaseUrl, TIME_LIMIT_MS } from '../shell/settings';
+import type { FirstRead } from '../shell/firstReads';
 
 export { TIME_LIMIT_MS };
 export const NETWORK_FAILED = '网络加载失败，重新打开程序';
@@ -68,6 +69,38 @@ export function toLogin(): void {
   $toast('请先登录..', () => runGo(navigator, { kind: 'restart', path: '/user/Login', query: {} }));
 }
 
+// Per page, the replies of its early reads, by what was sent: only an ask of the page's
+// opening that sends exactly the same takes one.
+const early = new WeakMap<PageEntry, Map<string, Promise<Reply<unknown>>>>();
+const sentKey = (action: string, body: string) => `${action}?${body.split('&').sort().join('&')}`;
+
+/** Sends the reads the page will ask for as it opens, before its code has arrived. */
+export function sendEarly(page: PageEntry, reads: readonly FirstRead[]): void {
+  const held = new Map<string, Promise<Reply<unknown>>>();
+  for (const read of reads) {
+    const body = formEncode(buildEnvelope(global, read.fields));
+    const reply = postForm(`${global.url}/app.ashx?T=${read.action}`, body);
+    // A failure is heard by the ask that takes it; one that none takes is nobody's concern.
+    reply.catch(() => {});
+    held.set(sentKey(read.action, body), reply);
+  }
+  early.set(page, held);
+}
+
+/** The page's opening is over: what it did not take was not what it needed. */
+export function dropEarly(page: PageEntry): void {
+  early.delete(page);
+}
+
+function send(page: PageEntry | undefined, action: string, body: string): Promise<Reply<unknown>> {
+  const held = page ? early.get(page) : undefined;
+  const key = held ? sentKey(action, body) : '';
+  const reply = held?.get(key);
+  if (!reply) return postForm(`${global.url}/app.ashx?T=${action}`, body);
+  held?.delete(key);
+  return reply;
+}
+
 /**
  * The one place a reply's data set takes its action's type: the server checks each handler's
  * return against the same map, so screens read replies as typed and never cast them.
@@ -92,7 +125,8 @@ export function $Load<A extends ActionName>(
   if (page) page.pending++;
   // What a page asks for as it opens is what it shows: until the answer, it shows it is loading.
   if (page?.opening && kind !== 'POST' && page.firstLoad.value === 'idle') page.firstLoad.value = 'waiting';
-  postForm(`${global.url}/app.ashx?T=${action}`, formEncode(sent)).then(
+  // A submission never takes an early read's reply.
+  send(kind === 'POST' ? undefined : page, action, formEncode(sent)).then(
     (reply) => {
       if (page) page.pending--;
       stopIndicators(page);

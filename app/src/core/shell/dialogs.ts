@@ -1,30 +1,22 @@
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
 import { currentPage } from './navigator';
 
-allowMultipleToast(true);
-
+// The notice's code loads on the first notice: no first screen shows one.
 let box: Promise<typeof import('./dialogBox')> | null = null;
-const dialogBox = () => (box ??= import('./dialogBox'));
-
-/** Fetches the notice's code ahead of the first notice, once the first screen is up. */
-export function preloadDialogs(): void {
-  void dialogBox().catch(() => {
-    // Offline at start: the next notice asks again.
+const dialogBox = () =>
+  (box ??= import('./dialogBox').catch((err: unknown) => {
+    // Offline before the code ever came: the next notice asks again.
     box = null;
-  });
-}
+    throw err;
+  }));
 
 /** One-button notice titled 温馨提示; `then` runs when it closes. */
 export function $alert(text: unknown, then?: () => void): void {
+  const message = String(text ?? '');
   void dialogBox()
-    .then((d) =>
-      d.showDialog({
-        title: '温馨提示',
-        message: String(text ?? ''),
-        confirmButtonText: '确定',
-        className: 'app-dialog',
-      }),
+    .then(
+      (d) => d.showDialog({ title: '温馨提示', message, confirmButtonText: '确定', className: 'app-dialog' }),
+      // A notice whose code cannot be fetched is still told, by the browser's own box.
+      () => window.alert(message),
     )
     .then(() => then?.())
     .catch(() => {});
@@ -32,24 +24,42 @@ export function $alert(text: unknown, then?: () => void): void {
 
 /** Confirmation titled 请确认; `then` runs only when the user confirms. */
 export function $confirm(text: unknown, then: () => void): void {
+  const message = String(text ?? '');
   void dialogBox()
-    .then((d) =>
-      d.showConfirmDialog({
-        title: '请确认',
-        message: String(text ?? ''),
-        confirmButtonText: '确定',
-        cancelButtonText: '取消',
-        className: 'app-dialog',
-      }),
+    .then(
+      (d) =>
+        d.showConfirmDialog({
+          title: '请确认',
+          message,
+          confirmButtonText: '确定',
+          cancelButtonText: '取消',
+          className: 'app-dialog',
+        }),
+      () => {
+        if (!window.confirm(message)) throw new Error('cancelled');
+      },
     )
     .then(() => then())
     .catch(() => {});
 }
 
-/** A message over the page for 1500 ms; `then` runs once it shows. */
+// The toast's code, too, loads on the first message.
+let toasts: Promise<typeof import('./toastBox')> | null = null;
+const toastBox = () =>
+  (toasts ??= import('./toastBox').catch((err: unknown) => {
+    toasts = null;
+    throw err;
+  }));
+
+/** A message over the page for 1500 ms; `then` runs once it shows (or could not be shown). */
 export function $toast(text: unknown, then?: () => void): void {
-  showToast({ message: String(text ?? ''), duration: 1500, forbidClick: false, className: 'app-toast' });
-  if (then) setTimeout(then, 0);
+  const message = String(text ?? '');
+  void toastBox()
+    .then(
+      (t) => void t.showToast({ message, duration: 1500, forbidClick: false, className: 'app-toast' }),
+      () => {},
+    )
+    .then(() => then?.());
 }
 
 /** Sets the current page's title in its top bar. */
@@ -58,21 +68,47 @@ export function $Title(text: unknown): void {
   if (page) page.title.value = String(text ?? '');
 }
 
-let loading: ReturnType<typeof showLoadingToast> | null = null;
+let loading: { close(): void } | null = null;
+let submitting = false;
+// Holds off taps from the moment a submission is out, before the indicator's code has come.
+let blocker: HTMLElement | null = null;
 
 export function showSubmitting(): void {
-  loading?.close();
-  loading = showLoadingToast({ message: '数据提交中..', forbidClick: true, duration: 0, className: 'app-loading' });
+  hideSubmitting();
+  submitting = true;
+  if (typeof document !== 'undefined') {
+    blocker = document.createElement('div');
+    blocker.className = 'app-blocker';
+    document.body.appendChild(blocker);
+  }
+  void toastBox().then(
+    (t) => {
+      if (!submitting || loading) return;
+      loading = t.showLoadingToast({
+        message: '数据提交中..',
+        forbidClick: true,
+        duration: 0,
+        className: 'app-loading',
+      });
+      blocker?.remove();
+      blocker = null;
+    },
+    // Without its code the indicator stays away; the blocker holds taps off until the reply.
+    () => {},
+  );
 }
 
 export function hideSubmitting(): void {
+  submitting = false;
   loading?.close();
   loading = null;
+  blocker?.remove();
+  blocker = null;
 }
 
 /** A submission is out: its indicator shows until the reply or the failure. */
 export function isSubmitting(): boolean {
-  return loading !== null;
+  return submitting;
 }
 
 /** Closes an open notice, for when the page under it is going away. */

@@ -5,7 +5,8 @@ export type StoredKey = 'uid' | 'pwd' | 'EquipT' | 'Tel' | 'Name' | 'history' | 
 const KEYS: StoredKey[] = ['uid', 'pwd', 'EquipT', 'Tel', 'Name', 'history', 'LiveAlarm', 'LiveNotify', 'Mark'];
 const PREFIX = '';
 
-function ls(): Storage | null {
+/** The browser's local storage, or null where it is refused. */
+export function ls(): Storage | null {
   try {
     return globalThis.localStorage ?? null;
   } catch {

@@ -14,7 +14,6 @@ export { default as RecordPage } from './RecordPage.vue';
 export { default as RecordListPage, replyTabs } from '../request/RecordListPage.vue';
 export { default as ScanSearch } from './ScanSearch.vue';
 export { default as LiveSetting } from './LiveSetting.vue';
-export { default as PickerSheet } from './PickerSheet.vue';
 export { default as WindowList } from './WindowList.vue';
 // The record forms' text and the calendar button; the lighter form pieces have their own door, `./form`.
 export { default as NoteField } from './NoteField.vue';
@@ -27,6 +26,9 @@ export const StatPage = defineAsyncComponent(() => {
   import('./echarts').catch(() => {});
   return import('../request/StatPage.vue');
 });
+
+// A screen's content does not wait for its picker (and the picker library): it is closed at first.
+export const PickerSheet = defineAsyncComponent(() => import('./PickerSheet.vue'));
 
 // Loaded on demand: it brings the HTML sanitiser, which only the article pages need.
 export const RichText = defineAsyncComponent(() => import('./RichText.vue'));
