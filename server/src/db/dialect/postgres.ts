@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { migrations } from '../schema';
-import type { Dialect, Params, RunResult, Store } from '../store';
+import type { Dialect, Params, RowType, RunResult, Store } from '../store';
 import { ddlToPg, type PgStatement, toPg, withCasts } from './pgsql';
 
 // What is PostgreSQL's own: a pool of connections (the `pg` driver), the spelling of the
@@ -15,7 +15,12 @@ export const postgresDialect: Dialect = {
   name: 'postgres',
   minutesBetween: (from, to) => `GREATEST(0, (CAST(EXTRACT(EPOCH FROM (${ts(to)} - ${ts(from)})) AS INT8) + 30) / 60)`,
   addDays: (day, days) => `to_char(CAST(CAST(${day} AS TEXT) AS DATE) + CAST(${days} AS INT4), 'YYYY-MM-DD')`,
+  jsonRows: (param, columns) =>
+    `(SELECT ${columns.map(([name, type], i) => `CAST(j.v ->> ${i} AS ${PG_ROW_TYPES[type]}) AS ${name}`).join(', ')}
+      FROM json_array_elements(CAST(@${param} AS JSON)) AS j(v))`,
 };
+
+const PG_ROW_TYPES: Record<RowType, string> = { text: 'TEXT', int: 'BIGINT', real: 'DOUBLE PRECISION' };
 
 // SQLite's functions that statements written for it may use, where PostgreSQL has none
 // of that name; created with the migrations.
