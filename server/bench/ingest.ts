@@ -15,6 +15,8 @@ import { freePort, freshDatabase, postgresServer } from './postgres';
 // rate alone and while 1,000 messages/s arrive.
 // npx tsx server/bench/ingest.ts [--store sqlite|postgres|both] [--duration 60] [--workers 4]
 //   [--concurrency 32] [--batch 50] [--steady N: 5000 on SQLite, 15000 on PostgreSQL]
+//   [--profile DIR: the server's processes run under `node --cpu-prof`, their profiles in DIR,
+//   read with server/bench/profileTop.mjs]
 const arg = (name: string, d: string) => {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : d;
@@ -27,11 +29,13 @@ const batch = Number(arg('--batch', '50'));
 /** The steady rate whose latency is measured, beside the highest rate reached. */
 const steadyArg = arg('--steady', '');
 const steadyOf = (kind: string) => Number(steadyArg || (kind === 'postgres' ? 15000 : 5000));
+const profileDir = arg('--profile', '');
 const out = (s: string) => process.stdout.write(`${s}\n`);
 const kinds = storeArg === 'both' ? ['sqlite', 'postgres'] : [storeArg];
 
 function start(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+  const profiling = profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
     env: { ...process.env, ...env, HOST: '127.0.0.1', DEMO_LIVE: '0', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],

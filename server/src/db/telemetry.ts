@@ -33,23 +33,26 @@ export class TelemetryWrites extends Scoped {
    * operator, for the rows it writes, and the time of the status its position comes from.
    */
   async heard(equipId: string, at: string, since: string): Promise<{ userId: string; statusAt: string | null }> {
-    // Most batches come from a machine already online: only the time heard moves, which no
-    // list or detail shows, so kept answers about the fleet stay.
-    const noted = await this.run(
-      `UPDATE equip SET heard_at = @at WHERE id = @equipId AND tenant_id = @tenant
-         AND online = 1 AND heard_at IS NOT NULL AND heard_at < @since`,
-      { equipId, at, since },
+    const row = await this.get<{ userId: string; statusAt: string | null; online: number; heardAt: string | null }>(
+      `SELECT user_id AS userId, status_at AS statusAt, online, heard_at AS heardAt FROM equip
+       WHERE id = @equipId AND tenant_id = @tenant`,
+      { equipId },
     );
-    if (noted.changes === 0)
+    // Read first: the writes it mostly spares are a statement more for every batch.
+    if (row && row.online === 1 && row.heardAt !== null) {
+      // Only the time heard moves, which no list or detail shows, so kept answers about the fleet stay.
+      if (row.heardAt < since)
+        await this.run(
+          `UPDATE equip SET heard_at = @at WHERE id = @equipId AND tenant_id = @tenant
+             AND online = 1 AND heard_at IS NOT NULL AND heard_at < @since`,
+          { equipId, at, since },
+        );
+    } else if (row)
       await this.run(
         `UPDATE equip SET heard_at = @at, online = 1 WHERE id = @equipId AND tenant_id = @tenant
            AND (online <> 1 OR heard_at IS NULL)`,
         { equipId, at },
       );
-    const row = await this.get<{ userId: string; statusAt: string | null }>(
-      'SELECT user_id AS userId, status_at AS statusAt FROM equip WHERE id = @equipId AND tenant_id = @tenant',
-      { equipId },
-    );
     return { userId: row?.userId ?? '', statusAt: row?.statusAt ?? null };
   }
 

@@ -52,6 +52,9 @@ const RETRY = new Set(['40001', '40P01']);
 const backOff = (attempt: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * 2 ** Math.min(attempt, 8)));
 
+// A lock name that may stand in a statement's text as it is.
+const PLAIN_LOCK_NAME = /^[A-Za-z0-9_:.-]{1,200}$/;
+
 // Rows per statement of insertMany.
 const BATCH_ROWS = 20000;
 
@@ -169,6 +172,14 @@ export class PgStore implements Store {
     // Read committed, not serializable: each statement after the lock then sees the writes
     // of the holder before, where a serializable snapshot would be older than the wait. Row
     // locks taken in another order than a concurrent writer's can still deadlock: run again.
+    // Plain names go with the BEGIN, one round trip for both.
+    const sorted = [...new Set(names)].sort();
+    if (sorted.every((n) => PLAIN_LOCK_NAME.test(n)))
+      return this.attempts(
+        ['BEGIN', ...sorted.map((n) => `SELECT pg_advisory_xact_lock(hashtextextended('${n}', 0))`)].join('; '),
+        async () => {},
+        fn,
+      );
     return this.attempts('BEGIN', lock, fn);
   }
 
