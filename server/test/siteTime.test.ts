@@ -25,16 +25,8 @@ describe('site time', () => {
   it.each(['Europe/Berlin', 'Asia/Kathmandu', 'Australia/Lord_Howe', 'Africa/Monrovia'])(
     'reads as the zone formats it, across its changes of offset and before them (%s)',
     (zone) => {
-      const f = new Intl.DateTimeFormat('sv-SE', {
-        timeZone: zone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-        hour: '2-digit',
-        minute: '2-digit',
-        second: '2-digit',
-      });
+      // Swedish dates read as the stored text does
+      const f = new Intl.DateTimeFormat('sv-SE', { timeZone: zone, dateStyle: 'short', timeStyle: 'medium' });
       setSiteZone(zone);
       // two years in uneven steps, and an offset of odd seconds from before standard time
       const times = Array.from({ length: 4000 }, (_, i) => Date.UTC(2025, 0, 1) + i * 15_790_337);

@@ -305,15 +305,11 @@ export class HistoryWrites extends Scoped {
     ws: readonly EquipWarnInput[],
     rollups: Rollups,
   ): Promise<void> {
-    if (!ws.length) return;
-    await this.run(
-      `INSERT INTO equip_warn (tenant_id, equip_id, type, level, user_id, created_date, value, limit_value, content)
-       SELECT @tenant, @equipId, r.type, r.level, r.user_id, r.created_date, r.value, r.limit_value, r.content
-       FROM ${this.store.dialect.jsonRows('rows', [['type', 'int'], ['level', 'int'], ...ALARM_COLUMNS])} r`,
-      {
-        equipId,
-        rows: JSON.stringify(ws.map((w) => [w.type, w.level, w.userId, w.createdDate, w.value, w.limit, w.content])),
-      },
+    await this.insertAlarms(
+      'equip_warn',
+      'level',
+      equipId,
+      ws.map((w) => [w.type, w.level, w.userId, w.createdDate, w.value, w.limit, w.content]),
     );
     for (const w of ws)
       rollups.addWarn(
@@ -324,15 +320,11 @@ export class HistoryWrites extends Scoped {
 
   /** Many crane PLC alarms of one machine at once. */
   async addPlcWarns(equipId: string, equipType: number, ws: readonly PlcWarnInput[], rollups: Rollups): Promise<void> {
-    if (!ws.length) return;
-    await this.run(
-      `INSERT INTO plc_warn (tenant_id, equip_id, type, car_type, user_id, created_date, value, limit_value, content)
-       SELECT @tenant, @equipId, r.type, r.car_type, r.user_id, r.created_date, r.value, r.limit_value, r.content
-       FROM ${this.store.dialect.jsonRows('rows', [['type', 'int'], ['car_type', 'int'], ...ALARM_COLUMNS])} r`,
-      {
-        equipId,
-        rows: JSON.stringify(ws.map((w) => [w.type, w.carType, w.userId, w.createdDate, w.value, w.limit, w.content])),
-      },
+    await this.insertAlarms(
+      'plc_warn',
+      'car_type',
+      equipId,
+      ws.map((w) => [w.type, w.carType, w.userId, w.createdDate, w.value, w.limit, w.content]),
     );
     for (const w of ws)
       rollups.addWarn(
@@ -347,6 +339,22 @@ export class HistoryWrites extends Scoped {
         },
         w.createdDate,
       );
+  }
+
+  /** Alarm rows of either family: kind, its own second column, then `ALARM_COLUMNS`. */
+  private async insertAlarms(
+    table: 'equip_warn' | 'plc_warn',
+    second: 'level' | 'car_type',
+    equipId: string,
+    rows: readonly unknown[][],
+  ): Promise<void> {
+    if (!rows.length) return;
+    await this.run(
+      `INSERT INTO ${table} (tenant_id, equip_id, type, ${second}, user_id, created_date, value, limit_value, content)
+       SELECT @tenant, @equipId, r.type, r.${second}, r.user_id, r.created_date, r.value, r.limit_value, r.content
+       FROM ${this.store.dialect.jsonRows('rows', [['type', 'int'], [second, 'int'], ...ALARM_COLUMNS])} r`,
+      { equipId, rows: JSON.stringify(rows) },
+    );
   }
 
   /** Many work records of one machine at once. */
