@@ -202,7 +202,8 @@ export class Ingest {
           break;
         }
         case 'live':
-          if (!live || live.Time.getTime() <= m.Time.getTime()) live = m;
+          // by the stored time, as the panel's own guard compares them
+          if (!live || stamp(live.Time) <= stamp(m.Time)) live = m;
           break;
         case 'warn':
           (m.Files.length ? pictured : warns).push({
