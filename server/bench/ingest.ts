@@ -12,9 +12,11 @@ import { freePort, freshDatabase, postgresServer } from './postgres';
 // loaded through POST /ingest with a mix of statuses, alarms and work cycles from many
 // machines at once. Prints the sustained rate and p99 from sending to the committed
 // answer, how late an alarm reaches a phone's stream meanwhile, and the read workload's
-// rate alone and while 1,000 messages/s arrive.
+// rate alone (before and after) and while 1,000 messages/s arrive.
 // npx tsx server/bench/ingest.ts [--store sqlite|postgres|both] [--duration 60] [--workers 4]
 //   [--concurrency 32] [--batch 50] [--steady N: 5000 on SQLite, 15000 on PostgreSQL]
+//   [--profile DIR: the server's processes run under `node --cpu-prof`, their profiles in DIR,
+//   read with server/bench/profileTop.mjs]
 const arg = (name: string, d: string) => {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : d;
@@ -27,11 +29,13 @@ const batch = Number(arg('--batch', '50'));
 /** The steady rate whose latency is measured, beside the highest rate reached. */
 const steadyArg = arg('--steady', '');
 const steadyOf = (kind: string) => Number(steadyArg || (kind === 'postgres' ? 15000 : 5000));
+const profileDir = arg('--profile', '');
 const out = (s: string) => process.stdout.write(`${s}\n`);
 const kinds = storeArg === 'both' ? ['sqlite', 'postgres'] : [storeArg];
 
 function start(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+  const profiling = profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [];
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
     env: { ...process.env, ...env, HOST: '127.0.0.1', DEMO_LIVE: '0', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -278,14 +282,18 @@ try {
       );
       const login = await signIn(base);
       const readSeconds = Math.max(5, Math.min(20, Math.round(duration / 3)));
+      // Alone before and after, so that a shared machine's load changing meanwhile shows and weighs less.
       const alone = await readLoad(base, login.data.uid, login.data.pwd, readSeconds);
       const both = await Promise.all([
         readLoad(base, login.data.uid, login.data.pwd, readSeconds),
         load(base, senders, readSeconds, 1000),
       ]);
+      const after = await readLoad(base, login.data.uid, login.data.pwd, readSeconds);
+      const base2 = (alone.rps + after.rps) / 2;
       out(
-        `  reads alone: ${Math.round(alone.rps)} req/s (p99 ${alone.p99} ms); while ${Math.round(both[1].rate)} messages/s arrive: ` +
-          `${Math.round(both[0].rps)} req/s (p99 ${both[0].p99} ms), ${((1 - both[0].rps / alone.rps) * 100).toFixed(0)}% less`,
+        `  reads alone: ${Math.round(alone.rps)} req/s before, ${Math.round(after.rps)} after (p99 ${alone.p99}, ${after.p99} ms); ` +
+          `while ${Math.round(both[1].rate)} messages/s arrive: ${Math.round(both[0].rps)} req/s (p99 ${both[0].p99} ms), ` +
+          `${((1 - both[0].rps / base2) * 100).toFixed(0)}% less than alone`,
       );
     } finally {
       child.kill('SIGTERM');

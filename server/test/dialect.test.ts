@@ -135,6 +135,33 @@ describe.each(kinds)('portable SQL on %s', (kind) => {
       }),
     ).toEqual({ Mins: 0 });
   });
+
+  it('takes many rows as one JSON parameter, and an insert of them says which were new', async () => {
+    const rows = store.dialect.jsonRows('rows', [
+      ['id', 'int'],
+      ['name_str', 'text'],
+      ['n', 'int'],
+      ['x', 'real'],
+      ['at', 'text'],
+    ]);
+    const added = await store.all<{ id: number }>(
+      `INSERT INTO item (id, name_str, n, x, at) SELECT r.id, r.name_str, r.n, r.x, r.at FROM ${rows} r WHERE true
+       ON CONFLICT (id) DO NOTHING RETURNING id`,
+      {
+        rows: JSON.stringify([
+          [40, 'it\'s "4" 叉车', 5, 1.25, null],
+          [1, 'already there', 1, null, null],
+          [50, 'e', 2147483648001, 3, '2026-03-03 00:00:00'],
+        ]),
+      },
+    );
+    expect(added.map((r) => r.id).sort()).toEqual([40, 50]);
+    expect(await store.all('SELECT id, name_str AS NameStr, n, x, at FROM item WHERE id >= 40 ORDER BY id')).toEqual([
+      { id: 40, NameStr: 'it\'s "4" 叉车', n: 5, x: 1.25, at: null },
+      { id: 50, NameStr: 'e', n: 2147483648001, x: 3, at: '2026-03-03 00:00:00' },
+    ]);
+    await store.run('DELETE FROM item WHERE id >= 40');
+  });
 });
 
 describe('statements in PostgreSQL spelling', () => {

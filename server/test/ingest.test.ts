@@ -184,6 +184,82 @@ describe('POST /ingest', () => {
     expect(states(c.body)).toEqual(['accepted']);
   });
 
+  it('writes a batch as its messages one by one would: the newest status and live values, roll-ups per hour', async () => {
+    const now = t.clock.t;
+    // the tests after this one report from past the statuses sent here
+    t.clock.t += 10000;
+    // two neighbouring hours of one site day, a few hours back (a backlog)
+    let hour = Math.floor((now - 3 * 3600000) / 3600000) * 3600000;
+    if (stamp(new Date(hour)).slice(11, 13) === '00') hour -= 3600000;
+    const [a, b] = [hour - 60000, hour + 60000];
+    const hours = [a, b].map((x) => stamp(new Date(x)).slice(0, 13));
+    const rolled = () => ({
+      warns: hours.map(
+        (h) =>
+          t.sql.get<{ n: number }>(
+            "SELECT COALESCE(SUM(cnt), 0) AS n FROM stat_warn WHERE tenant_id = 1 AND source = 'site' AND kind = 2 AND grain = 'h' AND bucket = @h",
+            { h },
+          )!.n,
+      ),
+      work: hours.map((h) =>
+        t.sql.get<{ runs: number; m: number }>(
+          "SELECT COALESCE(SUM(runs), 0) AS runs, COALESCE(SUM(locus_m), 0) AS m FROM stat_work WHERE tenant_id = 1 AND equip_type = 0 AND grain = 'h' AND bucket = @h",
+          { h },
+        ),
+      ),
+      day: t.sql.get<{ runs: number; m: number }>(
+        'SELECT COALESCE(SUM(runs), 0) AS runs, COALESCE(SUM(locus_m), 0) AS m FROM daily_work WHERE tenant_id = 1 AND equip_id = @id AND day = @d',
+        { id: vehicle.id, d: hours[0].slice(0, 10) },
+      ),
+    });
+    const before = rolled();
+    const warn = (id: string, at: number) => ({ ...example('warn', at, id), Content: 'batch' });
+    const run = (id: string, at: number, m: number) => ({
+      MsgID: id,
+      Kind: 'run',
+      StartTime: iso(at),
+      EndTime: iso(at + 600000),
+      LocusM: m,
+    });
+    const r = await send(keys.vehicle, [
+      { ...example('status', now + 2000, 'b-s1'), Maplat: 30.1, Maplng: 107.1, Speed: 5 },
+      warn('b-w1', a),
+      { ...example('status', now + 1000, 'b-s2'), Maplat: 1, Maplng: 1, Speed: 1 },
+      warn('b-w2', a),
+      warn('b-w1', a),
+      run('b-r1', a, 100),
+      warn('b-w3', b),
+      run('b-r2', b, 250),
+      { MsgID: 'b-s3', Kind: 'status', Time: iso(now + 3000), Speed: 9 },
+    ]);
+    expect(states(r.body)).toEqual([...Array(4).fill('accepted'), 'duplicate', ...Array(4).fill('accepted')]);
+    // the older status of the batch is passed over; the newest keeps the position it left out
+    expect(t.sql.get('SELECT maplat, maplng, speed, status_at FROM equip WHERE id = @id', { id: vehicle.id })).toEqual({
+      maplat: 30.1,
+      maplng: 107.1,
+      speed: 9,
+      status_at: stamp(new Date(now + 3000)),
+    });
+    const after = rolled();
+    expect(after.warns.map((n, i) => n - before.warns[i])).toEqual([2, 1]);
+    expect(after.work.map((w, i) => [w!.runs - before.work[i]!.runs, w!.m - before.work[i]!.m])).toEqual([
+      [1, 100],
+      [1, 250],
+    ]);
+    expect([after.day!.runs - before.day!.runs, after.day!.m - before.day!.m]).toEqual([2, 350]);
+    expect(
+      t.sql.all("SELECT created_date FROM equip_warn WHERE equip_id = @id AND content = 'batch' ORDER BY id", {
+        id: vehicle.id,
+      }),
+    ).toEqual([a, a, b].map((x) => ({ created_date: stamp(new Date(x)) })));
+
+    const live = (id: string, at: number, mainHook: number) => ({ ...example('live', at, id), MainHook: mainHook });
+    await send(keys.crane, [live('b-l1', now + 2000, 7), live('b-l2', now + 1000, 5)]);
+    expect(t.sql.get('SELECT main_hook FROM equip_live WHERE equip_id = @id', { id: crane.id })).toEqual({
+      main_hook: 7,
+    });
+  });
+
   it('takes JSON lines, an unreadable line refused in its place', async () => {
     const lines = [
       JSON.stringify(example('status', t.clock.t, 'l-1')),

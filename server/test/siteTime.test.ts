@@ -22,6 +22,19 @@ describe('site time', () => {
     expect(stamp(new Date('2026-07-01T04:46:05Z'))).toBe('2026-07-01 06:46:05');
   });
 
+  it.each(['Europe/Berlin', 'Asia/Kathmandu', 'Australia/Lord_Howe', 'Africa/Monrovia'])(
+    'reads as the zone formats it, across its changes of offset and before them (%s)',
+    (zone) => {
+      // Swedish dates read as the stored text does
+      const f = new Intl.DateTimeFormat('sv-SE', { timeZone: zone, dateStyle: 'short', timeStyle: 'medium' });
+      setSiteZone(zone);
+      // two years in uneven steps, and an offset of odd seconds from before standard time
+      const times = Array.from({ length: 4000 }, (_, i) => Date.UTC(2025, 0, 1) + i * 15_790_337);
+      times.push(Date.UTC(1960, 0, 1, 0, 0, 30), Date.UTC(1960, 0, 1, 0, 0, 59));
+      for (const t of times) expect(stamp(new Date(t))).toBe(f.format(new Date(t)));
+    },
+  );
+
   it('refuses an unknown zone', () => {
     expect(() => setSiteZone('Mars/Olympus')).toThrow(/SITE_TZ/);
   });

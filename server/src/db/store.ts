@@ -9,6 +9,9 @@ export interface RunResult {
   changes: number;
 }
 
+/** How a column of `Dialect.jsonRows` is read. */
+export type RowType = 'text' | 'int' | 'real';
+
 /** The SQL fragments the two stores spell differently. */
 export interface Dialect {
   readonly name: 'sqlite' | 'postgres';
@@ -16,6 +19,12 @@ export interface Dialect {
   minutesBetween(from: string, to: string): string;
   /** The "yyyy-MM-dd" day `days` (an SQL expression) after the day text in `day`. */
   addDays(day: string, days: string): string;
+  /**
+   * A subquery (give it an alias) of the rows in the parameter `@param`, a JSON array of
+   * arrays, with `columns` as its columns in that order: many rows in one statement of one
+   * text, however many they are.
+   */
+  jsonRows(param: string, columns: readonly (readonly [name: string, type: RowType])[]): string;
 }
 
 export interface ReadOptions {

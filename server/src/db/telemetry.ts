@@ -14,40 +14,46 @@ export interface StatusInput {
 }
 
 export class TelemetryWrites extends Scoped {
-  /** Notes a message id of the machine; false when it was heard before (a redelivery). */
-  async firstSeen(equipId: string, msgId: string, at: string): Promise<boolean> {
-    const r = await this.store.run(
-      'INSERT INTO ingest_seen (equip_id, msg_id, seen_at) VALUES (@equipId, @msgId, @at) ON CONFLICT (equip_id, msg_id) DO NOTHING',
-      { equipId, msgId, at },
+  /** Notes message ids of the machine; gives those not heard before (the others are redeliveries). */
+  async firstSeen(equipId: string, msgIds: readonly string[], at: string): Promise<Set<string>> {
+    if (!msgIds.length) return new Set();
+    const rows = await this.store.all<{ msg_id: string }>(
+      `INSERT INTO ingest_seen (equip_id, msg_id, seen_at)
+       SELECT @equipId, r.msg_id, @at FROM ${this.store.dialect.jsonRows('ids', [['msg_id', 'text']])} r WHERE true
+       ON CONFLICT (equip_id, msg_id) DO NOTHING RETURNING msg_id`,
+      { equipId, at, ids: JSON.stringify(msgIds.map((id) => [id])) },
     );
-    return r.changes > 0;
+    return new Set(rows.map((r) => r.msg_id));
   }
 
   /**
    * The machine was heard now: online from this moment. A time heard already written since
    * `since` is left as it is, so that a talkative machine does not change the registry's
    * row with every batch (which would forget every kept answer about the fleet). Its
-   * operator, for the rows it writes.
+   * operator, for the rows it writes, and the time of the status its position comes from.
    */
-  async heard(equipId: string, at: string, since: string): Promise<{ userId: string }> {
-    // Most batches come from a machine already online: only the time heard moves, which no
-    // list or detail shows, so kept answers about the fleet stay.
-    const noted = await this.run(
-      `UPDATE equip SET heard_at = @at WHERE id = @equipId AND tenant_id = @tenant
-         AND online = 1 AND heard_at IS NOT NULL AND heard_at < @since`,
-      { equipId, at, since },
+  async heard(equipId: string, at: string, since: string): Promise<{ userId: string; statusAt: string | null }> {
+    const row = await this.get<{ userId: string; statusAt: string | null; online: number; heardAt: string | null }>(
+      `SELECT user_id AS userId, status_at AS statusAt, online, heard_at AS heardAt FROM equip
+       WHERE id = @equipId AND tenant_id = @tenant`,
+      { equipId },
     );
-    if (noted.changes === 0)
+    // Read first: the writes it mostly spares are a statement more for every batch.
+    if (row && row.online === 1 && row.heardAt !== null) {
+      // Only the time heard moves, which no list or detail shows, so kept answers about the fleet stay.
+      if (row.heardAt < since)
+        await this.run(
+          `UPDATE equip SET heard_at = @at WHERE id = @equipId AND tenant_id = @tenant
+             AND online = 1 AND heard_at IS NOT NULL AND heard_at < @since`,
+          { equipId, at, since },
+        );
+    } else if (row)
       await this.run(
         `UPDATE equip SET heard_at = @at, online = 1 WHERE id = @equipId AND tenant_id = @tenant
            AND (online <> 1 OR heard_at IS NULL)`,
         { equipId, at },
       );
-    const row = await this.get<{ userId: string }>(
-      'SELECT user_id AS userId FROM equip WHERE id = @equipId AND tenant_id = @tenant',
-      { equipId },
-    );
-    return { userId: row?.userId ?? '' };
+    return { userId: row?.userId ?? '', statusAt: row?.statusAt ?? null };
   }
 
   /** A status report; one older than the last applied changes nothing. */

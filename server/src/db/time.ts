@@ -25,16 +25,38 @@ function formatterFor(zone: string): Intl.DateTimeFormat {
 export function setSiteZone(zone: string): void {
   try {
     parts = formatterFor(zone);
+    minutes.clear();
   } catch {
     throw new Error(`SITE_TZ is not a known time zone: ${zone}`);
   }
 }
 
-function wall(d: Date): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
+type Wall = Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>;
+
+function format(d: Date): Wall {
   const out = { year: '', month: '', day: '', hour: '', minute: '', second: '' };
   for (const p of parts.formatToParts(d)) if (p.type in out) out[p.type as keyof typeof out] = p.value;
   out.year = pad(Number(out.year), 4);
   return out;
+}
+
+// Formatting in a zone costs more than all else a stored time does (a batch of telemetry
+// stamps every message). Zones' offsets and their changes are whole minutes, so a UTC
+// minute is one wall-clock minute: each is formatted once and its seconds are UTC's.
+const minutes = new Map<number, Wall>();
+
+function wall(d: Date): Wall {
+  const t = d.getTime();
+  const m = Math.floor(t / 60000);
+  let w = minutes.get(m);
+  if (!w) {
+    w = format(new Date(m * 60000));
+    // an old offset of odd seconds shares no minute
+    if (w.second !== '00') return format(d);
+    if (minutes.size >= 4096) minutes.clear();
+    minutes.set(m, w);
+  }
+  return { ...w, second: pad(Math.floor((t - m * 60000) / 1000)) };
 }
 
 export function stamp(d: Date): string {

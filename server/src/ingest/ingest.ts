@@ -1,8 +1,9 @@
 import type { DeviceMachine } from '../db/deviceKeys';
-import { Rollups } from '../db/history';
+import { type EquipWarnInput, type PlcWarnInput, Rollups, type WorkInput } from '../db/history';
+import type { StatusInput } from '../db/telemetry';
 import { stamp } from '../db/time';
 import type { Services } from '../services';
-import { checkMessage, KIND_PLATFORMS, latestTime, REASONS, type Message } from './schema';
+import { checkMessage, KIND_PLATFORMS, latestTime, type LiveMessage, REASONS, type Message } from './schema';
 
 // The one path from a machine's messages to the tables: each message is checked, then
 // every accepted one of a batch is written in one transaction through the data layer
@@ -125,23 +126,28 @@ export class Ingest {
       const { late, dups } = await this.services.store.exclusive([`ingest:${machine.equipId}`], async () => {
         const late: { i: number; reason: string }[] = [];
         const dups: number[] = [];
-        const rollups = new Rollups();
-        const { userId } = await data.telemetry.heard(machine.equipId, at, stamp(new Date(now.getTime() - heardStep)));
-        for (const { i, m } of good) {
+        const heard = await data.telemetry.heard(machine.equipId, at, stamp(new Date(now.getTime() - heardStep)));
+        const fresh: { i: number; m: Message }[] = [];
+        for (const g of good) {
+          const { m } = g;
           if (m.Kind === 'warn' && m.Files.length) {
             const own = await data.telemetry.ownUploads(machine.equipId, m.Files);
             if (own.size !== new Set(m.Files).size) {
-              late.push({ i, reason: REASONS.file });
+              late.push({ i: g.i, reason: REASONS.file });
               continue;
             }
           }
-          if (!(await data.telemetry.firstSeen(machine.equipId, m.MsgID, at))) {
-            dups.push(i);
-            continue;
-          }
-          await this.write(machine, userId, m, rollups);
+          fresh.push(g);
         }
-        await data.history.writeRollups(rollups);
+        // An id twice in one batch is a redelivery as much as one heard before.
+        const ids = [...new Set(fresh.map((g) => g.m.MsgID))];
+        const first = await data.telemetry.firstSeen(machine.equipId, ids, at);
+        const taken: Message[] = [];
+        for (const { i, m } of fresh) {
+          if (first.delete(m.MsgID)) taken.push(m);
+          else dups.push(i);
+        }
+        await this.write(machine, heard, taken);
         return { late, dups };
       });
       for (const i of dups) results[i].State = 'duplicate';
@@ -157,23 +163,50 @@ export class Ingest {
     return { Accepted: results.length - n.length, Refused: n.length, Results: results };
   }
 
-  private async write(machine: DeviceMachine, userId: string, m: Message, rollups: Rollups): Promise<void> {
+  /**
+   * Writes a batch's new messages: a few statements for the whole batch, whatever its size.
+   * Statuses and live values are folded first into what applying them one by one would
+   * leave, and every roll-up is summed and written last.
+   */
+  private async write(
+    machine: DeviceMachine,
+    heard: { userId: string; statusAt: string | null },
+    ms: readonly Message[],
+  ): Promise<void> {
     const data = this.services.tenant(machine.tenantId);
-    const equipId = machine.equipId;
-    switch (m.Kind) {
-      case 'status':
-        await data.telemetry.status({
-          equipId,
-          at: stamp(m.Time),
-          maplat: m.Maplat ?? null,
-          maplng: m.Maplng ?? null,
-          speed: m.Speed ?? null,
-          ignition: m.Ignition ?? null,
-        });
-        return;
-      case 'warn':
-        await data.history.addEquipWarn(
-          {
+    const { equipId, type } = machine;
+    const { userId } = heard;
+    const rollups = new Rollups();
+    let status = null as StatusInput | null;
+    let live = null as LiveMessage | null;
+    const warns: EquipWarnInput[] = [];
+    const pictured: EquipWarnInput[] = [];
+    const plcWarns: PlcWarnInput[] = [];
+    const works: WorkInput[] = [];
+    for (const m of ms) {
+      switch (m.Kind) {
+        case 'status': {
+          const at = stamp(m.Time);
+          // As the store's own guard would: only a status no older than the last applied
+          // moves the position; a field it leaves out keeps the one before.
+          const last = status?.at ?? heard.statusAt;
+          if (last !== null && last > at) break;
+          status = {
+            equipId,
+            at,
+            maplat: m.Maplat ?? status?.maplat ?? null,
+            maplng: m.Maplng ?? status?.maplng ?? null,
+            speed: m.Speed ?? status?.speed ?? null,
+            ignition: m.Ignition ?? status?.ignition ?? null,
+          };
+          break;
+        }
+        case 'live':
+          // by the stored time, as the panel's own guard compares them
+          if (!live || stamp(live.Time) <= stamp(m.Time)) live = m;
+          break;
+        case 'warn':
+          (m.Files.length ? pictured : warns).push({
             equipId,
             type: m.WarnT,
             level: m.Level,
@@ -183,13 +216,10 @@ export class Ingest {
             limit: m.Limit,
             content: m.Content,
             files: m.Files,
-          },
-          rollups,
-        );
-        return;
-      case 'plcwarn':
-        await data.history.addPlcWarn(
-          {
+          });
+          break;
+        case 'plcwarn':
+          plcWarns.push({
             equipId,
             type: m.PLCT,
             carType: m.CarType,
@@ -198,29 +228,13 @@ export class Ingest {
             value: m.Value,
             limit: m.Limit,
             content: m.Content,
-          },
-          rollups,
-        );
-        return;
-      case 'live':
-        await data.panel.setLive(
-          equipId,
-          {
-            bridgePos: m.BridgePos,
-            trolleyPos: m.TrolleyPos,
-            mainHook: m.MainHook,
-            auxHook: m.AuxHook,
-            lamps: m.Lamps,
-          },
-          stamp(m.Time),
-        );
-        return;
-      case 'cycle':
-      case 'run':
-        await data.history.addWork(
-          {
+          });
+          break;
+        case 'cycle':
+        case 'run':
+          works.push({
             equipId,
-            type: machine.type,
+            type,
             userId,
             startDate: stamp(m.StartTime),
             endDate: stamp(m.EndTime),
@@ -229,10 +243,27 @@ export class Ingest {
             weightT: m.Kind === 'cycle' ? m.WeightT : 0,
             cycles: m.Kind === 'cycle' ? 1 : 0,
             carType: m.Kind === 'cycle' ? m.CarType : null,
-          },
-          rollups,
-        );
-        return;
+          });
+          break;
+      }
     }
+    if (status) await data.telemetry.status(status);
+    if (live)
+      await data.panel.setLive(
+        equipId,
+        {
+          bridgePos: live.BridgePos,
+          trolleyPos: live.TrolleyPos,
+          mainHook: live.MainHook,
+          auxHook: live.AuxHook,
+          lamps: live.Lamps,
+        },
+        stamp(live.Time),
+      );
+    await data.history.addEquipWarns(equipId, type, warns, rollups);
+    for (const w of pictured) await data.history.addEquipWarn(w, rollups);
+    await data.history.addPlcWarns(equipId, type, plcWarns, rollups);
+    await data.history.addWorks(equipId, works, rollups);
+    await data.history.writeRollups(rollups);
   }
 }

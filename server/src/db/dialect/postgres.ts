@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { migrations } from '../schema';
-import type { Dialect, Params, RunResult, Store } from '../store';
+import type { Dialect, Params, RowType, RunResult, Store } from '../store';
 import { ddlToPg, type PgStatement, toPg, withCasts } from './pgsql';
 
 // What is PostgreSQL's own: a pool of connections (the `pg` driver), the spelling of the
@@ -15,7 +15,12 @@ export const postgresDialect: Dialect = {
   name: 'postgres',
   minutesBetween: (from, to) => `GREATEST(0, (CAST(EXTRACT(EPOCH FROM (${ts(to)} - ${ts(from)})) AS INT8) + 30) / 60)`,
   addDays: (day, days) => `to_char(CAST(CAST(${day} AS TEXT) AS DATE) + CAST(${days} AS INT4), 'YYYY-MM-DD')`,
+  jsonRows: (param, columns) =>
+    `(SELECT ${columns.map(([name, type], i) => `CAST(j.v ->> ${i} AS ${PG_ROW_TYPES[type]}) AS ${name}`).join(', ')}
+      FROM json_array_elements(CAST(@${param} AS JSON)) AS j(v))`,
 };
+
+const PG_ROW_TYPES: Record<RowType, string> = { text: 'TEXT', int: 'BIGINT', real: 'DOUBLE PRECISION' };
 
 // SQLite's functions that statements written for it may use, where PostgreSQL has none
 // of that name; created with the migrations.
@@ -46,6 +51,9 @@ const TX_TRIES = 8;
 const RETRY = new Set(['40001', '40P01']);
 const backOff = (attempt: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * 2 ** Math.min(attempt, 8)));
+
+// A lock name that may stand in a statement's text as it is.
+const PLAIN_LOCK_NAME = /^[A-Za-z0-9_:.-]{1,200}$/;
 
 // Rows per statement of insertMany.
 const BATCH_ROWS = 20000;
@@ -164,6 +172,14 @@ export class PgStore implements Store {
     // Read committed, not serializable: each statement after the lock then sees the writes
     // of the holder before, where a serializable snapshot would be older than the wait. Row
     // locks taken in another order than a concurrent writer's can still deadlock: run again.
+    // Plain names go with the BEGIN, one round trip for both.
+    const sorted = [...new Set(names)].sort();
+    if (sorted.every((n) => PLAIN_LOCK_NAME.test(n)))
+      return this.attempts(
+        ['BEGIN', ...sorted.map((n) => `SELECT pg_advisory_xact_lock(hashtextextended('${n}', 0))`)].join('; '),
+        async () => {},
+        fn,
+      );
     return this.attempts('BEGIN', lock, fn);
   }
 

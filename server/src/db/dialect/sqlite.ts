@@ -13,6 +13,9 @@ export const sqliteDialect: Dialect = {
   minutesBetween: (from, to) =>
     `MAX(0, (CAST(strftime('%s', ${to}) AS INTEGER) - CAST(strftime('%s', ${from}) AS INTEGER) + 30) / 60)`,
   addDays: (day, days) => `date(${day}, (${days}) || ' days')`,
+  // ->> gives each element as SQL's integer, real or text already
+  jsonRows: (param, columns) =>
+    `(SELECT ${columns.map(([name], i) => `value ->> ${i} AS ${name}`).join(', ')} FROM json_each(@${param}))`,
 };
 
 // Rows per statement of insertMany: SQLite binds at most 32766 values a statement.
