@@ -10,7 +10,10 @@ const TEMPLATE = fileURLToPath(new URL('./sw.js', import.meta.url));
 // The public files the shell needs on a start without network.
 const PUBLIC_SHELL = ['manifest.webmanifest', 'favicon.ico', 'icons/icon-192.png', 'icons/favicon-32.png'];
 
-/** The entry chunk, the chunks it imports statically and their styles: what the first screen loads. */
+/**
+ * The entry chunk, the chunks it imports statically and their styles (what the first screen loads), and the
+ * shell's own parts it loads later.
+ */
 export function shellFiles(bundle: OutputBundle): string[] {
   const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk');
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
@@ -22,12 +25,23 @@ export function shellFiles(bundle: OutputBundle): string[] {
     for (const name of chunk.imports) walk(byName.get(name));
   };
   for (const chunk of chunks) if (chunk.isEntry) walk(chunk);
+  // The shell's own lazy parts (dialogs, toasts, the phone's queue, photo taking, the alarm stream) load on
+  // first use, which may be the first time the phone is without signal: they are kept with the shell.
+  for (const chunk of chunks) {
+    if (!chunk.isEntry) continue;
+    for (const name of chunk.dynamicImports) {
+      const lazy = byName.get(name);
+      if (lazy?.facadeModuleId && CORE.test(lazy.facadeModuleId)) walk(lazy);
+    }
+  }
   return [...files].sort();
 }
 
+const CORE = /[\\/]src[\\/]core[\\/]/;
+
 /**
- * Writes sw.js next to the built app: it precaches only the first screen, so lazy chunks keep
- * arriving with the screens that need them. Its version changes with any file of the build, and
+ * Writes sw.js next to the built app: it precaches only the shell, so screens' chunks keep arriving with
+ * the screens that need them. Its version changes with any file of the build, and
  * a changed worker is what the update prompt announces.
  */
 export function serviceWorker(): Plugin {

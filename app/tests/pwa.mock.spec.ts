@@ -23,7 +23,7 @@ async function cached(page: Page): Promise<Record<string, string[]>> {
   });
 }
 
-test('the app installs: manifest, icons, a worker that keeps the first screen but no lazy chunk ahead, an offline start', async ({
+test('the app installs: manifest, icons, a worker that keeps the shell but no screen ahead, an offline start', async ({
   page,
   context,
 }) => {
@@ -46,15 +46,18 @@ test('the app installs: manifest, icons, a worker that keeps the first screen bu
   expect((await page.request.get('/favicon.ico')).status()).toBe(200);
 
   await page.waitForFunction(async () => !!(await navigator.serviceWorker.ready).active);
-  await expect.poll(async () => (await cached(page))['orvenna-chunks']?.length ?? 0).toBeGreaterThan(0);
+  await expect.poll(async () => (await cached(page))['orvenna-shell']?.length ?? 0).toBeGreaterThan(0);
   const kept = await cached(page);
   const shell = kept['orvenna-shell'];
   expect(shell).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', '/favicon.ico']));
-  expect(shell.filter((p) => p.endsWith('.js'))).toHaveLength(1);
-  // Lazy chunks are kept only once a screen has loaded them: the search screen's is not there yet.
-  const chunks = kept['orvenna-chunks'];
-  expect(chunks.some((p) => /\/assets\/index-[^/]+\.js$/.test(p))).toBe(false);
-  expect(chunks.some((p) => builtScript('src/equip/Search.vue').test(p))).toBe(false);
+  // The shell is the entry and the shell's own parts it loads on first use (a notice, the phone's queue),
+  // which may be the first time the phone is without signal.
+  expect(shell.filter((p) => /\/assets\/index-[^/]+\.js$/.test(p))).toHaveLength(1);
+  expect(shell.some((p) => builtScript('src/core/shell/dialogBox.ts').test(p))).toBe(true);
+  expect(shell.some((p) => builtScript('src/core/offline/outbox.ts').test(p))).toBe(true);
+  // A screen's chunks are kept only once it has loaded them: the search screen's is not there yet.
+  const everything = Object.values(kept).flat();
+  expect(everything.some((p) => builtScript('src/equip/Search.vue').test(p))).toBe(false);
 
   // No network: the notice says so, and a new start comes up from the kept files.
   await context.setOffline(true);
