@@ -1,7 +1,7 @@
 import { computed, isProxy, ref, toRaw, watch, type ComputedRef, type Ref } from 'vue';
 import { ERR_LOGIN, type ActionName, type Attachment, type FieldsOf } from '@orvenna/wire';
 import { PhotoSet, type SavedPhoto } from '../device/photoSet';
-import { $alert, $confirm, hideSubmitting, isSubmitting, showSubmitting } from '../shell/dialogs';
+import { $alert, $confirm, hideSubmitting, isSubmitting, showSubmitting, warmNotices } from '../shell/dialogs';
 import { global } from '../shell/global';
 import { $go } from '../shell/go';
 import { currentPage } from '../shell/navigator';
@@ -85,6 +85,7 @@ const keeper = () => import('./keep');
  * post keeps everything on the form; a tap while a post is out sends nothing.
  */
 export function useRecordForm<A extends ActionName>(options: RecordFormOptions<A>): RecordForm {
+  warmNotices();
   const page = currentPage();
   const path = page?.route.path ?? '';
   // Opened from the queue: the queued record's entries, and sending replaces it.

@@ -62,6 +62,15 @@ export function $toast(text: unknown, then?: () => void): void {
     .then(() => then?.());
 }
 
+/**
+ * Fetches the notices' code ahead, for a page that may have to tell of a submission without signal: a form
+ * opened online can still say so offline, with or without the service worker.
+ */
+export function warmNotices(): void {
+  void dialogBox().catch(() => {});
+  void toastBox().catch(() => {});
+}
+
 /** Sets the current page's title in its top bar. */
 export function $Title(text: unknown): void {
   const page = currentPage();
