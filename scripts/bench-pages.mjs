@@ -217,7 +217,7 @@ async function periodCase(context, origin) {
   const open = await coldOpen(context, `${origin}/#/report/ReportStart`, 'chart drawn', { network: null });
   const { page } = open;
   const section = page.locator('section.page[data-route="/report/ReportStart"]');
-  const tabs = section.locator('.period__tab');
+  const tabs = section.locator('.period .pill');
   const rows = [];
   const timed = async (label, act, settled) => {
     const from = await page.evaluate(() => performance.now());
