@@ -141,20 +141,23 @@ test('the employee list scrolls to its last person, and a person entered leads i
   const tenantPeople = () =>
     Number(query<{ n: number }>('SELECT COUNT(*) AS n FROM app_user WHERE tenant_id = 1 AND state = 1')[0].n);
   await signIn(page);
+  // Other flows may enter people of this site meanwhile: the list holds at least everyone there was.
+  const before = tenantPeople();
   await open(page, '/employee/List');
   const cards = top(page).getByTestId('employee-card');
   await expect(cards).toHaveCount(20);
-  expect(tenantPeople()).toBeGreaterThan(20);
+  expect(before).toBeGreaterThan(20);
   const scroller = top(page).locator('.page__scroll');
+  const end = top(page).getByText('已经到最底部');
   await expect
     .poll(async () => {
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      return (await cards.count()) === tenantPeople();
+      return (await end.isVisible()) && (await cards.count()) >= before;
     })
     .toBe(true);
+  expect(await cards.count()).toBeLessThanOrEqual(tenantPeople());
   const ids = await cards.locator('.emp__id').allTextContents();
   expect(new Set(ids).size).toBe(ids.length);
-  await expect(top(page).getByText('已经到最底部')).toBeVisible();
 
   const name = `翻页${Date.now() % 100000}`;
   await top(page).getByTestId('add-person').click();
