@@ -220,6 +220,9 @@ async function periodCase(context, origin) {
   const open = await coldOpen(context, `${origin}/#/report/ReportStart`, 'chart drawn', { network: null });
   const { page } = open;
   const section = page.locator('section.page[data-route="/report/ReportStart"]');
+  // The switches are timed on the chart library's own drawing, once it has replaced the first one.
+  await section.locator('[data-testid="chart"] canvas').waitFor();
+  await page.waitForTimeout(1500);
   const tabs = section.locator('.period .pill');
   const rows = [];
   const timed = async (label, act, settled) => {
