@@ -53,23 +53,21 @@ describe('chart sketch', () => {
     expect(s.axis).toEqual({ x1: 10, x2: 356, y: 200.5, color: '#fff' });
   });
 
-  it('narrows the grid for a last label that would stick out, and thins a line without a style', () => {
-    const s = sketchOf(
-      statOption(
-        work,
-        days((i) => ({ cid: i, Length: 100 + i })),
-      ),
-      366,
-      250,
-      measure,
-    )!;
-    near(s.axis!.x2, 355.91);
+  it('keeps the grid as set, narrows it for an overhanging label when the box bounds it, thins a bare line', () => {
+    const option = statOption(
+      work,
+      days((i) => ({ cid: i, Length: 100 + i })),
+    );
+    const s = sketchOf(option, 366, 250, measure)!;
+    expect(s.axis!.x2).toBe(356);
+    const bounded = { ...option, grid: { left: 10, right: 10, top: 30, bottom: 50 } };
+    near(sketchOf(bounded, 366, 250, measure)!.axis!.x2, 355.91);
     expect(s.labels.map((l) => l.text)).toEqual(
       days(() => ({}))
         .filter((_, i) => i % 3 === 0)
         .map((d) => d.Name),
     );
-    near(s.bars[0].w, 7.7);
+    near(s.bars[0].w, 7.71);
     expect(s.lines).toMatchObject([{ stroke: '#b6d634', width: 1 }]);
   });
 

@@ -210,7 +210,7 @@ export function sketchOf(option: ChartOption, width: number, height: number, mea
   };
   // A label that would stick out of the box narrows the grid on that side, by the overhang
   // spread over the label's distance from the far end, as the library keeps labels inside.
-  if (labelShown && n) {
+  if (labelShown && n && grid.outerBoundsMode !== 'none') {
     let overLeft = 0;
     let overRight = 0;
     for (const i of shown(spacing())) {
