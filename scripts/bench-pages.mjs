@@ -5,7 +5,7 @@
 // statistics periods with the CPU slowed four times; the home page's first-start JS.
 // Run by npm run bench, or alone: node scripts/bench-pages.mjs (BENCH_SCALE, default 10;
 // BENCH_SERVER_PORT to use a reference server already running on this machine instead;
-// BENCH_PAGE_CASES to run some of the cases only).
+// BENCH_PAGE_CASES to run some of the cases only, BENCH_PAGES some of the pages).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, globalAgent, request } from 'node:http';
@@ -26,13 +26,16 @@ const HOME_JS_BUDGET = 60;
 const CPU = 4;
 const NETWORK = { offline: false, latency: 400, downloadThroughput: 400_000 / 8, uploadThroughput: 400_000 / 8 };
 
-const PAGES = [
+const ALL_PAGES = [
   { name: 'home', hash: '/', mark: 'content /pages/index' },
   { name: 'equipment list', hash: '/equip/List', mark: 'content /equip/List' },
   { name: 'equipment detail', hash: '/equip/Show?id=1', mark: 'content /equip/Show' },
   { name: 'statistics', hash: '/report/ReportStart', mark: 'chart drawn' },
   { name: "today's alarms", hash: '/warn/List', mark: 'content /warn/List' },
 ];
+// BENCH_PAGES: the first-content and Lighthouse cases for some pages only, by name (home,statistics).
+const onlyPages = (process.env.BENCH_PAGES ?? '').split(',').filter(Boolean);
+const PAGES = onlyPages.length ? ALL_PAGES.filter((p) => onlyPages.includes(p.name)) : ALL_PAGES;
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -217,6 +220,9 @@ async function periodCase(context, origin) {
   const open = await coldOpen(context, `${origin}/#/report/ReportStart`, 'chart drawn', { network: null });
   const { page } = open;
   const section = page.locator('section.page[data-route="/report/ReportStart"]');
+  // The switches are timed on the chart library's own drawing, once it has replaced the first one.
+  await section.locator('[data-testid="chart"] canvas').waitFor();
+  await page.waitForTimeout(1500);
   const tabs = section.locator('.period .pill');
   const rows = [];
   const timed = async (label, act, settled) => {

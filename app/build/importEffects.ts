@@ -7,6 +7,7 @@ export const IMPORT_EFFECTS = [
   'src/core/shell/mapTiles.ts',
   'src/core/shell/toastBox.ts',
   'src/core/ui/echarts.ts',
+  'src/core/ui/echartsCore.ts',
   'src/core/ui/echartsPie.ts',
   'src/core/ui/sanitize.ts',
 ];

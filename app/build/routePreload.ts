@@ -16,9 +16,10 @@ type Chunk = {
 type Bundle = Record<string, Chunk | { type: 'asset' }>;
 
 // Pieces a screen shows at once though they load lazily: on a screen that draws a chart, the
-// statistics frame, the chart widget and the chart library come beside the screen, not one
-// after the other.
-const AT_ONCE = /\/src\/core\/(?:request\/StatPage\.vue|ui\/EChart\.vue|ui\/echarts\.ts)$/;
+// statistics frame and the chart widget come beside the screen, not one after the other. The
+// chart library is not among them: the widget draws its first chart without it and fetches it
+// after, so that it does not share the slow network with what the first view needs.
+const AT_ONCE = /\/src\/core\/(?:request\/StatPage\.vue|ui\/EChart\.vue)$/;
 const CHARTS = /\b(?:StatPage|EChart)\b/;
 const SCREEN = /\/app\/src(\/[^/]+\/[^/]+)\.vue$/;
 

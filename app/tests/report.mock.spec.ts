@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, mockServer, storage, test } from './fixtures';
+import { builtScript, expect, mockServer, storage, test } from './fixtures';
 import { siteDay } from './siteTime';
 
 const shown = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`);
@@ -207,6 +207,33 @@ test.describe('statistics frame', () => {
       ['工作时长', 'line'],
       ['行驶里程', 'line'],
     ]);
+  });
+
+  test('draws the chart at once without the chart library, which is asked for after and takes its place', async ({
+    page,
+  }) => {
+    await storage(page, { EquipT: 0 });
+    await mockServer(page, { ReportStart: { data: { Table: months((i) => ({ cid: i * 3 })) } } });
+    let release = () => {};
+    const library = new Promise<void>((asked) =>
+      page.route(builtScript('src/core/ui/echartsCore.ts'), (route) => {
+        asked();
+        release = () => void route.continue();
+      }),
+    );
+    await page.goto('/#/report/ReportStart');
+    const chart = shown(page, '/report/ReportStart').getByTestId('chart');
+    const sketch = chart.getByTestId('chart-sketch');
+    await expect(sketch.locator('rect')).toHaveCount(12);
+    await expect(sketch.locator('text')).toHaveText(['1月', '3月', '5月', '7月', '9月', '11月', '设备启动次数统计']);
+    // The first drawing is the page's first content, and the library only follows it.
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('chart drawn').length)).toBe(1);
+    await library;
+    await expect(chart.locator('canvas')).toHaveCount(0);
+    release();
+    await expect(chart.locator('canvas')).toHaveCount(1);
+    await expect(sketch).toHaveCount(0);
+    expect((await drawn(chart)).series[0].data).toEqual(months((i) => ({ cid: i * 3 })).map((m) => m.cid));
   });
 });
 

@@ -8,12 +8,12 @@ import {
   type TooltipComponentOption,
 } from 'echarts/components';
 import { init, use, type ComposeOption } from 'echarts/core';
-import { CanvasRenderer } from 'echarts/renderers';
+import './echartsCore';
 
-// Only the chart kinds and parts the statistics pages draw, on canvas: this module is
-// fetched by the chart widget when a statistics page first shows a chart. The ring of the
-// state page comes apart, for the one page that draws it.
-use([BarChart, LineChart, GridComponent, TitleComponent, TooltipComponent, CanvasRenderer]);
+// Only the chart kinds and parts the statistics pages draw: this module is fetched by the chart
+// widget after the library's core and canvas (`./echartsCore`). The ring of the state page comes
+// apart, for the one page that draws it.
+use([BarChart, LineChart, GridComponent, TitleComponent, TooltipComponent]);
 
 /** Makes ready the chart kinds a description draws that are not here from the start. */
 export async function kindsFor(option: ChartOption): Promise<void> {

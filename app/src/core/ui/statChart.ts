@@ -131,7 +131,9 @@ export function statOption(member: StatMember, rows: readonly StatRow[]): ChartO
       top: 10,
       textStyle: { color: '#fff', fontSize: 15, fontWeight: 500 },
     },
-    grid: { left: 10, right: 10, top: 30, bottom: 50 },
+    // The grid stays where it is set: the library's pass that would narrow it for a label
+    // overhanging the box (a fraction of a pixel at most here) is a good part of each redraw.
+    grid: { left: 10, right: 10, top: 30, bottom: 50, outerBoundsMode: 'none' },
     tooltip: { trigger: 'axis', axisPointer: { type: 'shadow' }, confine: true },
     xAxis: {
       type: 'category',
