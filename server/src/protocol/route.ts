@@ -8,6 +8,7 @@ import { revokeToken, signedUser } from './credentials';
 import { envelope, TEXTS } from './envelope';
 import { Refusal, sdef, text } from './fields';
 import { decodeForm, FormError, type FormRecord } from './form';
+import { replyJson } from './json';
 import { readFields } from './schema';
 import { DatabaseBusy } from '../db/store';
 
@@ -49,7 +50,9 @@ export const protocolPlugin = fp(
       const action =
         typeof (req.query as Record<string, unknown>)?.T === 'string' ? (req.query as Record<string, string>).T : '';
       const def = ACTION.test(action) && Object.hasOwn(table, action) ? table[action as ActionName] : undefined;
-      return reply.send(await respond(req, reply, raw, def, action));
+      const body = await respond(req, reply, raw, def, action);
+      // The type Fastify gives an object it serializes, so that the reply reads the same.
+      return reply.type('application/json; charset=utf-8').send(replyJson(body));
     };
 
     /** Decodes, identifies and answers: the envelope to send, its status set on `reply`. */
