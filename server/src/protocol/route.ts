@@ -8,7 +8,6 @@ import { revokeToken, signedUser } from './credentials';
 import { envelope, TEXTS } from './envelope';
 import { Refusal, sdef, text } from './fields';
 import { decodeForm, FormError, type FormRecord } from './form';
-import { replyJson } from './json';
 import { readFields } from './schema';
 import { DatabaseBusy } from '../db/store';
 
@@ -50,9 +49,7 @@ export const protocolPlugin = fp(
       const action =
         typeof (req.query as Record<string, unknown>)?.T === 'string' ? (req.query as Record<string, string>).T : '';
       const def = ACTION.test(action) && Object.hasOwn(table, action) ? table[action as ActionName] : undefined;
-      const body = await respond(req, reply, raw, def, action);
-      // The type Fastify gives an object it serializes, so that the reply reads the same.
-      return reply.type('application/json; charset=utf-8').send(replyJson(body));
+      return reply.send(await respond(req, reply, raw, def, action));
     };
 
     /** Decodes, identifies and answers: the envelope to send, its status set on `reply`. */
