@@ -63,6 +63,35 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; base: stri
   );
 }
 
+/**
+ * CPU seconds the server has used so far, its workers included (Linux: /proc; 0 elsewhere).
+ * Per request it is steadier than req/s on a shared machine, which lends the load generator
+ * and the server unequal shares of the cores.
+ */
+function serverCpu(pid: number): number {
+  const ticks = (stat: string) => {
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(f[1]), cpu: Number(f[11]) + Number(f[12]) };
+  };
+  try {
+    let total = ticks(fs.readFileSync(`/proc/${pid}/stat`, 'utf8')).cpu;
+    for (const d of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(d) || Number(d) === pid) continue;
+      try {
+        const t = ticks(fs.readFileSync(`/proc/${d}/stat`, 'utf8'));
+        if (t.ppid === pid) total += t.cpu;
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return total / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+// /proc counts in USER_HZ, 100 on Linux whatever the kernel ticks.
+const CLOCK_TICKS = 100;
+
 function load(opts: object, script = 'cannon.mjs'): Figure {
   const r = spawnSync(process.execPath, [path.join(root, 'server/bench', script), JSON.stringify(opts)], {
     cwd: root,
@@ -247,6 +276,8 @@ interface Row {
   label: string;
   bare: Figure;
   mix: Figure;
+  /** Server CPU per mixed request, its worker threads and processes included. */
+  cpuUs: number;
 }
 
 async function benchScale(scale: number, rows: Row[]): Promise<void> {
@@ -276,14 +307,16 @@ async function benchScale(scale: number, rows: Row[]): Promise<void> {
         for (const perSecond of writes) {
           const writer = perSecond ? await startWriter(base, dataDir, perSecond) : undefined;
           const before = load(bareOpts);
+          const cpuBefore = serverCpu(child.pid!);
           const mix = load({ url: base, connections, duration, headers: accept, mix: mixFile }, 'mixcannon.mjs');
+          const cpuUs = ((serverCpu(child.pid!) - cpuBefore) * 1e6) / Math.max(1, mix.rps * duration);
           const after = load(bareOpts);
           const written = writer ? await stopWriter(writer) : { sent: 0, refused: 0 };
           const bare = { rps: (before.rps + after.rps) / 2, p50: 0, p99: Math.max(before.p99, after.p99), errors: 0 };
           const label = `scale ${scale}, ${perSecond} alarms/s, workers ${workers}${pgUrl ? ', PostgreSQL' : ', SQLite'}`;
-          rows.push({ label, bare, mix });
+          rows.push({ label, bare, mix, cpuUs });
           out(
-            `  ${label}: ${prepared.length} prepared requests; mix ${mix.rps.toFixed(0)} req/s, p50 ${mix.p50} / p99 ${mix.p99} ms${mix.errors ? `, ${mix.errors} errors` : ''}; bare ${bare.rps.toFixed(0)} req/s; ratio ${(mix.rps / bare.rps).toFixed(3)}${writer ? `; ${written.sent} alarms written, ${written.refused} refused` : ''}`,
+            `  ${label}: ${prepared.length} prepared requests; mix ${mix.rps.toFixed(0)} req/s, p50 ${mix.p50} / p99 ${mix.p99} ms${mix.errors ? `, ${mix.errors} errors` : ''}; bare ${bare.rps.toFixed(0)} req/s; ratio ${(mix.rps / bare.rps).toFixed(3)}; server CPU ${cpuUs.toFixed(0)} µs a request${writer ? `; ${written.sent} alarms written, ${written.refused} refused` : ''}`,
           );
         }
       } finally {
@@ -298,8 +331,10 @@ async function benchScale(scale: number, rows: Row[]): Promise<void> {
 
 const rows: Row[] = [];
 for (const s of scales) await benchScale(s, rows);
-out(`\n${connections} connections, ${duration} s a run; mix req/s, p50 / p99 ms, bare req/s, ratio to the bare route`);
+out(
+  `\n${connections} connections, ${duration} s a run; mix req/s, p50 / p99 ms, bare req/s, ratio to the bare route, server CPU µs a mixed request`,
+);
 for (const r of rows)
   out(
-    `${r.label.padEnd(58)}${r.mix.rps.toFixed(0).padStart(8)}${`${r.mix.p50} / ${r.mix.p99}`.padStart(12)}${r.bare.rps.toFixed(0).padStart(9)}${(r.mix.rps / r.bare.rps).toFixed(3).padStart(8)}`,
+    `${r.label.padEnd(58)}${r.mix.rps.toFixed(0).padStart(8)}${`${r.mix.p50} / ${r.mix.p99}`.padStart(12)}${r.bare.rps.toFixed(0).padStart(9)}${(r.mix.rps / r.bare.rps).toFixed(3).padStart(8)}${r.cpuUs.toFixed(0).padStart(7)}`,
   );

@@ -305,6 +305,7 @@ describe.skipIf(onPostgres)('alarm queries', () => {
     };
     await same(1, { ...page, kinds: null });
     await same(1, { ...page, kinds: [6, 9, 9], offset: 1 });
+    await same(1, { ...page, kinds: [1] });
     // the other tenant's alarm has no operator
     await same(2, { ...page, kinds: null });
     await same(1, null, { ...page, kind: null, carType: null });
@@ -334,6 +335,7 @@ describe.skipIf(onPostgres)('alarm queries', () => {
         ['EquipWarnDay', { WarnT: '' }],
         ['EquipWarnDay', { WarnT: '3' }],
         ['EquipWarn', { WarnT: '20', Date: D, SName: '' }],
+        ['EquipWarn', { WarnT: '3', Date: D, SName: '' }],
         ['EquipWarn', { WarnT: '1', Date: D, SName: A.number_str }],
         ['EquipWarnShow', { id: String(ids.a6) }],
         ['PLCWarnDay', { WarnT: '' }],
@@ -352,6 +354,9 @@ describe.skipIf(onPostgres)('alarm queries', () => {
       const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[];
       const onAlarms = plan.map((p) => p.detail).filter((d) => /^(SCAN|SEARCH) (w|equip_warn|plc_warn)\b/.test(d));
       expect(onAlarms.length, sql).toBeGreaterThan(0);
+      // One kind's page comes newest first from the kind index, not filtered out of the whole day.
+      if (/\bw\.type = @k0\b/.test(sql))
+        expect(onAlarms.join(' | '), sql).toMatch(/INDEX equip_warn_kind \(tenant_id=\? AND type=\?/);
       // A day's range (or the key) bounds every read, not merely the tenant.
       for (const d of onAlarms)
         expect(d, sql).toMatch(

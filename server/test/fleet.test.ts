@@ -181,6 +181,24 @@ describe.skipIf(onPostgres)('query plans', () => {
       /SCAN app_user/,
     );
   });
+
+  it('counts the hot terms from an index alone, grouped in its order', async () => {
+    const store = t.app.store;
+    const original = store.all.bind(store);
+    let hot: { sql: string; params: Record<string, unknown> } | undefined;
+    store.all = (async (sql: string, params: Record<string, unknown> = {}) => {
+      if (sql.includes('FROM search_hit')) hot = { sql, params };
+      return original(sql, params);
+    }) as typeof store.all;
+    try {
+      expect((await t.post('Search', { ...admin, EquipT: '0' })).body.errmsg).toBe('');
+    } finally {
+      store.all = original;
+    }
+    const steps = plan(hot!.sql, hot!.params).join('\n');
+    expect(steps).toMatch(/USING COVERING INDEX search_hit_text/);
+    expect(steps).not.toMatch(/TEMP B-TREE FOR GROUP BY/);
+  });
 });
 
 describe.skipIf(onPostgres)('answers kept in memory', () => {

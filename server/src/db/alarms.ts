@@ -49,7 +49,7 @@ export interface BareAlarm {
   userId: string;
 }
 
-interface MachineNames {
+export interface MachineNames {
   id: string;
   EquipNum: string;
   EquipN: string;
@@ -68,16 +68,19 @@ function byId<T extends { id: string }>(rows: readonly T[]): Map<string, T> {
 }
 
 /** Whether alarm pages are better read without their joins: only where answers are kept. */
-export const namesFromMemory = (store: Store, q: AlarmDayQuery): boolean => store.dialect.name === 'sqlite' && !q.text;
+export const namesFromMemory = (store: Store, q: AlarmDayQuery): boolean =>
+  store.dialect.name === 'sqlite' && !q.text && !q.joined;
 
 /** The columns of an alarm table `w` that a page needs besides the names (with the machine matched as the join does). */
 export function bareAlarmFrom(table: 'equip_warn' | 'plc_warn'): string {
   return `FROM ${table} w JOIN equip e ON e.id = w.equip_id AND e.tenant_id = w.tenant_id`;
 }
 
+type ReadAll = <T>(sql: string, params?: Record<string, unknown>, opts?: { cache: boolean }) => Promise<T[]>;
+
 /** The page's machines and operators, named as the joins name them. */
-export async function alarmNames(
-  all: <T>(sql: string, params?: Record<string, unknown>, opts?: { cache: boolean }) => Promise<T[]>,
+async function alarmNames(
+  all: ReadAll,
 ): Promise<{ machine: (id: string) => MachineNames | undefined; person: (id: string) => string }> {
   const machines = byId(
     await all<MachineNames>(
@@ -97,4 +100,25 @@ export async function alarmNames(
     ),
   );
   return { machine: (id) => machines.get(id), person: (id) => people.get(id)?.name ?? '' };
+}
+
+/**
+ * A page of bare alarm rows with their machines and operators named from memory, each row
+ * made by the family's `build` (which keeps the joined statement's key order, so that a
+ * reply reads the same); null when a machine is missing from the names read (one added
+ * since), for the joined statement to name the page instead.
+ */
+export async function namedAlarms<R extends BareAlarm, T>(
+  all: ReadAll,
+  rows: readonly R[],
+  build: (row: R, machine: MachineNames, operator: string) => T,
+): Promise<T[] | null> {
+  const { machine, person } = await alarmNames(all);
+  const named: T[] = [];
+  for (const r of rows) {
+    const m = machine(r.equipId);
+    if (!m) return null;
+    named.push(build(r, m, person(r.userId)));
+  }
+  return named;
 }

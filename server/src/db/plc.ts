@@ -4,10 +4,10 @@ import {
   ALARM_PAGE,
   ALARM_UNITS,
   alarmFrom,
-  alarmNames,
   alarmParams,
   alarmWhere,
   bareAlarmFrom,
+  namedAlarms,
   namesFromMemory,
   type AlarmDayQuery,
   type BareAlarm,
@@ -55,25 +55,25 @@ export class PlcQueries extends Scoped {
       params(q),
       { cache: true },
     );
-    const { machine, person } = await alarmNames((sql, p, o) => this.all(sql, p, o));
-    // A machine added since its names were read: the joined statement names it.
-    if (rows.some((r) => !machine(r.equipId))) return this.list({ ...q, text: '', joined: true });
-    // The keys in the order of the joined statement's columns, so that a reply reads the same.
-    return rows.map((r) => {
-      const m = machine(r.equipId)!;
-      return {
+    const named = await namedAlarms(
+      (sql, p, o) => this.all(sql, p, o),
+      rows,
+      // The keys in the order of the joined statement's columns.
+      (r, machine, operator) => ({
         id: r.id,
         Type: r.Type,
-        EquipNum: m.EquipNum,
-        EquipN: m.EquipN,
-        Specif: m.Specif,
-        Addr: m.Addr,
+        EquipNum: machine.EquipNum,
+        EquipN: machine.EquipN,
+        Specif: machine.Specif,
+        Addr: machine.Addr,
         CreatedDate: r.CreatedDate,
         Content: r.Content,
-        UserN: person(r.userId),
+        UserN: operator,
         CarType: r.CarType,
-      };
-    });
+      }),
+    );
+    // A machine added since its names were read: the joined statement names it.
+    return named ?? this.list({ ...q, joined: true });
   }
 
   /** A page of a day's alarms for today's list: no operator, each with the route of its detail. */

@@ -712,6 +712,10 @@ const deviceKeyLookup: string[] = [
   `CREATE UNIQUE INDEX device_key_lookup ON device_key (key_lookup)`,
 ];
 
+// The hot terms group a platform's searches by text and count the recent ones: with the time
+// in the index beside the text, they are counted from the index alone, in its order.
+const hotTermsByText: string[] = [`CREATE INDEX search_hit_text ON search_hit (tenant_id, equip_t, text, last_at)`];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
@@ -733,4 +737,5 @@ export const migrations: Migration[] = [
   { version: 20, name: 'device keys found by the key', statements: deviceKeyLookup },
   { version: 24, name: 'client keys of queued records', statements: clientKeys },
   { version: 25, name: 'operator certificates, sign-in rules, reminders, crane design data', statements: safety },
+  { version: 28, name: 'hot terms counted from an index', statements: hotTermsByText },
 ];

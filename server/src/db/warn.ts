@@ -4,10 +4,10 @@ import {
   ALARM_PAGE,
   ALARM_UNITS,
   alarmFrom,
-  alarmNames,
   alarmParams,
   alarmWhere,
   bareAlarmFrom,
+  namedAlarms,
   namesFromMemory,
   type AlarmDayQuery,
   type BareAlarm,
@@ -20,9 +20,12 @@ export interface DayQuery extends AlarmDayQuery {
   kinds: readonly number[] | null;
 }
 
-// Kinds travel as three bound slots (repeated when fewer), so that one statement serves
-// a single kind and both groups.
+// A group's kinds travel as three bound slots (repeated when fewer), so that one statement
+// serves both groups. A single kind is an equality, so that its day comes newest first from
+// the (tenant_id, type, created_date) index: through the day index, a rare kind's page
+// reads most of the day's alarms to find its twenty.
 const KINDS = 'w.type IN (@k0, @k1, @k2)';
+const ONE_KIND = 'w.type = @k0';
 
 const ROW = `w.id, w.type AS Type, e.number_str AS EquipNum, e.name_str AS EquipN, e.specif AS Specif, e.addr AS Addr,
   COALESCE(u.real_name, '') AS UserN, w.created_date AS CreatedDate, w.content AS Content`;
@@ -34,7 +37,8 @@ export function kindSlots(kinds: readonly number[] | null): Record<string, numbe
   return { k0: kinds[0], k1: kinds[1] ?? kinds[0], k2: kinds[2] ?? kinds[0] };
 }
 
-const where = (q: DayQuery): string => alarmWhere(q, q.kinds?.length ? [KINDS] : []);
+const where = (q: DayQuery): string =>
+  alarmWhere(q, !q.kinds?.length ? [] : q.kinds.length === 1 ? [ONE_KIND] : [KINDS]);
 const params = (q: DayQuery): Record<string, unknown> => ({ ...alarmParams(q), ...kindSlots(q.kinds) });
 
 export class WarnQueries extends Scoped {
@@ -49,24 +53,24 @@ export class WarnQueries extends Scoped {
       params(q),
       { cache: true },
     );
-    const { machine, person } = await alarmNames((sql, p, o) => this.all(sql, p, o));
-    // A machine added since its names were read: the joined statement names it.
-    if (rows.some((r) => !machine(r.equipId))) return this.list({ ...q, text: '', joined: true });
-    // The keys in the order of the joined statement's columns, so that a reply reads the same.
-    return rows.map((r) => {
-      const m = machine(r.equipId)!;
-      return {
+    const named = await namedAlarms(
+      (sql, p, o) => this.all(sql, p, o),
+      rows,
+      // The keys in the order of the joined statement's columns.
+      (r, machine, operator) => ({
         id: r.id,
         Type: r.Type,
-        EquipNum: m.EquipNum,
-        EquipN: m.EquipN,
-        Specif: m.Specif,
-        Addr: m.Addr,
-        UserN: person(r.userId),
+        EquipNum: machine.EquipNum,
+        EquipN: machine.EquipN,
+        Specif: machine.Specif,
+        Addr: machine.Addr,
+        UserN: operator,
         CreatedDate: r.CreatedDate,
         Content: r.Content,
-      };
-    });
+      }),
+    );
+    // A machine added since its names were read: the joined statement names it.
+    return named ?? this.list({ ...q, joined: true });
   }
 
   /** A page of a day's alarms, each with the route of its detail. */
