@@ -300,6 +300,8 @@ export class PgStore implements Store {
     if (seq?.s) await this.run(`SELECT setval(@seq, GREATEST((SELECT MAX(id) FROM ${table}), 1))`, { seq: seq.s });
   }
 
+  fresh(): void {}
+
   async close(): Promise<void> {
     await this.pool.end();
   }
