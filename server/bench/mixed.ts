@@ -19,7 +19,8 @@ import { form, postAction, startMain } from './serve';
 // --writes: alarms a second arriving meanwhile through the server's own /ingest, from the demo
 // machines with their device keys (server/bench/alarmWriter.mjs, a process of its own).
 // --pg seeds and serves that PostgreSQL database (emptied first) instead of SQLite.
-// --seeded DIR: a copy of that data folder (seeded at the one scale given) instead of seeding anew.
+// --seeded DIR: a copy of that data folder (seeded at the one scale given) instead of seeding anew;
+// with --pg, the database is taken as seeded already, and DIR as the data folder of that seeding.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const argv = process.argv.slice(2);
 const opt = (name: string, d: string) => {
@@ -253,17 +254,16 @@ async function benchScale(scale: number, rows: Row[]): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-mixed-'));
   try {
     out(
-      `\nScale ${scale}: ${seededDir && !pgUrl ? `a copy of ${seededDir}` : `npm run seed -- --scale ${scale}`}${pgUrl ? ' (PostgreSQL)' : ''}`,
+      `\nScale ${scale}: ${seededDir ? `a copy of ${seededDir}` : `npm run seed -- --scale ${scale}`}${pgUrl ? ' (PostgreSQL)' : ''}`,
     );
-    if (seededDir && !pgUrl) fs.cpSync(seededDir, dataDir, { recursive: true });
-    const seeded =
-      seededDir && !pgUrl
-        ? { status: 0, stderr: '', stdout: '' }
-        : spawnSync('npm', ['run', 'seed', '--', '--scale', String(scale)], {
-            cwd: root,
-            env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: pgUrl },
-            encoding: 'utf8',
-          });
+    if (seededDir) fs.cpSync(seededDir, dataDir, { recursive: true });
+    const seeded = seededDir
+      ? { status: 0, stderr: '', stdout: '' }
+      : spawnSync('npm', ['run', 'seed', '--', '--scale', String(scale)], {
+          cwd: root,
+          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: pgUrl },
+          encoding: 'utf8',
+        });
     if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}${seeded.stdout}`);
     {
       const { child, base } = await startServer(dataDir);

@@ -1,7 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { migrations } from '../schema';
-import type { Dialect, Params, RowType, RunResult, Store } from '../store';
+import type { Dialect, Params, ReadOptions, RowType, RunResult, Store } from '../store';
+import { ensureKeptTriggers, forgetEverywhere, keptChannel, PgKept } from './pgKept';
 import { ddlToPg, type PgStatement, toPg, withCasts } from './pgsql';
 
 // What is PostgreSQL's own: a pool of connections (the `pg` driver), the spelling of the
@@ -64,6 +65,13 @@ const BATCH_ROWS = 20000;
  */
 class TxClient {
   private last: Promise<unknown> = Promise.resolve();
+  /** What the transaction's statements moved (null: everything), forgotten once it commits. */
+  moved: Set<string> | null = new Set();
+
+  note(keys: readonly string[] | null): void {
+    if (!keys) this.moved = null;
+    else if (this.moved) for (const k of keys) this.moved.add(k);
+  }
 
   constructor(readonly client: pg.PoolClient) {}
 
@@ -83,9 +91,11 @@ export class PgStore implements Store {
   private readonly cache = new Map<string, PgStatement>();
   private readonly names = new Map<string, string>();
   private readonly client = new AsyncLocalStorage<TxClient>();
+  private readonly kept: PgKept;
 
   constructor(url: string, opts: { max?: number } = {}) {
     this.pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types });
+    this.kept = new PgKept(new PgListener(url, keptChannel));
     // An idle connection dropped by the server must not end the process.
     this.pool.on('error', () => undefined);
   }
@@ -99,7 +109,19 @@ export class PgStore implements Store {
     return st;
   }
 
-  private async query(sql: string, params: Params): Promise<pg.QueryResult> {
+  /** Runs a statement; one that writes has what it moved forgotten here (in a transaction, once it commits). */
+  private async query(sql: string, params: Params, run = false): Promise<pg.QueryResult> {
+    const moved = this.kept.movedBy(sql, run);
+    const out = await this.send(sql, params);
+    if (moved?.length !== 0) {
+      const tx = this.client.getStore();
+      if (tx) tx.note(moved);
+      else this.kept.moved(moved);
+    }
+    return out;
+  }
+
+  private async send(sql: string, params: Params): Promise<pg.QueryResult> {
     const st = this.statement(sql);
     const values = st.names.map((n) => {
       if (!Object.hasOwn(params, n)) throw new Error(`missing parameter @${n}`);
@@ -112,16 +134,20 @@ export class PgStore implements Store {
     return (this.client.getStore() ?? this.pool).query({ name, text, values });
   }
 
-  async all<T>(sql: string, params: Params = {}): Promise<T[]> {
+  async all<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T[]> {
+    if (opts?.cache && !this.client.getStore())
+      return this.kept.read('all', sql, params, async () => (await this.query(sql, params)).rows as T[]);
     return (await this.query(sql, params)).rows as T[];
   }
 
-  async get<T>(sql: string, params: Params = {}): Promise<T | undefined> {
+  async get<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T | undefined> {
+    if (opts?.cache && !this.client.getStore())
+      return this.kept.read('get', sql, params, async () => (await this.query(sql, params)).rows[0] as T | undefined);
     return (await this.query(sql, params)).rows[0] as T | undefined;
   }
 
   async run(sql: string, params: Params = {}): Promise<RunResult> {
-    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+    return { changes: (await this.query(sql, params, true)).rowCount ?? 0 };
   }
 
   /**
@@ -139,8 +165,10 @@ export class PgStore implements Store {
         await client.query(begin);
         try {
           await first(client);
-          const out = await this.client.run(new TxClient(client), fn);
+          const tx = new TxClient(client);
+          const out = await this.client.run(tx, fn);
           await client.query('COMMIT');
+          if (tx.moved?.size !== 0) this.kept.moved(tx.moved);
           return out;
         } catch (err) {
           await client.query('ROLLBACK').catch(() => undefined);
@@ -211,7 +239,10 @@ export class PgStore implements Store {
         ]);
         applied.push(m.version);
       }
+      const made = await ensureKeptTriggers(client);
+      if (applied.length || made) await forgetEverywhere(client);
       await client.query('COMMIT');
+      this.kept.moved(null);
       return applied;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -232,6 +263,9 @@ export class PgStore implements Store {
     const text = `INSERT INTO ${table} (${columns.join(', ')}) SELECT * FROM unnest(${casts.join(', ')})`;
     await this.tx(async () => {
       const on = this.client.getStore()!;
+      // Loads forget everything kept, in every process.
+      await forgetEverywhere(on);
+      on.note(null);
       for (let i = 0; i < rows.length; i += BATCH_ROWS) {
         const chunk = rows.slice(i, i + BATCH_ROWS);
         await on.query({ text, values: columns.map((_, c) => chunk.map((r) => pgValue(r[c]))) });
@@ -243,6 +277,9 @@ export class PgStore implements Store {
 
   async bulkLoad<T>(tables: readonly string[], fn: () => Promise<T>): Promise<T> {
     const out = await this.tx(async () => {
+      const on = this.client.getStore()!;
+      await forgetEverywhere(on);
+      on.note(null);
       // The load's roll-ups group a million rows and its indexes sort them: in memory, not in files.
       await this.run("SET LOCAL work_mem = '256MB'");
       await this.run("SET LOCAL maintenance_work_mem = '512MB'");
@@ -300,9 +337,12 @@ export class PgStore implements Store {
     if (seq?.s) await this.run(`SELECT setval(@seq, GREATEST((SELECT MAX(id) FROM ${table}), 1))`, { seq: seq.s });
   }
 
-  fresh(): void {}
+  fresh(): void {
+    this.kept.fresh();
+  }
 
   async close(): Promise<void> {
+    await this.kept.stop();
     await this.pool.end();
   }
 }
@@ -342,6 +382,11 @@ export class PgListener {
     this.retryMs = opts.retryMs ?? 100;
     this.maxRetryMs = opts.maxRetryMs ?? 5000;
     this.onError = opts.onError ?? (() => undefined);
+  }
+
+  /** Whether the connection is up (a lost one is being made again). */
+  get listening(): boolean {
+    return this.client !== null;
   }
 
   /** Resolves once listening; rejects when the first connection fails. */
@@ -407,6 +452,12 @@ export class PgListener {
       Math.min(this.maxRetryMs, this.retryMs * 2 ** Math.min(attempt, 20)),
     );
     this.timer.unref();
+  }
+
+  /** One round trip: the notices the server had for this connection when it came are handed first. */
+  async sync(): Promise<void> {
+    if (!this.client) throw new Error('not listening');
+    await this.client.query('SELECT 1');
   }
 
   /**
