@@ -140,6 +140,7 @@ describe('answers kept in memory, with another process on the database', () => {
     t.sql.run("UPDATE equip SET name_str = 'told again' WHERE id = @id", { id: machine.id });
     begin();
     expect((await list()).find((r) => r.id === machine.id)!.NameStr).toBe('told again');
+    await new Promise((r) => setTimeout(r, 60));
     // its own writes at once, and told to the first at its next request
     const mine = () => store.get<{ name_str: string }>('SELECT name_str FROM tenant WHERE id = 2', {}, { cache: true });
     const kept = (await mine())!;
@@ -271,6 +272,10 @@ describe.skipIf(onPostgres)('answers kept in memory', () => {
     // Another process's commits are looked for once a turn of the event loop.
     await new Promise((r) => setImmediate(r));
     expect((await read())!.name_str).toBe('C');
+    // nothing told what that commit moved: answers are read through a moment, then kept afresh
+    await new Promise((r) => setTimeout(r, 60));
+    const kept = await read();
+    expect(await read()).toBe(kept);
   });
 
   it('outlive writes of tables they do not read, and not a write that reaches theirs through a trigger', async () => {

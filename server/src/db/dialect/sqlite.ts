@@ -30,7 +30,13 @@ const isBusy = (err: unknown): boolean =>
 const busyOr = (err: unknown): unknown => (isBusy(err) ? new DatabaseBusy() : err);
 
 /** Another process's commits are trusted to have told what they moved for this long; then all is forgotten once. */
-const TRUST_MS = 10_000;
+const TRUST_MS = 30_000;
+
+/**
+ * How long a move of data_version that nothing told of is waited on: a writer starting the log
+ * afresh moves it just before its commit lands. Meanwhile kept reads read through.
+ */
+const UNTOLD_MS = 50;
 
 /** The table of versions that the processes on one file share (see `share`). */
 const SHARED = 'kept_version';
@@ -170,8 +176,9 @@ export class SqliteStore implements Store {
   // past the highest `n` it has seen and moves those versions, so that an alarm arriving
   // through one process keeps the equipment registry's answers in all. A change made any other
   // way forgets everything kept: a statement not through `run` (total_changes() moves
-  // unaccounted), a commit of another connection that told nothing, and, since a writer not
-  // through a store may commit beside one that tells, every ten seconds while others write.
+  // unaccounted), a commit of another connection that told nothing (kept reads read through
+  // until one tells, for up to UNTOLD_MS), and, since a writer not through a store may commit
+  // beside one that tells, every 30 seconds while others write.
   private readonly kept = new KeptAnswers(() => schemaOf(this.db));
   /** total_changes() as far as `run` has accounted for it. */
   private accounted = 0;
@@ -182,6 +189,8 @@ export class SqliteStore implements Store {
   /** Whether the shared table is there (null: not yet asked). */
   private shared: boolean | null = null;
   private trustedSince = Date.now();
+  /** Since when data_version has moved with nothing told (0: it has not). */
+  private untoldSince = 0;
 
   // Asking for data_version costs more than the answers it guards (4 µs): it is asked once
   // per turn of the event loop and once per request, so a request sees every commit of
@@ -215,22 +224,34 @@ export class SqliteStore implements Store {
     return (this.shared ??= this.db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(SHARED) !== undefined);
   }
 
-  /** Takes in what other processes' commits moved since last asked. */
-  private catchUp(): void {
-    const now = Date.now();
-    if (!this.hasShared() || now - this.trustedSince > TRUST_MS) {
-      this.forgetAll();
-      this.trustedSince = now;
-      if (this.hasShared()) this.seen = this.highest();
-      return;
-    }
-    const rows = this.stmt(`SELECT key, n FROM ${SHARED} WHERE n > ?`).raw().all(this.seen) as [string, number][];
-    // data_version moved and nothing was told: a writer that does not tell.
-    if (!rows.length) this.forgetAll();
-    for (const [key, n] of rows) {
-      if (key === '*') this.schemaChanged();
-      else this.kept.move([key]);
-      if (n > this.seen) this.seen = n;
+  /**
+   * Takes in what other processes' commits moved since last asked, and returns the
+   * data_version of what it read: both in one read transaction, so that a commit landing
+   * between them is neither missed nor taken for one that told nothing.
+   */
+  private catchUp(first: boolean): number {
+    this.stmt('BEGIN').run();
+    try {
+      const version = (this.stmt('PRAGMA data_version').raw().get() as number[])[0];
+      const now = Date.now();
+      if (first || !this.hasShared() || now - this.trustedSince > TRUST_MS) {
+        if (!first) this.forgetAll();
+        this.trustedSince = now;
+        if (this.hasShared()) this.seen = this.highest();
+        return version;
+      }
+      const rows = this.stmt(`SELECT key, n FROM ${SHARED} WHERE n > ?`).raw().all(this.seen) as [string, number][];
+      // data_version moved and nothing was told: a writer that does not tell, or a writer of
+      // ours between starting the log afresh (which moves it) and its commit.
+      this.untoldSince = rows.length ? 0 : this.untoldSince || now;
+      for (const [key, n] of rows) {
+        if (key === '*') this.schemaChanged();
+        else this.kept.move([key]);
+        if (n > this.seen) this.seen = n;
+      }
+      return version;
+    } finally {
+      this.stmt('COMMIT').run();
     }
   }
 
@@ -282,12 +303,15 @@ export class SqliteStore implements Store {
   private recall(kind: 'all' | 'get', sql: string, params: Params): unknown {
     if (this.inTx.getStore()) return kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params);
     if (this.totalChanges() !== this.accounted) this.forgetAll();
-    // data_version first: a commit after it is then seen at the next ask, whatever was read between.
-    const others = this.othersVersion();
-    if (others !== this.othersTaken) {
-      if (this.othersTaken !== null) this.catchUp();
-      else if (this.hasShared()) this.seen = this.highest();
-      this.othersTaken = others;
+    if (this.untoldSince) this.othersAsked = false;
+    if (this.othersVersion() !== this.othersTaken)
+      this.others = this.othersTaken = this.catchUp(this.othersTaken === null);
+    if (this.untoldSince) {
+      // Read through until the commit tells, or, when none does, forget everything.
+      if (Date.now() - this.untoldSince <= UNTOLD_MS)
+        return kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params);
+      this.forgetAll();
+      this.untoldSince = 0;
     }
     const found = this.kept.find(kind, sql, params);
     if ('value' in found) return found.value;
