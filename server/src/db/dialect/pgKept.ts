@@ -102,7 +102,11 @@ export class PgKept {
   private covered = 0;
   private syncing: Promise<void> | null = null;
 
-  constructor(private readonly listener: PgListener) {}
+  /** `own`: the server processes of this process's connections, whose writes it forgets as they run. */
+  constructor(
+    private readonly listener: PgListener,
+    private readonly own: ReadonlySet<number>,
+  ) {}
 
   /** A request begins: its kept reads wait for the notices of every commit made before. */
   fresh(): void {
@@ -143,7 +147,9 @@ export class PgKept {
       this.live = true;
     };
     this.listener
-      .start((payload) => this.told(payload), ready)
+      .start((payload, from) => {
+        if (!this.own.has(from)) this.told(payload);
+      }, ready)
       .then(ready, () => {
         this.starting = false;
         this.failedAt = Date.now();

@@ -95,7 +95,12 @@ export class PgStore implements Store {
 
   constructor(url: string, opts: { max?: number } = {}) {
     this.pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types });
-    this.kept = new PgKept(new PgListener(url, keptChannel));
+    // The backends of this pool: their notices tell of writes this process has forgotten already.
+    const own = new Set<number>();
+    const pid = (c: pg.PoolClient) => (c as unknown as { processID: number }).processID;
+    this.pool.on('connect', (c) => own.add(pid(c)));
+    this.pool.on('remove', (c) => own.delete(pid(c)));
+    this.kept = new PgKept(new PgListener(url, keptChannel), own);
     // An idle connection dropped by the server must not end the process.
     this.pool.on('error', () => undefined);
   }
@@ -112,13 +117,16 @@ export class PgStore implements Store {
   /** Runs a statement; one that writes has what it moved forgotten here (in a transaction, once it commits). */
   private async query(sql: string, params: Params, run = false): Promise<pg.QueryResult> {
     const moved = this.kept.movedBy(sql, run);
-    const out = await this.send(sql, params);
-    if (moved?.length !== 0) {
-      const tx = this.client.getStore();
-      if (tx) tx.note(moved);
-      else this.kept.moved(moved);
+    try {
+      return await this.send(sql, params);
+    } finally {
+      // a statement that failed may still have committed (the connection lost after it)
+      if (moved?.length !== 0) {
+        const tx = this.client.getStore();
+        if (tx) tx.note(moved);
+        else this.kept.moved(moved);
+      }
     }
-    return out;
   }
 
   private async send(sql: string, params: Params): Promise<pg.QueryResult> {
@@ -162,15 +170,18 @@ export class PgStore implements Store {
     const client = await this.pool.connect();
     try {
       for (let attempt = 1; ; attempt++) {
+        let tx: TxClient | null = null;
         await client.query(begin);
         try {
           await first(client);
-          const tx = new TxClient(client);
+          tx = new TxClient(client);
           const out = await this.client.run(tx, fn);
           await client.query('COMMIT');
-          if (tx.moved?.size !== 0) this.kept.moved(tx.moved);
+          this.settle(tx);
           return out;
         } catch (err) {
+          // a COMMIT whose answer was lost may have committed
+          if (tx) this.settle(tx);
           await client.query('ROLLBACK').catch(() => undefined);
           if (attempt >= TX_TRIES || !RETRY.has((err as { code?: string }).code ?? '')) throw err;
           await backOff(attempt);
@@ -179,6 +190,11 @@ export class PgStore implements Store {
     } finally {
       client.release();
     }
+  }
+
+  /** What a transaction's statements moved is forgotten here once it has ended. */
+  private settle(tx: TxClient): void {
+    if (tx.moved?.size !== 0) this.kept.moved(tx.moved);
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
@@ -389,14 +405,17 @@ export class PgListener {
     return this.client !== null;
   }
 
-  /** Resolves once listening; rejects when the first connection fails. */
-  async start(notice: (payload: string) => void, resumed: () => void): Promise<void> {
+  /**
+   * Resolves once listening; rejects when the first connection fails. `notice` is given each
+   * payload and the server process of the connection that sent it.
+   */
+  async start(notice: (payload: string, from: number) => void, resumed: () => void): Promise<void> {
     this.notice = notice;
     this.resumed = resumed;
     await this.connect();
   }
 
-  private notice: (payload: string) => void = () => undefined;
+  private notice: (payload: string, from: number) => void = () => undefined;
   private resumed: () => void = () => undefined;
 
   private async connect(): Promise<void> {
@@ -407,7 +426,7 @@ export class PgListener {
       application_name: 'orvenna notices',
     });
     client.on('notification', (n) => {
-      if (n.channel === this.channel && n.payload) this.notice(n.payload);
+      if (n.channel === this.channel && n.payload) this.notice(n.payload, n.processId);
     });
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client));
