@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { PLC_FAMILY, WARN_FAMILY } from '../../app/src/core/kinds';
 import { demoAccounts } from '../src/demo/seed';
 import { RECORD_TO_OPEN } from './cases';
@@ -20,7 +21,8 @@ import { form, postAction, startMain } from './serve';
 // machines with their device keys (server/bench/alarmWriter.mjs, a process of its own).
 // --pg seeds and serves that PostgreSQL database (emptied first) instead of SQLite.
 // --seeded DIR: a copy of that data folder (seeded at the one scale given) instead of seeding anew;
-// with --pg, the database is taken as seeded already, and DIR as the data folder of that seeding.
+// with --pg, the database is taken as seeded already (and analysed afresh), and DIR as the data
+// folder of that seeding.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const argv = process.argv.slice(2);
 const opt = (name: string, d: string) => {
@@ -257,6 +259,14 @@ async function benchScale(scale: number, rows: Row[]): Promise<void> {
       `\nScale ${scale}: ${seededDir ? `a copy of ${seededDir}` : `npm run seed -- --scale ${scale}`}${pgUrl ? ' (PostgreSQL)' : ''}`,
     );
     if (seededDir) fs.cpSync(seededDir, dataDir, { recursive: true });
+    if (seededDir && pgUrl) {
+      // The alarms and sessions of earlier runs leave the planner's figures behind; a plan gone
+      // stale costs more than all the rest.
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query('VACUUM ANALYZE');
+      await c.end();
+    }
     const seeded = seededDir
       ? { status: 0, stderr: '', stdout: '' }
       : spawnSync('npm', ['run', 'seed', '--', '--scale', String(scale)], {
