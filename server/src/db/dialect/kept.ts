@@ -171,7 +171,7 @@ export class KeptAnswers {
   private readonly versions = new Map<string, number>();
   private schema: SchemaMap | null = null;
 
-  /** `schema`: the store's schema as it now stands; asked again after `schemaChanged()`. */
+  /** `loadSchema`: the store's schema as it now stands; asked again after `schemaChanged()`. */
   constructor(private readonly loadSchema: () => SchemaMap) {}
 
   private schemaMap(): SchemaMap {

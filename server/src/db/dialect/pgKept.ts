@@ -86,6 +86,9 @@ export async function forgetEverywhere(c: Queryable): Promise<void> {
   await c.query({ text: `SELECT pg_notify(${literal(keptChannel)}, '*')` });
 }
 
+/** A request waits at most this long for the listening connection; then it reads through, and the connection is made again. */
+const SYNC_MS = 2000;
+
 /** Waits this long after a failed first connection before trying to listen again. */
 const RETRY_MS = 5000;
 
@@ -119,7 +122,7 @@ export class PgKept {
     while (this.covered < target) {
       if (!this.syncing) {
         const covers = this.begun;
-        this.syncing = this.listener.sync().then(
+        this.syncing = this.listener.sync(SYNC_MS).then(
           () => {
             this.covered = Math.max(this.covered, covers);
             this.syncing = null;

@@ -473,19 +473,14 @@ export class PgListener {
     this.timer.unref();
   }
 
-  /** One round trip: the notices the server had for this connection when it came are handed first. */
-  async sync(): Promise<void> {
-    if (!this.client) throw new Error('not listening');
-    await this.client.query('SELECT 1');
-  }
-
   /**
-   * Makes sure the connection still answers: one cut off without a word (a peer gone from
-   * the network) says nothing until asked, and is then made again.
+   * One round trip, in which the notices the server had for this connection are handed
+   * first; rejects when it is not listening or the connection does not answer in time (it
+   * is then made again).
    */
-  async check(timeoutMs = 10000): Promise<void> {
+  async sync(timeoutMs = 10000): Promise<void> {
     const client = this.client;
-    if (!client) return;
+    if (!client) throw new Error('not listening');
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
@@ -496,9 +491,18 @@ export class PgListener {
       ]);
     } catch (err) {
       this.lost(client, err);
+      throw err;
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * Makes sure the connection still answers: one cut off without a word (a peer gone from
+   * the network) says nothing until asked, and is then made again.
+   */
+  async check(timeoutMs = 10000): Promise<void> {
+    await this.sync(timeoutMs).catch(() => undefined);
   }
 
   async stop(): Promise<void> {
