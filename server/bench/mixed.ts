@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { PLC_FAMILY, WARN_FAMILY } from '../../app/src/core/kinds';
 import { demoAccounts } from '../src/demo/seed';
 import { RECORD_TO_OPEN } from './cases';
@@ -19,7 +20,9 @@ import { form, postAction, startMain } from './serve';
 // --writes: alarms a second arriving meanwhile through the server's own /ingest, from the demo
 // machines with their device keys (server/bench/alarmWriter.mjs, a process of its own).
 // --pg seeds and serves that PostgreSQL database (emptied first) instead of SQLite.
-// --seeded DIR: a copy of that data folder (seeded at the one scale given) instead of seeding anew.
+// --seeded DIR: a copy of that data folder (seeded at the one scale given) instead of seeding anew;
+// with --pg, the database is taken as seeded already (and analysed afresh), and DIR as the data
+// folder of that seeding.
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const argv = process.argv.slice(2);
 const opt = (name: string, d: string) => {
@@ -284,17 +287,24 @@ async function benchScale(scale: number, rows: Row[]): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-mixed-'));
   try {
     out(
-      `\nScale ${scale}: ${seededDir && !pgUrl ? `a copy of ${seededDir}` : `npm run seed -- --scale ${scale}`}${pgUrl ? ' (PostgreSQL)' : ''}`,
+      `\nScale ${scale}: ${seededDir ? `a copy of ${seededDir}` : `npm run seed -- --scale ${scale}`}${pgUrl ? ' (PostgreSQL)' : ''}`,
     );
-    if (seededDir && !pgUrl) fs.cpSync(seededDir, dataDir, { recursive: true });
-    const seeded =
-      seededDir && !pgUrl
-        ? { status: 0, stderr: '', stdout: '' }
-        : spawnSync('npm', ['run', 'seed', '--', '--scale', String(scale)], {
-            cwd: root,
-            env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: pgUrl },
-            encoding: 'utf8',
-          });
+    if (seededDir) fs.cpSync(seededDir, dataDir, { recursive: true });
+    if (seededDir && pgUrl) {
+      // The alarms and sessions of earlier runs leave the planner's figures behind; a plan gone
+      // stale costs more than all the rest.
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query('VACUUM ANALYZE');
+      await c.end();
+    }
+    const seeded = seededDir
+      ? { status: 0, stderr: '', stdout: '' }
+      : spawnSync('npm', ['run', 'seed', '--', '--scale', String(scale)], {
+          cwd: root,
+          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: pgUrl },
+          encoding: 'utf8',
+        });
     if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}${seeded.stdout}`);
     {
       const { child, base } = await startServer(dataDir);

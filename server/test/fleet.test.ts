@@ -9,6 +9,7 @@ import { PgStore } from '../src/db/dialect/postgres';
 import { SqliteStore, updatedColumns } from '../src/db/dialect/sqlite';
 import { STATE_FILTER } from '../src/db/equipState';
 import { migrations } from '../src/db/schema';
+import type { Store } from '../src/db/store';
 import { createDatabase, dropDatabase, onPostgres, testApp, type TestApp } from './helpers';
 
 // What keeps the lists and counts as fast with a large fleet as with a small one.
@@ -97,6 +98,74 @@ describe('state counts', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('answers kept in memory, with another process on the database', () => {
+  let other: Store;
+  const name = () => other.get<{ name_str: string }>('SELECT name_str FROM tenant WHERE id = 2', {}, { cache: true });
+  const list = () =>
+    other.all<{ id: string; NameStr: string }>(
+      'SELECT e.id, e.name_str AS NameStr FROM equip e WHERE e.tenant_id = 2 ORDER BY e.number_str, e.id',
+      {},
+      { cache: true },
+    );
+  /** A request begins in the other process. */
+  const begin = () => other.fresh();
+  beforeAll(async () => {
+    other = onPostgres ? new PgStore(t.databaseUrl) : new SqliteStore(path.join(t.dataDir, 'orvenna.db'));
+    await other.migrate();
+    // PostgreSQL's keeps nothing until it listens
+    for (let kept = false; !kept; kept = (await name()) === (await name())) await new Promise((r) => setTimeout(r, 20));
+  });
+  afterAll(() => other.close());
+
+  it('outlive its commits of what they do not read, and see one of what they read at the next request', async () => {
+    const store = t.app.store;
+    const machine = t.sql.get<{ id: string }>('SELECT id FROM equip WHERE tenant_id = 2 LIMIT 1')!;
+    const [named, rows] = [await name(), await list()];
+    await store.run("UPDATE equip SET heard_at = '2031-01-01 00:00:00' WHERE id = @id", { id: machine.id });
+    await store.tx(async () => {
+      await store.run("UPDATE session_token SET last_used_at = last_used_at + 1 WHERE token_hash = 'none'");
+      await store.run("INSERT INTO auth_hit (hit_key, at) VALUES ('kept', 1)");
+    });
+    begin();
+    expect(await name()).toBe(named);
+    expect(await list()).toBe(rows);
+    await store.run("UPDATE equip SET name_str = 'told' WHERE id = @id", { id: machine.id });
+    begin();
+    expect((await list()).find((r) => r.id === machine.id)!.NameStr).toBe('told');
+    expect(await name()).toBe(named);
+    // a writer that is no store of ours
+    t.sql.run("UPDATE equip SET name_str = 'told again' WHERE id = @id", { id: machine.id });
+    begin();
+    expect((await list()).find((r) => r.id === machine.id)!.NameStr).toBe('told again');
+    await new Promise((r) => setTimeout(r, 60));
+    // its own writes at once, and told to the first at its next request
+    const mine = () => store.get<{ name_str: string }>('SELECT name_str FROM tenant WHERE id = 2', {}, { cache: true });
+    const kept = (await mine())!;
+    await other.run("UPDATE tenant SET name_str = 'other' WHERE id = 2");
+    expect((await name())!.name_str).toBe('other');
+    store.fresh();
+    expect([kept.name_str, (await mine())!.name_str]).toEqual([named!.name_str, 'other']);
+  });
+
+  it('keep through a transaction rolled back, and forget everything after a load', async () => {
+    const store = t.app.store;
+    const named = (await name())!;
+    await expect(
+      store.tx(async () => {
+        await store.run("UPDATE tenant SET name_str = 'never' WHERE id = 2");
+        throw new Error('given up');
+      }),
+    ).rejects.toThrow('given up');
+    begin();
+    expect(await name()).toBe(named);
+    await store.insertMany('auth_hit', ['hit_key', 'at'], [['loaded', 2]]);
+    begin();
+    const again = await name();
+    expect(again).not.toBe(named);
+    expect(again).toEqual(named);
   });
 });
 
@@ -221,6 +290,10 @@ describe.skipIf(onPostgres)('answers kept in memory', () => {
     // Another process's commits are looked for once a turn of the event loop.
     await new Promise((r) => setImmediate(r));
     expect((await read())!.name_str).toBe('C');
+    // nothing told what that commit moved: answers are read through a moment, then kept afresh
+    await new Promise((r) => setTimeout(r, 60));
+    const kept = await read();
+    expect(await read()).toBe(kept);
   });
 
   it('outlive writes of tables they do not read, and not a write that reaches theirs through a trigger', async () => {

@@ -27,6 +27,8 @@ export interface TestApp {
   app: FastifyInstance;
   sql: Sql;
   dataDir: string;
+  /** The PostgreSQL database the server runs on; '' on SQLite. */
+  databaseUrl: string;
   clock: { t: number };
   post(
     action: string,
@@ -81,6 +83,7 @@ export async function testApp(opts: ServerOptions = {}): Promise<TestApp> {
     app,
     sql,
     dataDir,
+    databaseUrl,
     clock,
     post,
     async login(name, password = name === 'admin' || name === 'beigang' ? ADMIN_PASSWORD : PASSWORD) {

@@ -99,6 +99,43 @@ describe.each(kinds)('two server processes on one %s database', (kind) => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('show a phone what it wrote through one when it reads through the other right after', async () => {
+    const act = async (base: string, action: string, fields: Record<string, string>) => {
+      const res = await fetch(`${base}/app.ashx?T=${action}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form(fields),
+      });
+      return (await res.json()) as { errmsg: string; data: Record<string, Record<string, unknown>[]> };
+    };
+    const signIn = await act(a!.url, 'Login', { LoginT: '0', Agree: 'true', NameStr: 'zhangwei', Password: PASSWORD });
+    const who = signIn.data as unknown as { uid: string; pwd: string };
+    const auth = { uid: who.uid, rwd: who.pwd };
+    const machine = (await act(a!.url, 'Equip', { ...auth, Page: '1', EquipT: '0', State: '0', SName: '' })).data
+      .Table[0];
+    const list = { ...auth, Page: '1', EquipT: '0', State: '', SName: '', SDef: 'NumberStr' };
+    // each side has the list kept before the other writes
+    for (const [writer, reader] of [
+      [a!, b!],
+      [b!, a!],
+      [a!, b!],
+    ]) {
+      await act(reader.url, 'EquipRepa', list);
+      const remark = `跑冒滴漏 ${writer.url.slice(-5)} ${Date.now()}`;
+      const added = await act(writer.url, 'RepaAdd', {
+        ...auth,
+        RepaT: '1',
+        NameStr: '',
+        RRemark: remark,
+        'Files[0][url]': await upload(writer.url, PNG),
+        id: String(machine.id),
+      });
+      expect(added.errmsg).toBe('');
+      // the newest first; two of the same second in any order
+      expect((await act(reader.url, 'EquipRepa', list)).data.Table.map((r) => r.Remark)).toContain(remark);
+    }
+  });
+
   it('count failed sign-ins from one address through both against one limit', async () => {
     // a new name each time, so that only the address's limit applies
     const replies: string[] = [];

@@ -61,6 +61,10 @@ export const dbPlugin = fp(
     const { store, applied } = await openStore(opts);
     if (applied.length) app.log.info({ migrations: applied }, 'database migrated');
     app.decorate('store', store);
+    app.addHook('onRequest', (_req, _reply, done) => {
+      store.fresh();
+      done();
+    });
     app.addHook('onClose', () => store.close());
   },
   { name: 'orvenna-db' },

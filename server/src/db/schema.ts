@@ -712,6 +712,16 @@ const deviceKeyLookup: string[] = [
   `CREATE UNIQUE INDEX device_key_lookup ON device_key (key_lookup)`,
 ];
 
+// The versions of tables and columns that a commit moved, where every process on a SQLite
+// file looks for what its kept answers depend on (db/dialect/sqlite.ts): `n` is the number of
+// the commit that last moved the key, one more than the highest before it, so a process reads
+// only the rows past the highest it has seen. PostgreSQL's processes are told by notices and
+// leave it empty.
+const keptVersions: string[] = [
+  `CREATE TABLE kept_version (key TEXT PRIMARY KEY, n INTEGER NOT NULL)`,
+  `CREATE INDEX kept_version_n ON kept_version (n)`,
+];
+
 // The hot terms group a platform's searches by text and count the recent ones: with the time
 // in the index beside the text, they are counted from the index alone, in its order.
 const hotTermsByText: string[] = [`CREATE INDEX search_hit_text ON search_hit (tenant_id, equip_t, text, last_at)`];
@@ -737,5 +747,6 @@ export const migrations: Migration[] = [
   { version: 20, name: 'device keys found by the key', statements: deviceKeyLookup },
   { version: 24, name: 'client keys of queued records', statements: clientKeys },
   { version: 25, name: 'operator certificates, sign-in rules, reminders, crane design data', statements: safety },
+  { version: 26, name: 'versions of kept answers shared across processes', statements: keptVersions },
   { version: 28, name: 'hot terms counted from an index', statements: hotTermsByText },
 ];

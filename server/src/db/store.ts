@@ -29,9 +29,9 @@ export interface Dialect {
 
 export interface ReadOptions {
   /**
-   * The answer may come from memory while the database has not changed since it was read
-   * (any write, by this process or another, forgets every answer kept). The rows are then
-   * shared and frozen: the caller must not change them.
+   * The answer may come from memory while what it reads has not changed since it was read
+   * (a write, by this process or another, forgets the answers that read what it wrote). The
+   * rows are then shared and frozen: the caller must not change them.
    */
   cache?: boolean;
 }
@@ -62,6 +62,12 @@ export interface Store {
    * tables' secondary indexes are built once after the load rather than row by row.
    */
   bulkLoad<T>(tables: readonly string[], fn: () => Promise<T>): Promise<T>;
+  /**
+   * A request begins: the next kept answer it is given reflects every commit of another
+   * process made before now (a phone that wrote through one process and reads through
+   * another right after the reply sees what it wrote).
+   */
+  fresh(): void;
   close(): Promise<void>;
 }
 

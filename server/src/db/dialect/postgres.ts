@@ -1,7 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { migrations } from '../schema';
-import type { Dialect, Params, RowType, RunResult, Store } from '../store';
+import type { Dialect, Params, ReadOptions, RowType, RunResult, Store } from '../store';
+import { ensureKeptTriggers, forgetEverywhere, keptChannel, PgKept } from './pgKept';
 import { ddlToPg, type PgStatement, toPg, withCasts } from './pgsql';
 
 // What is PostgreSQL's own: a pool of connections (the `pg` driver), the spelling of the
@@ -64,6 +65,13 @@ const BATCH_ROWS = 20000;
  */
 class TxClient {
   private last: Promise<unknown> = Promise.resolve();
+  /** What the transaction's statements moved (null: everything), forgotten once it commits. */
+  moved: Set<string> | null = new Set();
+
+  note(keys: readonly string[] | null): void {
+    if (!keys) this.moved = null;
+    else if (this.moved) for (const k of keys) this.moved.add(k);
+  }
 
   constructor(readonly client: pg.PoolClient) {}
 
@@ -83,9 +91,16 @@ export class PgStore implements Store {
   private readonly cache = new Map<string, PgStatement>();
   private readonly names = new Map<string, string>();
   private readonly client = new AsyncLocalStorage<TxClient>();
+  private readonly kept: PgKept;
 
   constructor(url: string, opts: { max?: number } = {}) {
     this.pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types });
+    // The backends of this pool: their notices tell of writes this process has forgotten already.
+    const own = new Set<number>();
+    const pid = (c: pg.PoolClient) => (c as unknown as { processID: number }).processID;
+    this.pool.on('connect', (c) => own.add(pid(c)));
+    this.pool.on('remove', (c) => own.delete(pid(c)));
+    this.kept = new PgKept(new PgListener(url, keptChannel), own);
     // An idle connection dropped by the server must not end the process.
     this.pool.on('error', () => undefined);
   }
@@ -99,7 +114,22 @@ export class PgStore implements Store {
     return st;
   }
 
-  private async query(sql: string, params: Params): Promise<pg.QueryResult> {
+  /** Runs a statement; one that writes has what it moved forgotten here (in a transaction, once it commits). */
+  private async query(sql: string, params: Params, run = false): Promise<pg.QueryResult> {
+    const moved = this.kept.movedBy(sql, run);
+    try {
+      return await this.send(sql, params);
+    } finally {
+      // a statement that failed may still have committed (the connection lost after it)
+      if (moved?.length !== 0) {
+        const tx = this.client.getStore();
+        if (tx) tx.note(moved);
+        else this.kept.moved(moved);
+      }
+    }
+  }
+
+  private async send(sql: string, params: Params): Promise<pg.QueryResult> {
     const st = this.statement(sql);
     const values = st.names.map((n) => {
       if (!Object.hasOwn(params, n)) throw new Error(`missing parameter @${n}`);
@@ -112,16 +142,20 @@ export class PgStore implements Store {
     return (this.client.getStore() ?? this.pool).query({ name, text, values });
   }
 
-  async all<T>(sql: string, params: Params = {}): Promise<T[]> {
+  async all<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T[]> {
+    if (opts?.cache && !this.client.getStore())
+      return this.kept.read('all', sql, params, async () => (await this.query(sql, params)).rows as T[]);
     return (await this.query(sql, params)).rows as T[];
   }
 
-  async get<T>(sql: string, params: Params = {}): Promise<T | undefined> {
+  async get<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T | undefined> {
+    if (opts?.cache && !this.client.getStore())
+      return this.kept.read('get', sql, params, async () => (await this.query(sql, params)).rows[0] as T | undefined);
     return (await this.query(sql, params)).rows[0] as T | undefined;
   }
 
   async run(sql: string, params: Params = {}): Promise<RunResult> {
-    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+    return { changes: (await this.query(sql, params, true)).rowCount ?? 0 };
   }
 
   /**
@@ -136,13 +170,18 @@ export class PgStore implements Store {
     const client = await this.pool.connect();
     try {
       for (let attempt = 1; ; attempt++) {
+        let tx: TxClient | null = null;
         await client.query(begin);
         try {
           await first(client);
-          const out = await this.client.run(new TxClient(client), fn);
+          tx = new TxClient(client);
+          const out = await this.client.run(tx, fn);
           await client.query('COMMIT');
+          this.settle(tx);
           return out;
         } catch (err) {
+          // a COMMIT whose answer was lost may have committed
+          if (tx) this.settle(tx);
           await client.query('ROLLBACK').catch(() => undefined);
           if (attempt >= TX_TRIES || !RETRY.has((err as { code?: string }).code ?? '')) throw err;
           await backOff(attempt);
@@ -151,6 +190,11 @@ export class PgStore implements Store {
     } finally {
       client.release();
     }
+  }
+
+  /** What a transaction's statements moved is forgotten here once it has ended. */
+  private settle(tx: TxClient): void {
+    if (tx.moved?.size !== 0) this.kept.moved(tx.moved);
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
@@ -211,7 +255,10 @@ export class PgStore implements Store {
         ]);
         applied.push(m.version);
       }
+      const made = await ensureKeptTriggers(client);
+      if (applied.length || made) await forgetEverywhere(client);
       await client.query('COMMIT');
+      this.kept.moved(null);
       return applied;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -232,6 +279,9 @@ export class PgStore implements Store {
     const text = `INSERT INTO ${table} (${columns.join(', ')}) SELECT * FROM unnest(${casts.join(', ')})`;
     await this.tx(async () => {
       const on = this.client.getStore()!;
+      // Loads forget everything kept, in every process.
+      await forgetEverywhere(on);
+      on.note(null);
       for (let i = 0; i < rows.length; i += BATCH_ROWS) {
         const chunk = rows.slice(i, i + BATCH_ROWS);
         await on.query({ text, values: columns.map((_, c) => chunk.map((r) => pgValue(r[c]))) });
@@ -243,6 +293,9 @@ export class PgStore implements Store {
 
   async bulkLoad<T>(tables: readonly string[], fn: () => Promise<T>): Promise<T> {
     const out = await this.tx(async () => {
+      const on = this.client.getStore()!;
+      await forgetEverywhere(on);
+      on.note(null);
       // The load's roll-ups group a million rows and its indexes sort them: in memory, not in files.
       await this.run("SET LOCAL work_mem = '256MB'");
       await this.run("SET LOCAL maintenance_work_mem = '512MB'");
@@ -300,7 +353,12 @@ export class PgStore implements Store {
     if (seq?.s) await this.run(`SELECT setval(@seq, GREATEST((SELECT MAX(id) FROM ${table}), 1))`, { seq: seq.s });
   }
 
+  fresh(): void {
+    this.kept.fresh();
+  }
+
   async close(): Promise<void> {
+    await this.kept.stop();
     await this.pool.end();
   }
 }
@@ -342,14 +400,22 @@ export class PgListener {
     this.onError = opts.onError ?? (() => undefined);
   }
 
-  /** Resolves once listening; rejects when the first connection fails. */
-  async start(notice: (payload: string) => void, resumed: () => void): Promise<void> {
+  /** Whether the connection is up (a lost one is being made again). */
+  get listening(): boolean {
+    return this.client !== null;
+  }
+
+  /**
+   * Resolves once listening; rejects when the first connection fails. `notice` is given each
+   * payload and the server process of the connection that sent it.
+   */
+  async start(notice: (payload: string, from: number) => void, resumed: () => void): Promise<void> {
     this.notice = notice;
     this.resumed = resumed;
     await this.connect();
   }
 
-  private notice: (payload: string) => void = () => undefined;
+  private notice: (payload: string, from: number) => void = () => undefined;
   private resumed: () => void = () => undefined;
 
   private async connect(): Promise<void> {
@@ -360,7 +426,7 @@ export class PgListener {
       application_name: 'orvenna notices',
     });
     client.on('notification', (n) => {
-      if (n.channel === this.channel && n.payload) this.notice(n.payload);
+      if (n.channel === this.channel && n.payload) this.notice(n.payload, n.processId);
     });
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client));
@@ -408,12 +474,13 @@ export class PgListener {
   }
 
   /**
-   * Makes sure the connection still answers: one cut off without a word (a peer gone from
-   * the network) says nothing until asked, and is then made again.
+   * One round trip, in which the notices the server had for this connection are handed
+   * first; rejects when it is not listening or the connection does not answer in time (it
+   * is then made again).
    */
-  async check(timeoutMs = 10000): Promise<void> {
+  async sync(timeoutMs = 10000): Promise<void> {
     const client = this.client;
-    if (!client) return;
+    if (!client) throw new Error('not listening');
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
@@ -424,9 +491,18 @@ export class PgListener {
       ]);
     } catch (err) {
       this.lost(client, err);
+      throw err;
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * Makes sure the connection still answers: one cut off without a word (a peer gone from
+   * the network) says nothing until asked, and is then made again.
+   */
+  async check(timeoutMs = 10000): Promise<void> {
+    await this.sync(timeoutMs).catch(() => undefined);
   }
 
   async stop(): Promise<void> {

@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { migrations } from '../schema';
+import { KeptAnswers, schemaOf } from './kept';
 import { DatabaseBusy, type Dialect, type Params, type ReadOptions, type RunResult, type Store } from '../store';
 
 // What is SQLite's own: the embedded connection (better-sqlite3) and the few SQL
@@ -28,82 +29,19 @@ const isBusy = (err: unknown): boolean =>
   typeof (err as { code?: unknown })?.code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test((err as { code: string }).code);
 const busyOr = (err: unknown): unknown => (isBusy(err) ? new DatabaseBusy() : err);
 
-/** Answers kept at most; beyond, all are forgotten and kept anew. */
-const KEPT_MAX = 2000;
-const freeze = <T extends object>(o: T): T => Object.freeze(o);
-
-/** A trigger or foreign key action: the table it writes, on which event (null: any), for which columns (null: any). */
-interface Edge {
-  to: string;
-  on: string | null;
-  of: readonly string[] | null;
-}
-
-interface SchemaMap {
-  edges: Map<string, Edge[]>;
-  columns: Map<string, readonly string[]>;
-  /** Per table written, every table that writing it may change (itself included). */
-  reach: Map<string, readonly string[]>;
-}
-
-/** One statement's kept answers, and the versions of the tables (and columns) it reads when they were kept. */
-interface Kept {
-  epoch: number;
-  others: number;
-  tables: readonly string[];
-  at: number[];
-  answers: Map<string, unknown>;
-}
-
-const NAME = '["`]?([A-Za-z_][A-Za-z0-9_]*)["`]?';
-const READ = new RegExp(`\\b(?:FROM|JOIN)\\s+${NAME}`, 'gi');
-const WRITE = new RegExp(
-  `\\b(?:INSERT(?:\\s+OR\\s+[A-Z]+)?\\s+INTO|UPDATE(?:\\s+OR\\s+[A-Z]+)?|DELETE\\s+FROM)\\s+${NAME}`,
-  'gi',
-);
-const names = (re: RegExp, sql: string) => [...new Set([...sql.matchAll(re)].map((m) => m[1].toLowerCase()))];
-/** Every name a statement reads FROM or JOINs (a subquery's too; a CTE's name is never written, so harmless). */
-export const readTables = (sql: string): string[] => names(READ, sql);
-/** The tables a statement (or a trigger's body) writes; none found means it is not known. */
-export const writtenTables = (sql: string): string[] => names(WRITE, sql);
+/** Another process's commits are trusted to have told what they moved for this long; then all is forgotten once. */
+const TRUST_MS = 30_000;
 
 /**
- * The columns a plain `UPDATE t SET a = …, b = …` sets; null for any other statement or a
- * SET list not read with certainty (then the whole table counts as written).
+ * How long a move of data_version that nothing told of is waited on: a writer starting the log
+ * afresh moves it just before its commit lands. Meanwhile kept reads read through.
  */
-export function updatedColumns(sql: string): string[] | null {
-  const head = new RegExp(`^\\s*UPDATE\\s+${NAME}\\s+SET\\s+`, 'i').exec(sql);
-  if (!head) return null;
-  const items: string[] = [];
-  let depth = 0;
-  let from = head[0].length;
-  let i = from;
-  for (; i < sql.length; i++) {
-    const ch = sql[i];
-    if (ch === "'") {
-      const end = sql.indexOf("'", i + 1);
-      if (end < 0) return null;
-      i = end;
-    } else if (ch === '(') depth++;
-    else if (ch === ')') depth--;
-    else if (depth === 0 && ch === ',') {
-      items.push(sql.slice(from, i));
-      from = i + 1;
-    } else if (depth === 0 && /^\s(WHERE|RETURNING|FROM)\b/i.test(sql.slice(i, i + 11))) break;
-  }
-  items.push(sql.slice(from, i));
-  const columns: string[] = [];
-  for (const item of items) {
-    const m = /^\s*["`]?([A-Za-z_][A-Za-z0-9_]*)["`]?\s*=/.exec(item);
-    if (!m) return null;
-    columns.push(m[1].toLowerCase());
-  }
-  return columns;
-}
+const UNTOLD_MS = 50;
 
-/** A trigger's event: what it fires on, and for an update the columns it names (null: any). */
-const TRIGGER =
-  /^\s*CREATE\s+(?:TEMP(?:ORARY)?\s+)?TRIGGER\s+(?:IF\s+NOT\s+EXISTS\s+)?\S+\s+(?:BEFORE\s+|AFTER\s+|INSTEAD\s+OF\s+)?(INSERT|DELETE|UPDATE)(?:\s+OF\s+(.+?))?\s+ON\s/is;
+/** The table of versions that the processes on one file share (see `share`). */
+const SHARED = 'kept_version';
+
+export { readTables, updatedColumns, writtenTables } from './kept';
 
 // The one connection of the process, with every statement prepared once and kept:
 // preparing anew per request costs more than the query itself. The driver is
@@ -190,10 +128,30 @@ export class SqliteStore implements Store {
     return this.now(() => this.counted(sql, (s) => s.get(params) as T | undefined));
   }
 
-  /** Runs a statement; one that writes (`INSERT … RETURNING` read with `get` too) moves its tables' versions. */
+  /**
+   * Runs a statement; one that writes (`INSERT … RETURNING` read with `get` too) moves the
+   * versions of what it writes, and outside a transaction is made one of its own, so that
+   * what it moved is told to the other processes with it.
+   */
   private counted<T>(sql: string, fn: (s: Database.Statement) => T): T {
     const s = this.stmt(sql);
     if (s.readonly) return fn(s);
+    if (this.db.inTransaction) return this.write(sql, s, fn);
+    this.stmt('BEGIN IMMEDIATE').run();
+    this.pending = new Set();
+    try {
+      const out = this.write(sql, s, fn);
+      this.commit();
+      return out;
+    } catch (err) {
+      if (this.db.inTransaction) this.stmt('ROLLBACK').run();
+      throw err;
+    } finally {
+      this.pending = null;
+    }
+  }
+
+  private write<T>(sql: string, s: Database.Statement, fn: (s: Database.Statement) => T): T {
     const before = this.totalChanges();
     try {
       return fn(s);
@@ -203,193 +161,161 @@ export class SqliteStore implements Store {
     }
   }
 
-  // Answers kept while the tables a statement reads stay as they were read. Each table has
-  // a version, moved by every statement of this connection that writes it, and by what its
-  // triggers and foreign key actions write; a change made any other way (a statement not
-  // through `run`, a commit of another process: total_changes() or data_version moves
-  // unaccounted) moves every version at once. So an alarm arriving keeps the equipment
-  // registry's answers, and a session's last use keeps everything but sessions. A plain
-  // update of some columns moves only those columns' versions (and what its triggers
-  // write): a machine's time heard keeps every list of the fleet, which never names it.
-  private kept = new Map<string, Kept>();
-  private keptCount = 0;
-  /** Moves with every change not accounted to its tables. */
-  private epoch = 0;
+  /** Commits the open transaction with what it moved. */
+  private commit(): void {
+    const mine = this.share(this.pending);
+    this.stmt('COMMIT').run();
+    if (mine !== null) this.seen = mine;
+  }
+
+  // Answers kept while what they read stays as it was (kept.ts). This process's writes move
+  // the versions of what they write as they run; each commit also writes those it moved to a
+  // table the processes on the file share, in its own transaction, so that it is told exactly
+  // when the data is: `n`, one more than the highest there, for each version moved. Another
+  // process, once a turn of the event loop, asks data_version; when it moved it reads the rows
+  // past the highest `n` it has seen and moves those versions, so that an alarm arriving
+  // through one process keeps the equipment registry's answers in all. A change made any other
+  // way forgets everything kept: a statement not through `run` (total_changes() moves
+  // unaccounted), a commit of another connection that told nothing (kept reads read through
+  // until one tells, for up to UNTOLD_MS), and, since a writer not through a store may commit
+  // beside one that tells, every 30 seconds while others write.
+  private readonly kept = new KeptAnswers(() => schemaOf(this.db));
   /** total_changes() as far as `run` has accounted for it. */
   private accounted = 0;
-  private readonly versions = new Map<string, number>();
-  private schema: SchemaMap | null = null;
+  /** Versions moved in the open transaction, told to the others at its commit ('*': all). */
+  private pending: Set<string> | null = null;
+  /** The highest `n` of the shared versions this process has taken in. */
+  private seen = 0;
+  /** Whether the shared table is there (null: not yet asked). */
+  private shared: boolean | null = null;
+  private trustedSince = Date.now();
+  /** Since when data_version has moved with nothing told (0: it has not). */
+  private untoldSince = 0;
 
-  // Asking for data_version costs more than the answers it guards; other processes write
-  // seldom, so it is asked once per turn of the event loop.
+  // Asking for data_version costs more than the answers it guards (4 µs): it is asked once
+  // per turn of the event loop and once per request, so a request sees every commit of
+  // another process made before it began.
   private others = 0;
   private othersAsked = false;
+  private turnEnds = false;
+  private othersTaken: number | null = null;
 
   private othersVersion(): number {
     if (!this.othersAsked) {
       this.others = (this.stmt('PRAGMA data_version').raw().get() as number[])[0];
       this.othersAsked = true;
-      setImmediate(() => (this.othersAsked = false));
+      if (!this.turnEnds) {
+        this.turnEnds = true;
+        setImmediate(() => (this.othersAsked = this.turnEnds = false));
+      }
     }
     return this.others;
+  }
+
+  fresh(): void {
+    this.othersAsked = false;
   }
 
   private totalChanges(): number {
     return (this.stmt('SELECT total_changes()').raw().get() as number[])[0];
   }
 
+  private hasShared(): boolean {
+    return (this.shared ??= this.db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(SHARED) !== undefined);
+  }
+
   /**
-   * What a write to each table may change, worked out once from the schema: the tables its
-   * triggers and foreign key actions write (each with the event and, for an update, the
-   * columns that fire it), and each table's columns.
+   * Takes in what other processes' commits moved since last asked, and returns the
+   * data_version of what it read: both in one read transaction, so that a commit landing
+   * between them is neither missed nor taken for one that told nothing.
    */
-  private schemaMap(): SchemaMap {
-    if (this.schema) return this.schema;
-    const edges = new Map<string, Edge[]>();
-    const columns = new Map<string, readonly string[]>();
-    const add = (from: string, edge: Edge) => {
-      let list = edges.get(from);
-      if (!list) edges.set(from, (list = []));
-      list.push(edge);
-    };
-    const objects = this.db
-      .prepare('SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL')
-      .all() as {
-      type: string;
-      name: string;
-      tbl_name: string;
-      sql: string;
-    }[];
-    for (const o of objects) {
-      const name = o.tbl_name.toLowerCase();
-      if (o.type === 'trigger') {
-        const event = TRIGGER.exec(o.sql);
-        const of = event?.[2] ? event[2].split(',').map((c) => c.trim().replace(/["`]/g, '').toLowerCase()) : null;
-        for (const t of writtenTables(o.sql)) add(name, { to: t, on: event ? event[1].toUpperCase() : null, of });
+  private catchUp(first: boolean): number {
+    this.stmt('BEGIN').run();
+    try {
+      const version = (this.stmt('PRAGMA data_version').raw().get() as number[])[0];
+      const now = Date.now();
+      if (first || !this.hasShared() || now - this.trustedSince > TRUST_MS) {
+        if (!first) this.forgetAll();
+        this.trustedSince = now;
+        if (this.hasShared()) this.seen = this.highest();
+        return version;
       }
-      if (o.type !== 'table') continue;
-      const quoted = `"${o.name.replace(/"/g, '""')}"`;
-      columns.set(
-        name,
-        (this.db.pragma(`table_info(${quoted})`) as { name: string }[]).map((c) => c.name.toLowerCase()),
-      );
-      const keys = this.db.pragma(`foreign_key_list(${quoted})`) as {
-        table: string;
-        on_update: string;
-        on_delete: string;
-      }[];
-      for (const k of keys) {
-        const onDelete = !/^(NO ACTION|RESTRICT)$/.test(k.on_delete);
-        const onUpdate = !/^(NO ACTION|RESTRICT)$/.test(k.on_update);
-        if (onDelete || onUpdate) add(k.table.toLowerCase(), { to: name, on: onUpdate ? null : 'DELETE', of: null });
+      const rows = this.stmt(`SELECT key, n FROM ${SHARED} WHERE n > ?`).raw().all(this.seen) as [string, number][];
+      // data_version moved and nothing was told: a writer that does not tell, or a writer of
+      // ours between starting the log afresh (which moves it) and its commit.
+      this.untoldSince = rows.length ? 0 : this.untoldSince || now;
+      for (const [key, n] of rows) {
+        if (key === '*') this.schemaChanged();
+        else this.kept.move([key]);
+        if (n > this.seen) this.seen = n;
       }
+      return version;
+    } finally {
+      this.stmt('COMMIT').run();
     }
-    const reach = new Map<string, readonly string[]>();
-    for (const from of edges.keys()) {
-      const seen = new Set([from]);
-      const todo = [from];
-      while (todo.length)
-        for (const e of edges.get(todo.pop()!) ?? []) {
-          if (seen.has(e.to)) continue;
-          seen.add(e.to);
-          todo.push(e.to);
-        }
-      reach.set(from, [...seen]);
-    }
-    return (this.schema = { edges, columns, reach });
   }
 
-  /** The tables a write may change: its own, then through triggers and foreign key actions. */
-  private reached(table: string): readonly string[] {
-    return this.schemaMap().reach.get(table) ?? [table];
+  private highest(): number {
+    return (this.stmt(`SELECT IFNULL(MAX(n), 0) FROM ${SHARED}`).raw().get() as number[])[0];
   }
 
   /**
-   * What an update of some columns of one table changes: those columns, and whatever the
-   * triggers that such an update fires (and the foreign key actions) may write.
+   * Writes the versions a transaction moved to the shared table, inside it; the number to
+   * take as seen once it commits (null: leave `seen` as it is, others wrote meanwhile).
    */
-  private reachedByUpdate(table: string, set: readonly string[]): string[] {
-    const moved = set.map((c) => `${table}.${c}`);
-    for (const e of this.schemaMap().edges.get(table) ?? []) {
-      if (e.on !== null && e.on !== 'UPDATE') continue;
-      if (e.of && !e.of.some((c) => set.includes(c))) continue;
-      // A trigger or foreign key action writing the table itself: all of it, to be safe.
-      moved.push(...this.reached(e.to));
-    }
-    return moved;
-  }
-
-  /**
-   * What a read's kept rows depend on: each table it reads (rows added or removed), and
-   * those of its columns that the statement names (an update of others leaves its rows as
-   * they were). A `*` names every column.
-   */
-  private readKeys(sql: string): string[] {
-    const { columns } = this.schemaMap();
-    // A join on shared names compares columns it does not name: as good as a `*`.
-    const star = /(?:\bSELECT|,|\.)\s*\*|\bNATURAL\b|\bUSING\s*\(/i.test(sql);
-    const keys: string[] = [];
-    for (const t of readTables(sql)) {
-      keys.push(t);
-      for (const c of columns.get(t) ?? []) if (star || new RegExp(`\\b${c}\\b`, 'i').test(sql)) keys.push(`${t}.${c}`);
-    }
-    return keys;
+  private share(keys: Set<string> | null): number | null {
+    if (!keys?.size || !this.hasShared()) return null;
+    const before = this.highest();
+    const n = before + 1;
+    const { changes } = this.stmt(
+      `INSERT INTO ${SHARED} (key, n) SELECT value, @n FROM json_each(@keys) WHERE true
+       ON CONFLICT (key) DO UPDATE SET n = excluded.n`,
+    ).run({ n, keys: JSON.stringify([...keys]) });
+    this.accounted += changes;
+    return before === this.seen ? n : null;
   }
 
   /** Moves the versions of what a statement wrote; `changed` row changes are accounted to them. */
   private wrote(sql: string, changed: number): void {
-    const tables = writtenTables(sql);
-    if (!tables.length) {
-      this.forgetAll();
+    const moved = this.kept.movedBy(sql);
+    if (!moved) {
+      this.forgetEverywhere();
       return;
     }
     // No row changed, here or through a trigger: no read can tell.
     if (changed === 0) return;
     this.accounted += changed;
-    const set = tables.length === 1 ? updatedColumns(sql) : null;
-    const moved = set ? this.reachedByUpdate(tables[0], set) : tables.flatMap((w) => this.reached(w));
-    for (const key of moved) this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+    this.kept.move(moved);
+    if (this.pending) for (const key of moved) this.pending.add(key);
   }
 
   private forgetAll(): void {
-    this.epoch++;
+    this.kept.forgetAll();
+    this.accounted = this.totalChanges();
+  }
+
+  private schemaChanged(): void {
+    this.shared = null;
+    this.kept.schemaChanged();
     this.accounted = this.totalChanges();
   }
 
   private recall(kind: 'all' | 'get', sql: string, params: Params): unknown {
     if (this.inTx.getStore()) return kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params);
     if (this.totalChanges() !== this.accounted) this.forgetAll();
-    const others = this.othersVersion();
-    if (this.keptCount >= KEPT_MAX) {
-      this.kept.clear();
-      this.keptCount = 0;
+    if (this.untoldSince) this.othersAsked = false;
+    if (this.othersVersion() !== this.othersTaken)
+      this.others = this.othersTaken = this.catchUp(this.othersTaken === null);
+    if (this.untoldSince) {
+      // Read through until the commit tells, or, when none does, forget everything.
+      if (Date.now() - this.untoldSince <= UNTOLD_MS)
+        return kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params);
+      this.forgetAll();
+      this.untoldSince = 0;
     }
-    // By statement first: the statement's text is a constant whose hash is kept, the key beside it short.
-    let bySql = this.kept.get(sql);
-    if (!bySql || bySql.epoch !== this.epoch || bySql.others !== others || this.moved(bySql)) {
-      if (bySql) this.keptCount -= bySql.answers.size;
-      const tables = bySql?.tables ?? this.readKeys(sql);
-      bySql = {
-        epoch: this.epoch,
-        others,
-        tables,
-        at: tables.map((t) => this.versions.get(t) ?? 0),
-        answers: new Map(),
-      };
-      this.kept.set(sql, bySql);
-    }
-    const key = `${kind}${JSON.stringify(params)}`;
-    if (bySql.answers.has(key)) return bySql.answers.get(key);
-    const found = kind === 'all' ? (this.stmt(sql).all(params) as object[]).map(freeze) : this.stmt(sql).get(params);
-    const value = found === undefined ? undefined : freeze(found as object);
-    bySql.answers.set(key, value);
-    this.keptCount++;
-    return value;
-  }
-
-  private moved(k: Kept): boolean {
-    for (let i = 0; i < k.tables.length; i++) if ((this.versions.get(k.tables[i]) ?? 0) !== k.at[i]) return true;
-    return false;
+    const found = this.kept.find(kind, sql, params);
+    if ('value' in found) return found.value;
+    return this.kept.keep(found, kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params));
   }
 
   run(sql: string, params: Params = {}): Promise<RunResult> {
@@ -405,14 +331,16 @@ export class SqliteStore implements Store {
       this.db.exec('BEGIN IMMEDIATE');
       this.open = new Promise((resolve) => (done = resolve));
     }, true);
+    this.pending = new Set();
     try {
       const out = await this.inTx.run(true, fn);
-      this.db.exec('COMMIT');
+      this.commit();
       return out;
     } catch (err) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw err;
     } finally {
+      this.pending = null;
       this.open = null;
       // One transaction at a time: with it ended no context is left, and an enabled one costs every promise.
       this.inTx.disable();
@@ -432,8 +360,7 @@ export class SqliteStore implements Store {
       return this.migrateNow();
     } finally {
       // New tables and triggers change what a write reaches.
-      this.schema = null;
-      this.forgetAll();
+      this.schemaChanged();
       this.db.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
     }
   }
@@ -461,7 +388,11 @@ export class SqliteStore implements Store {
           .run(m.version, m.name, new Date().toISOString());
         applied.push(m.version);
       }
+      // The other processes read the schema again too.
+      this.shared = null;
+      const mine = applied.length ? this.share(new Set(['*'])) : null;
       this.db.exec('COMMIT');
+      if (mine !== null) this.seen = mine;
       return applied;
     } catch (err) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -469,14 +400,24 @@ export class SqliteStore implements Store {
     }
   }
 
+  // Loads forget everything kept, in every process.
   bulkLoad<T>(_tables: readonly string[], fn: () => Promise<T>): Promise<T> {
-    return this.tx(fn);
+    return this.tx(() => {
+      this.forgetEverywhere();
+      return fn();
+    });
+  }
+
+  private forgetEverywhere(): void {
+    this.forgetAll();
+    this.pending?.add('*');
   }
 
   async insertMany(table: string, columns: readonly string[], rows: readonly (readonly unknown[])[]): Promise<void> {
     const per = Math.max(1, Math.floor(BATCH_VALUES / columns.length));
     const one = `(${columns.map(() => '?').join(', ')})`;
     await this.tx(async () => {
+      this.forgetEverywhere();
       for (let i = 0; i < rows.length; i += per) {
         const chunk = rows.slice(i, i + per);
         const sql = `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array(chunk.length).fill(one).join(', ')}`;

@@ -1,0 +1,282 @@
+import Database from 'better-sqlite3';
+import type { Params } from '../store';
+
+// Answers kept in memory while what they read stays as it was, the same on both stores.
+// Each table has a version (rows added or removed, and any write not read with certainty),
+// and each of its columns one (a plain `UPDATE t SET a = …` moves only `t.a`, plus what the
+// triggers and foreign key actions fired by it write). A kept read depends on each table it
+// reads and on each of those tables' columns its text names (`*` names all). The store moves
+// the versions of its own writes as they run, and those of other processes as it learns of
+// them; a change it cannot account for moves the epoch, which every kept answer depends on.
+
+/** Answers kept at most; beyond, all are forgotten and kept anew. */
+const KEPT_MAX = 2000;
+const freeze = <T extends object>(o: T): T => Object.freeze(o);
+const frozen = (found: unknown): unknown =>
+  Array.isArray(found)
+    ? freeze(found.map((r) => freeze(r as object)))
+    : typeof found === 'object' && found !== null
+      ? freeze(found)
+      : found;
+
+/** A trigger or foreign key action: the table it writes, on which event (null: any), for which columns (null: any). */
+interface Edge {
+  to: string;
+  on: string | null;
+  of: readonly string[] | null;
+}
+
+export interface SchemaMap {
+  edges: Map<string, Edge[]>;
+  columns: Map<string, readonly string[]>;
+  /** Per table written, every table that writing it may change (itself included). */
+  reach: Map<string, readonly string[]>;
+}
+
+/** One statement's kept answers, and the versions of what it reads when they were kept. */
+interface Kept {
+  epoch: number;
+  keys: readonly string[];
+  at: number[];
+  answers: Map<string, unknown>;
+}
+
+const NAME = '["`]?([A-Za-z_][A-Za-z0-9_]*)["`]?';
+const READ = new RegExp(`\\b(?:FROM|JOIN)\\s+${NAME}`, 'gi');
+const WRITE = new RegExp(
+  `\\b(?:INSERT(?:\\s+OR\\s+[A-Z]+)?\\s+INTO|UPDATE(?:\\s+OR\\s+[A-Z]+)?|DELETE\\s+FROM)\\s+${NAME}`,
+  'gi',
+);
+const names = (re: RegExp, sql: string) => [...new Set([...sql.matchAll(re)].map((m) => m[1].toLowerCase()))];
+/** Every name a statement reads FROM or JOINs (a subquery's too; a CTE's name is never written, so harmless). */
+export const readTables = (sql: string): string[] => names(READ, sql);
+/** The tables a statement (or a trigger's body) writes; none found means it is not known. */
+export const writtenTables = (sql: string): string[] => names(WRITE, sql);
+
+/**
+ * The columns a plain `UPDATE t SET a = …, b = …` sets; null for any other statement or a
+ * SET list not read with certainty (then the whole table counts as written).
+ */
+export function updatedColumns(sql: string): string[] | null {
+  const head = new RegExp(`^\\s*UPDATE\\s+${NAME}\\s+SET\\s+`, 'i').exec(sql);
+  if (!head) return null;
+  const items: string[] = [];
+  let depth = 0;
+  let from = head[0].length;
+  let i = from;
+  for (; i < sql.length; i++) {
+    const ch = sql[i];
+    if (ch === "'") {
+      const end = sql.indexOf("'", i + 1);
+      if (end < 0) return null;
+      i = end;
+    } else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (depth === 0 && ch === ',') {
+      items.push(sql.slice(from, i));
+      from = i + 1;
+    } else if (depth === 0 && /^\s(WHERE|RETURNING|FROM)\b/i.test(sql.slice(i, i + 11))) break;
+  }
+  items.push(sql.slice(from, i));
+  const columns: string[] = [];
+  for (const item of items) {
+    const m = /^\s*["`]?([A-Za-z_][A-Za-z0-9_]*)["`]?\s*=/.exec(item);
+    if (!m) return null;
+    columns.push(m[1].toLowerCase());
+  }
+  return columns;
+}
+
+/** A trigger's event: what it fires on, and for an update the columns it names (null: any). */
+const TRIGGER =
+  /^\s*CREATE\s+(?:TEMP(?:ORARY)?\s+)?TRIGGER\s+(?:IF\s+NOT\s+EXISTS\s+)?\S+\s+(?:BEFORE\s+|AFTER\s+|INSTEAD\s+OF\s+)?(INSERT|DELETE|UPDATE)(?:\s+OF\s+(.+?))?\s+ON\s/is;
+
+/**
+ * What a write to each table may change, read from a SQLite database's schema: the tables
+ * its triggers and foreign key actions write (each with the event and, for an update, the
+ * columns that fire it), and each table's columns.
+ */
+export function schemaOf(db: Database.Database): SchemaMap {
+  const edges = new Map<string, Edge[]>();
+  const columns = new Map<string, readonly string[]>();
+  const add = (from: string, edge: Edge) => {
+    let list = edges.get(from);
+    if (!list) edges.set(from, (list = []));
+    list.push(edge);
+  };
+  const objects = db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL').all() as {
+    type: string;
+    name: string;
+    tbl_name: string;
+    sql: string;
+  }[];
+  for (const o of objects) {
+    const name = o.tbl_name.toLowerCase();
+    if (o.type === 'trigger') {
+      const event = TRIGGER.exec(o.sql);
+      const of = event?.[2] ? event[2].split(',').map((c) => c.trim().replace(/["`]/g, '').toLowerCase()) : null;
+      for (const t of writtenTables(o.sql)) add(name, { to: t, on: event ? event[1].toUpperCase() : null, of });
+    }
+    if (o.type !== 'table') continue;
+    const quoted = `"${o.name.replace(/"/g, '""')}"`;
+    columns.set(
+      name,
+      (db.pragma(`table_info(${quoted})`) as { name: string }[]).map((c) => c.name.toLowerCase()),
+    );
+    const keys = db.pragma(`foreign_key_list(${quoted})`) as { table: string; on_update: string; on_delete: string }[];
+    for (const k of keys) {
+      const onDelete = !/^(NO ACTION|RESTRICT)$/.test(k.on_delete);
+      const onUpdate = !/^(NO ACTION|RESTRICT)$/.test(k.on_update);
+      if (onDelete || onUpdate) add(k.table.toLowerCase(), { to: name, on: onUpdate ? null : 'DELETE', of: null });
+    }
+  }
+  const reach = new Map<string, readonly string[]>();
+  for (const from of edges.keys()) {
+    const seen = new Set([from]);
+    const todo = [from];
+    while (todo.length)
+      for (const e of edges.get(todo.pop()!) ?? []) {
+        if (seen.has(e.to)) continue;
+        seen.add(e.to);
+        todo.push(e.to);
+      }
+    reach.set(from, [...seen]);
+  }
+  return { edges, columns, reach };
+}
+
+/** The schema the migrations make, read from a database of SQLite's in memory (for a store that is not SQLite). */
+export function schemaOfMigrations(statements: readonly string[]): SchemaMap {
+  const db = new Database(':memory:');
+  try {
+    for (const s of statements) db.exec(s);
+    return schemaOf(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** What a kept read got hold of before reading: handed back with the answer, kept only if nothing moved since. */
+export interface Slot {
+  sql: string;
+  entry: Kept;
+  key: string;
+}
+
+export class KeptAnswers {
+  private kept = new Map<string, Kept>();
+  private keptCount = 0;
+  /** Moves with every change not accounted to its tables and columns. */
+  private epoch = 0;
+  private readonly versions = new Map<string, number>();
+  private schema: SchemaMap | null = null;
+
+  /** `loadSchema`: the store's schema as it now stands; asked again after `schemaChanged()`. */
+  constructor(private readonly loadSchema: () => SchemaMap) {}
+
+  private schemaMap(): SchemaMap {
+    return (this.schema ??= this.loadSchema());
+  }
+
+  schemaChanged(): void {
+    this.schema = null;
+    this.forgetAll();
+  }
+
+  forgetAll(): void {
+    this.epoch++;
+  }
+
+  /** Moves these versions (a table's name, or `table.column`). */
+  move(keys: Iterable<string>): void {
+    for (const key of keys) this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+  }
+
+  /** The tables a write may change: its own, then through triggers and foreign key actions. */
+  private reached(table: string): readonly string[] {
+    return this.schemaMap().reach.get(table) ?? [table];
+  }
+
+  /**
+   * The versions a statement that changed rows moves: the tables it writes and what they
+   * reach, or for an update of some columns of one table those columns and whatever the
+   * triggers that such an update fires (and the foreign key actions) may write. Null when
+   * the statement's text does not say what it writes.
+   */
+  movedBy(sql: string): string[] | null {
+    const tables = writtenTables(sql);
+    if (!tables.length) return null;
+    const set = tables.length === 1 ? updatedColumns(sql) : null;
+    if (!set) return [...new Set(tables.flatMap((w) => this.reached(w)))];
+    const table = tables[0];
+    const moved = set.map((c) => `${table}.${c}`);
+    for (const e of this.schemaMap().edges.get(table) ?? []) {
+      if (e.on !== null && e.on !== 'UPDATE') continue;
+      if (e.of && !e.of.some((c) => set.includes(c))) continue;
+      // A trigger or foreign key action writing the table itself: all of it, to be safe.
+      moved.push(...this.reached(e.to));
+    }
+    return [...new Set(moved)];
+  }
+
+  /**
+   * What a read's kept rows depend on: each table it reads (rows added or removed), and
+   * those of its columns that the statement names (an update of others leaves its rows as
+   * they were). A `*` names every column.
+   */
+  private readKeys(sql: string): string[] {
+    const { columns } = this.schemaMap();
+    // A join on shared names compares columns it does not name: as good as a `*`.
+    const star = /(?:\bSELECT|,|\.)\s*\*|\bNATURAL\b|\bUSING\s*\(/i.test(sql);
+    const keys: string[] = [];
+    for (const t of readTables(sql)) {
+      keys.push(t);
+      for (const c of columns.get(t) ?? []) if (star || new RegExp(`\\b${c}\\b`, 'i').test(sql)) keys.push(`${t}.${c}`);
+    }
+    return keys;
+  }
+
+  private moved(k: Kept): boolean {
+    if (k.epoch !== this.epoch) return true;
+    for (let i = 0; i < k.keys.length; i++) if ((this.versions.get(k.keys[i]) ?? 0) !== k.at[i]) return true;
+    return false;
+  }
+
+  /** The statement's kept answers as of now: those kept before while nothing they read moved, else none. */
+  private entry(sql: string): Kept {
+    if (this.keptCount >= KEPT_MAX) {
+      this.kept.clear();
+      this.keptCount = 0;
+    }
+    // By statement first: the statement's text is a constant whose hash is kept, the key beside it short.
+    let entry = this.kept.get(sql);
+    if (!entry || this.moved(entry)) {
+      if (entry) this.keptCount -= entry.answers.size;
+      const keys = entry?.keys ?? this.readKeys(sql);
+      entry = { epoch: this.epoch, keys, at: keys.map((t) => this.versions.get(t) ?? 0), answers: new Map() };
+      this.kept.set(sql, entry);
+    }
+    return entry;
+  }
+
+  /**
+   * The kept answer of a read, as `{ value }`, or else the slot to hand to `keep` with the
+   * answer once read. The slot is taken before the read, so that a change made while it
+   * runs (a read across the network) keeps nothing.
+   */
+  find(kind: 'all' | 'get', sql: string, params: Params): { value: unknown } | Slot {
+    const entry = this.entry(sql);
+    const key = `${kind}${JSON.stringify(params)}`;
+    if (entry.answers.has(key)) return { value: entry.answers.get(key) };
+    return { sql, entry, key };
+  }
+
+  /** Keeps a read's answer (rows frozen), unless what it reads moved since its slot was taken; hands it back frozen. */
+  keep<T>(slot: Slot, found: T): T {
+    const value = frozen(found) as T;
+    if (this.kept.get(slot.sql) !== slot.entry || this.moved(slot.entry)) return value;
+    if (!slot.entry.answers.has(slot.key)) this.keptCount++;
+    slot.entry.answers.set(slot.key, value);
+    return value;
+  }
+}
