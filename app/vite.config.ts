@@ -9,7 +9,7 @@ import { precompress } from './build/precompress.ts';
 import { splash } from './build/splash.ts';
 import { vantIconFont } from './build/vantIconFont.ts';
 import { moduleSideEffects } from './build/importEffects.ts';
-import { routePreload } from './build/routePreload.ts';
+import { routePreload, screenDeps } from './build/routePreload.ts';
 
 export default defineConfig({
   plugins: [
@@ -37,7 +37,13 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     manifest: true,
+    modulePreload: { resolveDependencies: screenDeps },
     rolldownOptions: {
+      // Beside the app's entry, the small script that sends the first page's read at once.
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        early: fileURLToPath(new URL('./src/early.ts', import.meta.url)),
+      },
       // The app's scripts that only define things can be left out when unused.
       treeshake: { moduleSideEffects },
       // Lazy files go by their hash alone: the entry and the page list each of them for the screens' imports.
