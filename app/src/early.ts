@@ -14,7 +14,6 @@ async function sendFirstRead() {
   // Signed out, the app sends nothing before its login page.
   if (!reader || !uid) return;
   const pwd = await getSecret();
-  if (!pwd) return;
   // As the app reads them at its start.
   const EquipT = Number(getStored('EquipT')) === 1 ? 1 : 0;
   sendAtStart(serverBaseUrl(), { uid, pwd }, [reader(query, { EquipT })]);
