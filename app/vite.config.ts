@@ -39,11 +39,6 @@ export default defineConfig({
     manifest: true,
     modulePreload: { resolveDependencies: screenDeps },
     rolldownOptions: {
-      // Beside the app's entry, the small script that sends the first page's read at once.
-      input: {
-        index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        early: fileURLToPath(new URL('./src/early.ts', import.meta.url)),
-      },
       // The app's scripts that only define things can be left out when unused.
       treeshake: { moduleSideEffects },
       // Lazy files go by their hash alone: the entry and the page list each of them for the screens' imports.

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { HOME, ROUTES } from '../src/core/shell/routes.ts';
@@ -49,6 +49,14 @@ export function routePreload(): Plugin {
   return {
     name: 'orvenna:route-preload',
     apply: 'build',
+    // The app's own page gets the early script as a second entry beside its own (a page built
+    // from other sources with this configuration, such as the test harness, does not).
+    config(c) {
+      const root = resolve(c.root ?? process.cwd());
+      const early = join(root, 'src/early.ts');
+      if (!existsSync(early)) return;
+      return { build: { rolldownOptions: { input: { index: join(root, 'index.html'), early } } } };
+    },
     configResolved(c) {
       config = c;
     },
