@@ -9,7 +9,7 @@ import { precompress } from './build/precompress.ts';
 import { splash } from './build/splash.ts';
 import { vantIconFont } from './build/vantIconFont.ts';
 import { moduleSideEffects } from './build/importEffects.ts';
-import { routePreload } from './build/routePreload.ts';
+import { routePreload, screenDeps } from './build/routePreload.ts';
 
 export default defineConfig({
   plugins: [
@@ -37,6 +37,7 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     manifest: true,
+    modulePreload: { resolveDependencies: screenDeps },
     rolldownOptions: {
       // The app's scripts that only define things can be left out when unused.
       treeshake: { moduleSideEffects },

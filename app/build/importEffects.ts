@@ -1,9 +1,10 @@
 // The app's scripts that do something when imported (chart parts and sanitiser hooks
-// registered, a listener added). Every other script of the app only defines things, so the
+// registered, a listener added, a read sent). Every other script of the app only defines things, so the
 // build may leave out one whose exports nobody uses, and a screen taking one piece through a
 // shared index is not handed the rest and the libraries behind them.
 export const IMPORT_EFFECTS = [
   'src/main.ts',
+  'src/early.ts',
   'src/core/shell/mapTiles.ts',
   'src/core/shell/toastBox.ts',
   'src/core/ui/echarts.ts',

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { HOME, ROUTES } from '../src/core/shell/routes.ts';
@@ -23,6 +23,18 @@ const AT_ONCE = /\/src\/core\/(?:request\/StatPage\.vue|ui\/EChart\.vue)$/;
 const CHARTS = /\b(?:StatPage|EChart)\b/;
 const SCREEN = /\/app\/src(\/[^/]+\/[^/]+)\.vue$/;
 
+// The screens' chunks as the build names them, for the entry's imports of them below.
+const screenFiles = new Set<string>();
+
+/**
+ * For `build.modulePreload.resolveDependencies`: the entry's import of a screen lists only the
+ * screen's styles, not its scripts. The page's script knows every screen's files and asks for
+ * them as a page opens (`__preloadRoute`), so the entry need not carry a second such list.
+ */
+export function screenDeps(file: string, deps: string[], ctx: { hostId: string; hostType: string }): string[] {
+  return ctx.hostType === 'js' && screenFiles.has(file) && /(^|\/)index-[^/]*\.js$/.test(ctx.hostId) ? [] : deps;
+}
+
 /**
  * For the page an address opens, every file of its screen (scripts and styles, and the lazy
  * pieces it shows at once) is asked for beside the entry, while the entry is still on its way,
@@ -37,8 +49,27 @@ export function routePreload(): Plugin {
   return {
     name: 'orvenna:route-preload',
     apply: 'build',
+    // The app's own page gets the early script as a second entry beside its own (a page built
+    // from other sources with this configuration, such as the test harness, does not).
+    config(c) {
+      const root = resolve(c.root ?? process.cwd());
+      const early = join(root, 'src/early.ts');
+      if (!existsSync(early)) return;
+      return { build: { rolldownOptions: { input: { index: join(root, 'index.html'), early } } } };
+    },
     configResolved(c) {
       config = c;
+    },
+    buildStart() {
+      screenFiles.clear();
+    },
+    // Before the build lists each import's files, with the chunks' final names.
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        for (const c of Object.values(bundle))
+          if (c.type === 'chunk' && c.facadeModuleId && SCREEN.test(c.facadeModuleId)) screenFiles.add(c.fileName);
+      },
     },
     transform(code, id) {
       // A screen's script part arrives under the screen's file with a query.
@@ -53,7 +84,10 @@ export function routePreload(): Plugin {
         if (!bundle || !entry) return html;
         const script = preloadScript(bundle, entry, config.base, charting);
         hash = `sha256-${createHash('sha256').update(script).digest('base64')}`;
-        return html.replace('</head>', `<script>${script}</script>\n  </head>`);
+        return earlyScript(html, bundle, entry, config.base).replace(
+          '</head>',
+          `<script>${script}</script>\n  </head>`,
+        );
       },
     },
     closeBundle() {
@@ -62,6 +96,25 @@ export function routePreload(): Plugin {
       writeFileSync(join(out, 'scripts.json'), JSON.stringify({ inline: hash ? [hash] : [] }));
     },
   };
+}
+
+// The script that sends the opened page's first read before the app's code has arrived.
+const EARLY = /\/src\/early\.ts$/;
+
+/** The early script ahead of the entry, run as soon as it is in (async), its own imports beside it. */
+function earlyScript(html: string, bundle: Bundle, entry: Chunk, base: string): string {
+  const early = Object.values(bundle).find(
+    (c): c is Chunk => c.type === 'chunk' && c.isEntry && !!c.facadeModuleId && EARLY.test(c.facadeModuleId),
+  );
+  if (!early || early === entry) return html;
+  const tags = [
+    `<script type="module" async crossorigin src="${base}${early.fileName}"></script>`,
+    ...early.imports
+      .filter((f) => !html.includes(f))
+      .map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+  ];
+  const at = html.indexOf('<script');
+  return at < 0 ? html : html.slice(0, at) + tags.join('\n    ') + '\n    ' + html.slice(at);
 }
 
 function preloadScript(bundle: Bundle, entry: Chunk, base: string, charting: Set<string>): string {
@@ -106,11 +159,13 @@ function preloadScript(bundle: Bundle, entry: Chunk, base: string, charting: Set
     const styles = needed.flatMap((f) => [...(chunk(f)?.viteMetadata?.importedCss ?? [])]);
     routes[route.path] = [...new Set([...needed, ...styles])].map(number);
   }
-  // Scripts as module preloads, styles as style preloads; the screen's import then finds them.
+  // Scripts as module preloads, styles as style preloads, each once; the screen's import then
+  // finds them. The app asks the same for each page it opens later (`__preloadRoute`).
   return (
-    `(function(f,r){var l=r[location.hash.slice(1).split('?')[0]]||[];` +
-    `l.forEach(function(i){var n=document.createElement('link'),c=/\\.css$/.test(f[i]);` +
+    `(function(f,r){var d={};function p(k){(r[k]||[]).forEach(function(i){if(d[i])return;d[i]=1;` +
+    `var n=document.createElement('link'),c=/\\.css$/.test(f[i]);` +
     `n.rel=c?'preload':'modulepreload';if(c)n.as='style';n.crossOrigin='';n.href=${JSON.stringify(base)}+f[i];` +
-    `document.head.appendChild(n)})})(${JSON.stringify(files)},${JSON.stringify(routes)})`
+    `document.head.appendChild(n)})}self.__preloadRoute=p;p(location.hash.slice(1).split('?')[0])})` +
+    `(${JSON.stringify(files)},${JSON.stringify(routes)})`
   );
 }

@@ -312,7 +312,9 @@ test.describe('equipment picker', () => {
     expect(req.body).toMatchObject({ State: '', TypeID: '', ClassID: '' });
     await expect(page.locator('.page__title').last()).toHaveText('选择要操作设备');
     const cards = page.getByTestId('equip-card');
-    await expect(cards).toHaveCount(20);
+    // The picker's list is windowed too: it holds the page, and draws the cards near the screen.
+    await expect(page.getByTestId('window-list')).toHaveAttribute('data-rows', '20');
+    await expect.poll(() => cards.count()).toBeLessThan(20);
     await expect(page.locator('.ecard__mark--on')).toHaveCount(0);
     await shot(page, 'equip-picker');
     await cards.nth(1).click();

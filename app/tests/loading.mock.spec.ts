@@ -71,6 +71,25 @@ test.describe("a page's first load", () => {
     });
   }
 
+  test("today's alarms: the first read leaves before the app's own code has come, and the page takes it", async ({
+    page,
+  }) => {
+    let releaseEntry: () => void = () => {};
+    const entryHeld = new Promise<void>((r) => (releaseEntry = r));
+    await page.route(builtScript('index.html'), async (route) => {
+      await entryHeld;
+      await route.continue();
+    });
+    const server = await mockServer(page, { EquipWarnDay: { data: { Table: [], Table1: [] } } });
+    // The page does not finish loading while its entry is held.
+    await page.goto('/#/warn/List', { waitUntil: 'commit' });
+    expect((await server.waitFor('EquipWarnDay')).body).toMatchObject({ Page: '1', uid: '12345678', EquipT: '0' });
+    releaseEntry();
+    await expect(inView(page).getByTestId('page-loading')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(server.of('EquipWarnDay')).toHaveLength(1);
+  });
+
   test('a failed first load offers a retry, which asks again and shows the rows', async ({ page }) => {
     const server = await mockServer(page, {
       EquipWarnShow: (_r, nth) =>

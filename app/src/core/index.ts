@@ -10,6 +10,7 @@ import { $CallTel, $DownFile, $ImageAdd, $ImageView, $Permission, $Photo } from 
 import { $ScanCode } from './device/scanCode';
 
 export { $BarBadge } from './shell/badge';
+export { idleAfterFirstScreen } from './shell/firstScreen';
 export { $alert, $confirm, $Title, $toast } from './shell/dialogs';
 export { $Format, $ListN, $TimeSpan, $toFixed, nameWithSpecif, newsHtml, txt } from './ui/format';
 export { lines, type RecordLine, type RecordTag } from './ui/record';

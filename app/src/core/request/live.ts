@@ -305,6 +305,12 @@ export function startLive(): void {
   if (started) return;
   started = true;
   document.addEventListener('visibilitychange', onVisibility);
+  // A page left for another holds no stream open, so that the browser may keep it whole for the
+  // way back; brought back so, it follows again.
+  window.addEventListener('pagehide', stop);
+  window.addEventListener('pageshow', (e) => {
+    if (e.persisted) update();
+  });
   watch(
     () => [global.uid, global.pwd, global.EquipT, liveSettings.alarms, liveSettings.notify],
     () => update(),

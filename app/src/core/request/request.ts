@@ -9,6 +9,8 @@ import {
 } from '@orvenna/wire';
 import { $alert, $toast, hideSubmitting, showSubmitting } from '../shell/dialogs';
 import { formEncode } from './encode';
+import { postForm } from './post';
+import { appStarted, sendRead, sentKey } from './firstSend';
 import { buildEnvelope, type Fields } from './envelope';
 import { global } from '../shell/global';
 import { $BarBadge } from '../shell/badge';
@@ -17,7 +19,7 @@ import { getStored, getSecret } from '../shell/storage';
 import { faceBaseUrl, TIME_LIMIT_MS } from '../shell/settings';
 import type { FirstRead } from '../shell/firstReads';
 
-export { TIME_LIMIT_MS };
+export { TIME_LIMIT_MS, postForm };
 export const NETWORK_FAILED = '网络加载失败，重新打开程序';
 /** What a request that needs the server says while the phone has no network. */
 export const OFFLINE_NOW = '当前网络不可用';
@@ -29,26 +31,6 @@ export const failedNotice = () => (globalThis.navigator?.onLine === false ? OFFL
 const replies = () => import('../offline/replies');
 
 export type LoadCallback<D = DataSet> = (data: D, sent: Fields) => void;
-
-/** Posts a form and reads a JSON record; anything else counts as a transport failure. */
-export async function postForm(url: string, body: string, timeoutMs = TIME_LIMIT_MS): Promise<Reply<unknown>> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), timeoutMs);
-  try {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-      signal: ctl.signal,
-      credentials: 'omit',
-    });
-    const reply: unknown = await res.json();
-    if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new Error('not a record');
-    return reply as Reply<unknown>;
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 // Every reply hides the indicator, whoever showed it, so no notice ever sits under it.
 function stopIndicators(page: PageEntry | undefined): void {
@@ -72,19 +54,16 @@ export function toLogin(): void {
 // Per page, the replies of its early reads, by what was sent: only an ask of the page's
 // opening that sends exactly the same takes one.
 const early = new WeakMap<PageEntry, Map<string, Promise<Reply<unknown>>>>();
-const sentKey = (action: string, body: string) => `${action}?${body.split('&').sort().join('&')}`;
 
 /** Sends the reads the page will ask for as it opens, before its code has arrived. */
 export function sendEarly(page: PageEntry, reads: readonly FirstRead[]): void {
   const held = new Map<string, Promise<Reply<unknown>>>();
   for (const read of reads) {
-    const body = formEncode(buildEnvelope(global, read.fields));
-    const reply = postForm(`${global.url}/app.ashx?T=${read.action}`, body);
-    // A failure is heard by the ask that takes it; one that none takes is nobody's concern.
-    reply.catch(() => {});
-    held.set(sentKey(read.action, body), reply);
+    const { key, reply } = sendRead(global.url, global, read);
+    held.set(key, reply);
   }
   early.set(page, held);
+  appStarted();
 }
 
 /** The page's opening is over: what it did not take was not what it needed. */

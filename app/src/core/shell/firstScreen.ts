@@ -15,3 +15,26 @@ export function afterFirstScreen(fn: () => void): void {
   if (up) fn();
   else waiting.push(fn);
 }
+
+/**
+ * Runs `fn` once the first screen is up and the phone has a moment, for what a screen may need
+ * soon but not for its first content (a picker's code). Returns a way to call it off.
+ */
+export function idleAfterFirstScreen(fn: () => void): () => void {
+  let off = false;
+  let stop = () => {};
+  afterFirstScreen(() => {
+    if (off) return;
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(fn, { timeout: 3000 });
+      stop = () => cancelIdleCallback(id);
+    } else {
+      const id = setTimeout(fn, 1000);
+      stop = () => clearTimeout(id);
+    }
+  });
+  return () => {
+    off = true;
+    stop();
+  };
+}

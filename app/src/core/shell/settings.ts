@@ -1,17 +1,10 @@
 // Build settings; an empty server URL means the origin the app was loaded from.
 import { tileSource } from './mapTiles';
+import { serverBaseUrl, trimSlash } from './server';
 
 const env = import.meta.env;
 
-function trimSlash(url: string): string {
-  return url.replace(/\/+$/, '');
-}
-
-export function serverBaseUrl(): string {
-  const set = trimSlash(String(env.VITE_SERVER_URL ?? ''));
-  if (set) return set;
-  return typeof location === 'undefined' ? '' : location.origin;
-}
+export { serverBaseUrl, TIME_LIMIT_MS } from './server';
 
 export function faceBaseUrl(): string {
   return trimSlash(String(env.VITE_FACE_URL ?? '')) || serverBaseUrl();
@@ -22,9 +15,6 @@ export const serviceTel = {
   shown: String(env.VITE_SERVICE_TEL ?? '400-820-5566'),
   dial: String(env.VITE_SERVICE_TEL_DIAL ?? env.VITE_SERVICE_TEL ?? '4008205566').replace(/[^\d+]/g, ''),
 };
-
-/** How long a request, or a screen's code, may take before the app counts it as failed. */
-export const TIME_LIMIT_MS = 60000;
 
 export const appVersion = '0.0.1';
 
