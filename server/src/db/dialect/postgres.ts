@@ -103,6 +103,13 @@ export class PgStore implements Store {
     this.kept = new PgKept(new PgListener(url, keptChannel), own);
     // An idle connection dropped by the server must not end the process.
     this.pool.on('error', () => undefined);
+    // A named statement is then planned once per connection, not at every run: planning the
+    // joined pages cost more than running them, and their plans hardly depend on the values
+    // (every one is read through an index on its tenant and day or id). Queued before any
+    // other statement of the connection.
+    this.pool.on('connect', (client) => {
+      client.query('SET plan_cache_mode = force_generic_plan').catch(() => undefined);
+    });
   }
 
   private statement(sql: string): PgStatement {
