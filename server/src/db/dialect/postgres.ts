@@ -421,11 +421,12 @@ export class PgStore implements Store {
       return out;
     });
     // The planner's figures for the tables just filled (and all else loaded before them):
-    // without them it guesses, and guesses a scan.
+    // without them it guesses, and guesses a scan. Vacuumed too, so that their pages are
+    // marked all-visible: until then an index-only read still visits every row it counts.
     const all = await this.all<{ t: string }>(
       'SELECT tablename AS t FROM pg_tables WHERE schemaname = current_schema()',
     );
-    if (all.length) await this.run(`ANALYZE ${all.map((r) => r.t).join(', ')}`);
+    if (all.length) await this.run(`VACUUM (ANALYZE) ${all.map((r) => r.t).join(', ')}`);
     return out;
   }
 
