@@ -154,7 +154,7 @@ describe.skipIf(!onPostgres)('postgres reads in flight together', () => {
   it('share a few connections, each read answered with its own rows', async () => {
     const got = await many(200);
     expect(got.map((r) => [r!.i, r!.v])).toEqual(Array.from({ length: 200 }, (_, i) => [i, i % 2 ? 'two' : 'one']));
-    expect(new Set(got.map((r) => r!.pid)).size).toBeLessThanOrEqual(4);
+    expect(new Set(got.map((r) => r!.pid)).size).toBeLessThanOrEqual(2);
   });
 
   it('fail one at a time: a refused read leaves the ones beside it answered', async () => {
