@@ -23,6 +23,8 @@ import { form, postAction, startMain } from './serve';
 // --seeded DIR: a copy of that data folder (seeded at the one scale given) instead of seeding anew;
 // with --pg, the database is taken as seeded already (and analysed afresh), and DIR as the data
 // folder of that seeding.
+// --pg-stats N: the N statements PostgreSQL spent most time on during the mix (pg_stat_statements,
+// when the cluster loads it).
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const argv = process.argv.slice(2);
 const opt = (name: string, d: string) => {
@@ -36,6 +38,7 @@ const writes = opt('--writes', '0,5,50').split(',').map(Number);
 const workers = Number(opt('--workers', '1'));
 const pgUrl = opt('--pg', '');
 const seededDir = opt('--seeded', '');
+const pgStats = Number(opt('--pg-stats', '0'));
 // --profile DIR: the server runs under `node --cpu-prof`, one profile a server start in DIR
 // (read them with server/bench/profileTop.mjs).
 const profileDir = opt('--profile', '');
@@ -275,6 +278,41 @@ function stopWriter(child: ChildProcess): Promise<{ sent: number; refused: numbe
   });
 }
 
+/** PostgreSQL's own account of the statements it ran: emptied before the mix, printed after. */
+async function statementStats(step: 'reset' | 'print'): Promise<void> {
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  try {
+    if (step === 'reset') {
+      await c.query('SELECT pg_stat_statements_reset()');
+      return;
+    }
+    // Planning counts where the cluster tracks it (pg_stat_statements.track_planning).
+    const { rows } = await c.query<{ calls: string; total: number; mean: number; query: string }>(
+      `SELECT calls, total_exec_time + total_plan_time AS total, (total_exec_time + total_plan_time) / GREATEST(calls, 1) AS mean, query
+       FROM pg_stat_statements
+       WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database()) ORDER BY total DESC LIMIT $1`,
+      [pgStats],
+    );
+    const all = await c.query<{ calls: string; total: number; plan: number }>(
+      `SELECT SUM(calls) AS calls, SUM(total_exec_time + total_plan_time) AS total, SUM(total_plan_time) AS plan FROM pg_stat_statements
+       WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+    );
+    const sum = all.rows[0];
+    out(
+      `  statements: ${sum.calls} run, ${(sum.total / 1000).toFixed(2)} s in PostgreSQL (planning ${(sum.plan / 1000).toFixed(2)} s); the costliest:`,
+    );
+    for (const r of rows)
+      out(
+        `  ${String(r.calls).padStart(7)} × ${r.mean.toFixed(3).padStart(7)} ms = ${(r.total / 1000).toFixed(2).padStart(6)} s  ${r.query.replace(/\s+/g, ' ').slice(0, 110)}`,
+      );
+  } catch (err) {
+    out(`  statements: not counted (${(err as Error).message})`);
+  } finally {
+    await c.end();
+  }
+}
+
 interface Row {
   label: string;
   bare: Figure;
@@ -318,8 +356,10 @@ async function benchScale(scale: number, rows: Row[]): Promise<void> {
           const writer = perSecond ? await startWriter(base, dataDir, perSecond) : undefined;
           const before = load(bareOpts);
           const cpuBefore = serverCpu(child.pid!);
+          if (pgStats) await statementStats('reset');
           const mix = load({ url: base, connections, duration, headers: accept, mix: mixFile }, 'mixcannon.mjs');
           const cpuUs = ((serverCpu(child.pid!) - cpuBefore) * 1e6) / Math.max(1, mix.rps * duration);
+          if (pgStats) await statementStats('print');
           const after = load(bareOpts);
           const written = writer ? await stopWriter(writer) : { sent: 0, refused: 0 };
           const bare = { rps: (before.rps + after.rps) / 2, p50: 0, p99: Math.max(before.p99, after.p99), errors: 0 };

@@ -59,6 +59,7 @@ export async function openStore(
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     databasePool: settings.databasePool,
+    databasePipelines: settings.databasePipelines,
     busyWaitMs: settings.dbBusyWaitMs,
   });
   const store = app.store;

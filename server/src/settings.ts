@@ -147,7 +147,14 @@ export const SETTINGS = {
     area: 'store',
     default: 20,
     meaning:
-      "connections of each process's pool (PostgreSQL); with `WORKERS`, each has its own, so keep N × pool under the server's `max_connections`",
+      "connections of each process's pool (PostgreSQL); with `WORKERS`, each has its own, so keep N × (pool + `DATABASE_PIPELINES`) under the server's `max_connections`",
+  }),
+  databasePipelines: num({
+    env: 'DATABASE_PIPELINES',
+    area: 'store',
+    default: 2,
+    meaning:
+      "connections of each process, beside its pool, that carry its plain reads, many in flight on each (PostgreSQL); 0 = reads wait for one of the pool's",
   }),
   filesDir: custom({
     env: 'FILES_DIR',

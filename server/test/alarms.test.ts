@@ -1,5 +1,7 @@
 import type { EquipWarnRow, EquipWarnShowRow, PLCWarnRow, PLCWarnShowRow, WarnDayRow } from '@orvenna/wire';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ALARM_PAGE } from '../src/db/alarms';
+import { PgStore } from '../src/db/dialect/postgres';
 import type { PlcDayQuery } from '../src/db/plc';
 import { day } from '../src/db/time';
 import type { DayQuery } from '../src/db/warn';
@@ -362,6 +364,53 @@ describe.skipIf(onPostgres)('alarm queries', () => {
         expect(d, sql).toMatch(
           /^SEARCH \S+ USING ((COVERING )?INDEX \S+ \(.*created_date>\?|INTEGER PRIMARY KEY \(rowid=\?\))/,
         );
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)('alarm queries on PostgreSQL', () => {
+  // A page newest first must come off an index in its order: sorting instead joins and
+  // sorts every alarm of a busy day for twenty rows.
+  it('read a page of a day in index order, without sorting the day', async () => {
+    const store = t.app.store as PgStore;
+    const seen: { sql: string; params: Record<string, unknown> }[] = [];
+    const spy = vi.spyOn(store, 'all').mockImplementation((async (
+      sql: string,
+      params: Record<string, unknown> = {},
+    ) => {
+      if (/\b(equip_warn|plc_warn)\b/.test(sql) && sql.includes(ALARM_PAGE)) seen.push({ sql, params });
+      return PgStore.prototype.all.call(store, sql, params);
+    }) as never);
+    try {
+      for (const [action, fields] of [
+        ['EquipWarnDay', { WarnT: '' }],
+        ['EquipWarn', { WarnT: '20', Date: D, SName: '' }],
+        ['EquipWarn', { WarnT: '1', Date: D, SName: A.number_str }],
+        ['PLCWarnDay', { WarnT: '' }],
+        ['PLCWarn', { WarnT: '1', CarType: '3', Date: D, SName: '' }],
+        ['PLCWarn', { WarnT: '9', Date: D, SName: '' }],
+      ] as const)
+        await rows(action, fields as Record<string, string>);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(seen.length).toBe(6);
+    const nodes = (plan: { 'Node Type': string; Plans?: unknown[] }): string[] => [
+      plan['Node Type'],
+      ...((plan.Plans ?? []) as (typeof plan)[]).flatMap(nodes),
+    ];
+    for (const { sql, params } of seen) {
+      const types = await store.tx(async () => {
+        // Sorting refused outright: a plan still holding a Sort has no index in the page's order.
+        await store.run('SET LOCAL enable_sort = off');
+        const [row] = await store.all<{ 'QUERY PLAN': [{ Plan: { 'Node Type': string } }] }>(
+          `EXPLAIN (FORMAT JSON) ${sql}`,
+          params,
+        );
+        return nodes(row['QUERY PLAN'][0].Plan);
+      });
+      expect(types, sql).not.toContain('Sort');
+      expect(types, sql).not.toContain('Incremental Sort');
     }
   });
 });

@@ -128,3 +128,87 @@ describe.each(kinds)('%s store', (kind) => {
     expect(next!.id).toBe(5001);
   });
 });
+
+describe.skipIf(!onPostgres)('postgres reads in flight together', () => {
+  let o: Opened;
+  let store: PgStore;
+
+  beforeEach(async () => {
+    o = await open('postgres');
+    store = o.store as PgStore;
+    await store.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+    await store.run("INSERT INTO t (id, v) VALUES (1, 'one'), (2, 'two')");
+  });
+  afterEach(() => o.done());
+
+  const many = (n: number) =>
+    Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        store.get<{ i: number; pid: number; v: string }>(
+          'SELECT @i AS i, pg_backend_pid() AS pid, v FROM t WHERE id = @id',
+          { i, id: 1 + (i % 2) },
+        ),
+      ),
+    );
+
+  it('share a few connections, each read answered with its own rows', async () => {
+    const got = await many(200);
+    expect(got.map((r) => [r!.i, r!.v])).toEqual(Array.from({ length: 200 }, (_, i) => [i, i % 2 ? 'two' : 'one']));
+    expect(new Set(got.map((r) => r!.pid)).size).toBeLessThanOrEqual(2);
+  });
+
+  it('fail one at a time: a refused read leaves the ones beside it answered', async () => {
+    const reads = [
+      store.get('SELECT v FROM t WHERE id = 1'),
+      store.get('SELECT 1 / (id - 1) AS x FROM t WHERE id = 1'),
+      store.get('SELECT v FROM t WHERE id = 2'),
+    ];
+    const [a, b, c] = await Promise.allSettled(reads);
+    expect(a).toEqual({ status: 'fulfilled', value: { v: 'one' } });
+    expect(b.status).toBe('rejected');
+    expect(c).toEqual({ status: 'fulfilled', value: { v: 'two' } });
+  });
+
+  it('are not held up by a write waiting for a row lock', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let locked!: () => void;
+    const isLocked = new Promise<void>((resolve) => (locked = resolve));
+    const holder = store.tx(async () => {
+      await store.run("UPDATE t SET v = 'held' WHERE id = 1");
+      locked();
+      await held;
+    });
+    await isLocked;
+    let written = false;
+    const waiting = store.run("UPDATE t SET v = 'after' WHERE id = 1").then(() => (written = true));
+    await tick();
+    const got = await many(40);
+    expect(written).toBe(false);
+    expect(got.filter((r) => r!.i % 2 === 0).every((r) => r!.v === 'one')).toBe(true);
+    release();
+    await holder;
+    await waiting;
+    expect(await store.get('SELECT v FROM t WHERE id = 1')).toEqual({ v: 'after' });
+  });
+
+  it('open their connections again once the server ended them', async () => {
+    const pids = new Set((await many(20)).map((r) => r!.pid));
+    await store.run('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = ANY(@pids)', {
+      pids: [...pids],
+    });
+    // the ended connections' next reads may fail (these too); the ones after them are answered anew
+    const left = () =>
+      store
+        .get<{ n: number }>('SELECT COUNT(*) AS n FROM pg_stat_activity WHERE pid = ANY(@pids)', { pids: [...pids] })
+        .then(
+          (r) => r!.n,
+          () => 1,
+        );
+    while (await left()) await tick();
+    await many(20).catch(() => undefined);
+    const again = await many(20);
+    expect(again.map((r) => r!.v)).toEqual(Array.from({ length: 20 }, (_, i) => (i % 2 ? 'two' : 'one')));
+    expect(again.some((r) => pids.has(r!.pid))).toBe(false);
+  });
+});

@@ -19,6 +19,8 @@ export interface StoreSettings {
   databaseUrl: string;
   /** Connections of this process's pool (PostgreSQL). */
   databasePool: number;
+  /** Connections of this process that carry its plain reads, several in flight on each (PostgreSQL). */
+  databasePipelines?: number;
   /** How long a write waits for another process's lock before answering busy (SQLite). */
   busyWaitMs?: number;
 }
@@ -42,7 +44,7 @@ export async function resetDatabase(url: string): Promise<void> {
 export async function openStore(s: StoreSettings): Promise<{ store: Store; applied: number[] }> {
   let store: Store;
   if (s.databaseUrl) {
-    store = new PgStore(s.databaseUrl, { max: s.databasePool });
+    store = new PgStore(s.databaseUrl, { max: s.databasePool, pipelines: s.databasePipelines });
   } else {
     fs.mkdirSync(s.dataDir, { recursive: true });
     store = new SqliteStore(path.join(s.dataDir, 'orvenna.db'), s.busyWaitMs);

@@ -726,6 +726,12 @@ const keptVersions: string[] = [
 // in the index beside the text, they are counted from the index alone, in its order.
 const hotTermsByText: string[] = [`CREATE INDEX search_hit_text ON search_hit (tenant_id, equip_t, text, last_at)`];
 
+// Alarm pages run newest first by (created_date, id). SQLite's index entries end with the
+// rowid, which is the alarm's id, so its day and kind indexes give that order as they stand;
+// PostgreSQL's need the id named, or a busy day's every alarm is joined and sorted for one
+// page. The statement is a comment here, spelled out by the PostgreSQL runner.
+export const alarmPageOrder = '-- alarm indexes end with the id on PostgreSQL only';
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
@@ -749,4 +755,5 @@ export const migrations: Migration[] = [
   { version: 25, name: 'operator certificates, sign-in rules, reminders, crane design data', statements: safety },
   { version: 26, name: 'versions of kept answers shared across processes', statements: keptVersions },
   { version: 28, name: 'hot terms counted from an index', statements: hotTermsByText },
+  { version: 30, name: 'alarm pages in index order', statements: [alarmPageOrder] },
 ];

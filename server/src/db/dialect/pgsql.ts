@@ -5,7 +5,7 @@
 // case as SQLite's does, and a few SQLite functions get their PostgreSQL names. What
 // cannot be read off the text (date arithmetic and the like) is spelled by the dialect.
 
-import { alarmChannel, alarmNotices, stateCountFill, stateCountTriggers } from '../schema';
+import { alarmChannel, alarmNotices, alarmPageOrder, stateCountFill, stateCountTriggers } from '../schema';
 
 type Kind = 'word' | 'param' | 'str' | 'qid' | 'num' | 'ws' | 'punct';
 
@@ -367,6 +367,16 @@ CREATE TRIGGER equip_warn_notice AFTER INSERT ON equip_warn REFERENCING NEW TABL
   FOR EACH STATEMENT EXECUTE FUNCTION alarm_notice('0');
 CREATE TRIGGER plc_warn_notice AFTER INSERT ON plc_warn REFERENCING NEW TABLE AS new_rows
   FOR EACH STATEMENT EXECUTE FUNCTION alarm_notice('1')`;
+// The alarm indexes a page is read through, each ending with the id (see `alarmPageOrder`).
+const PG_ALARM_PAGE_ORDER = [
+  ['equip_warn_day', 'equip_warn (tenant_id, created_date, id)'],
+  ['equip_warn_kind', 'equip_warn (tenant_id, type, created_date, id)'],
+  ['plc_warn_day', 'plc_warn (tenant_id, created_date, id)'],
+  ['plc_warn_kind', 'plc_warn (tenant_id, type, created_date, id)'],
+  ['plc_warn_part', 'plc_warn (tenant_id, type, car_type, created_date, id)'],
+]
+  .map(([name, on]) => `DROP INDEX IF EXISTS ${name}; CREATE INDEX ${name} ON ${on}`)
+  .join(';\n');
 const PG_SPELLING = new Map<string, string>([
   [
     stateCountFill,
@@ -377,6 +387,7 @@ const PG_SPELLING = new Map<string, string>([
   [stateCountTriggers[0], PG_STATE_COUNT],
   ...stateCountTriggers.slice(1).map((t): [string, string] => [t, '']),
   [alarmNotices, PG_ALARM_NOTICES],
+  [alarmPageOrder, PG_ALARM_PAGE_ORDER],
 ]);
 
 /** A migration statement in PostgreSQL's spelling; '' where it has nothing to do there. */

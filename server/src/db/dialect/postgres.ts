@@ -42,6 +42,13 @@ const types = {
   },
 };
 
+// A named statement is planned once per connection, not at every run: planning the joined
+// pages cost more than running them, and their plans hardly depend on the values (each is
+// read through an index on its tenant and day or id).
+const genericPlans = async (client: pg.ClientBase): Promise<void> => {
+  await client.query('SET plan_cache_mode = force_generic_plan');
+};
+
 // Two processes starting at once: the first takes this lock and migrates, the other waits for it.
 const MIGRATION_LOCK = 725_031_415;
 
@@ -85,6 +92,89 @@ class TxClient {
   }
 }
 
+// Reads are sent on connections of their own, several statements in flight on each: the
+// statements of all requests that arrive together go out in one write, and PostgreSQL
+// answers them in order. A plain SELECT waits for no lock, so one behind another is held
+// up by its running time alone; writes and transactions keep the pool's one-at-a-time
+// connections, where a statement waiting for a row lock holds up nobody else.
+const PLAIN_READ = /^\s*SELECT\b/i;
+
+/** A few connections in pipeline mode, each statement sent on the one with the fewest unanswered. */
+class Pipelines {
+  private readonly slots: ({ client: Promise<pg.Client>; waiting: number } | undefined)[];
+  private readonly corked = new Set<pg.Client>();
+  private closed = false;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    size: number,
+  ) {
+    this.slots = new Array(size).fill(undefined);
+  }
+
+  async query(config: pg.QueryConfig): Promise<pg.QueryResult> {
+    // The least busy open connection; another is opened only while every open one is busy.
+    let best = -1;
+    let free = -1;
+    for (let i = 0; i < this.slots.length; i++) {
+      const slot = this.slots[i];
+      if (!slot) free = free < 0 ? i : free;
+      else if (best < 0 || slot.waiting < this.slots[best]!.waiting) best = i;
+    }
+    const at = best < 0 || (this.slots[best]!.waiting > 0 && free >= 0) ? free : best;
+    const slot = (this.slots[at] ??= { client: this.open(at), waiting: 0 });
+    slot.waiting++;
+    try {
+      const client = await slot.client;
+      this.cork(client);
+      return await client.query(config);
+    } finally {
+      slot.waiting--;
+    }
+  }
+
+  private open(at: number): Promise<pg.Client> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    const client = new pg.Client({ ...this.config, pipeline: true });
+    const drop = () => {
+      if (this.slots[at]?.client === opened) this.slots[at] = undefined;
+      client.end().catch(() => undefined);
+    };
+    // A lost connection fails the statements it owed; the next statement opens another.
+    client.on('error', drop);
+    client.on('end', drop);
+    const opened = client.connect().then(
+      async () => {
+        await genericPlans(client);
+        return client;
+      },
+      (err: unknown) => {
+        drop();
+        throw err;
+      },
+    );
+    return opened;
+  }
+
+  // The statements sent while this turn of the event loop lasts go out in one write.
+  private cork(client: pg.Client): void {
+    if (this.corked.has(client)) return;
+    const stream = client.connection.stream;
+    stream.cork();
+    this.corked.add(client);
+    setImmediate(() => {
+      this.corked.delete(client);
+      stream.uncork();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const open = this.slots.splice(0);
+    await Promise.all(open.map((s) => s?.client.then((c) => c.end()).catch(() => undefined)));
+  }
+}
+
 export class PgStore implements Store {
   readonly dialect = postgresDialect;
   readonly pool: pg.Pool;
@@ -93,8 +183,14 @@ export class PgStore implements Store {
   private readonly client = new AsyncLocalStorage<TxClient>();
   private readonly kept: PgKept;
 
-  constructor(url: string, opts: { max?: number } = {}) {
-    this.pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types });
+  private readonly reads: Pipelines | undefined;
+
+  constructor(url: string, opts: { max?: number; pipelines?: number } = {}) {
+    this.pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types, onConnect: genericPlans });
+    // Two carried the mixed bench's reads as well as four or eight, with fewer statements held
+    // up behind a slow one than with one. They carry plain reads alone, which notify nothing.
+    const pipelines = opts.pipelines ?? 2;
+    this.reads = pipelines > 0 ? new Pipelines({ connectionString: url, types }, pipelines) : undefined;
     // The backends of this pool: their notices tell of writes this process has forgotten already.
     const own = new Set<number>();
     const pid = (c: pg.PoolClient) => (c as unknown as { processID: number }).processID;
@@ -118,7 +214,7 @@ export class PgStore implements Store {
   private async query(sql: string, params: Params, run = false): Promise<pg.QueryResult> {
     const moved = this.kept.movedBy(sql, run);
     try {
-      return await this.send(sql, params);
+      return await this.send(sql, params, run);
     } finally {
       // a statement that failed may still have committed (the connection lost after it)
       if (moved?.length !== 0) {
@@ -129,7 +225,7 @@ export class PgStore implements Store {
     }
   }
 
-  private async send(sql: string, params: Params): Promise<pg.QueryResult> {
+  private async send(sql: string, params: Params, run: boolean): Promise<pg.QueryResult> {
     const st = this.statement(sql);
     const values = st.names.map((n) => {
       if (!Object.hasOwn(params, n)) throw new Error(`missing parameter @${n}`);
@@ -139,7 +235,10 @@ export class PgStore implements Store {
     // Named statements are parsed once per connection and kept, as the SQLite store keeps its own.
     let name = this.names.get(text);
     if (!name) this.names.set(text, (name = `s${this.names.size}`));
-    return (this.client.getStore() ?? this.pool).query({ name, text, values });
+    const config = { name, text, values };
+    const tx = this.client.getStore();
+    if (tx) return tx.query(config);
+    return this.reads && !run && PLAIN_READ.test(text) ? this.reads.query(config) : this.pool.query(config);
   }
 
   async all<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T[]> {
@@ -322,11 +421,12 @@ export class PgStore implements Store {
       return out;
     });
     // The planner's figures for the tables just filled (and all else loaded before them):
-    // without them it guesses, and guesses a scan.
+    // without them it guesses, and guesses a scan. Vacuumed too, so that their pages are
+    // marked all-visible: until then an index-only read still visits every row it counts.
     const all = await this.all<{ t: string }>(
       'SELECT tablename AS t FROM pg_tables WHERE schemaname = current_schema()',
     );
-    if (all.length) await this.run(`ANALYZE ${all.map((r) => r.t).join(', ')}`);
+    if (all.length) await this.run(`VACUUM (ANALYZE) ${all.map((r) => r.t).join(', ')}`);
     return out;
   }
 
@@ -359,6 +459,7 @@ export class PgStore implements Store {
 
   async close(): Promise<void> {
     await this.kept.stop();
+    await this.reads?.close();
     await this.pool.end();
   }
 }
