@@ -29,6 +29,21 @@ async function chooseUnit(page: Page) {
   await expect(input(page, 'f-org')).not.toHaveValue('');
 }
 
+const queueSize = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((done, fail) => {
+        const open = indexedDB.open('orvenna-offline');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction('queue').objectStore('queue').count();
+          count.onsuccess = () => {
+            open.result.close();
+            done(count.result);
+          };
+        };
+      }),
+  );
 const address = () => sql<{ a: string }>("SELECT address AS a FROM app_user WHERE name_str = 'beigang'")[0]!.a;
 
 test.describe('feedback, a new person and the profile without signal', () => {
@@ -163,6 +178,9 @@ test.describe('feedback, a new person and the profile without signal', () => {
     await page.waitForTimeout(600);
     await page.context().setOffline(false);
     await expect.poll(() => posts.filter((p) => p !== 'Feedback').length, { timeout: 20_000 }).toBe(2);
+    // Reloaded before a sent record is dropped from the queue, the next start would send it again
+    // (stored once, by its key, but sent twice): wait until only the open feedback is queued.
+    await expect.poll(() => queueSize(page), { timeout: 20_000 }).toBe(1);
     await page.reload();
     await expect(page.getByTestId('fb-remark')).toHaveValue('地下室没有信号，已补充');
     await page.waitForTimeout(1_000);
