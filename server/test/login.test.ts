@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LogSmsSender } from '../src/auth/sms';
 import { LOGIN_TEXTS } from '../src/actions/login';
 import { BUSY_TEXT } from '../src/auth/password';
-import { networkOf } from '../src/auth/limiter';
+import { FailureLimiter, networkOf } from '../src/auth/limiter';
 import { ADMIN_PASSWORD, PASSWORD, testApp, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -235,6 +235,18 @@ describe('sign-in guard', () => {
     } finally {
       await u.close();
     }
+  });
+
+  it('lets through sign-ins on one account from one address that overlap, while no wait is due', async () => {
+    const limiter = new FailureLimiter({ freeFailures: 2 });
+    // The later-stamped try is counted first, as when its account look-up answered sooner.
+    expect(await limiter.attempt('u1', '10.0.0.5', 2_000)).toBeDefined();
+    const earlier = await limiter.attempt('u1', '10.0.0.5', 1_000);
+    expect(earlier).toBeDefined();
+    // Two tries in flight count as two failures: a third waits its second.
+    expect(await limiter.attempt('u1', '10.0.0.5', 2_500)).toBeUndefined();
+    await limiter.succeeded(earlier!);
+    expect(await limiter.attempt('u1', '10.0.0.5', 2_500)).toBeDefined();
   });
 
   it('limits a /24 and a /64 beside each address', async () => {

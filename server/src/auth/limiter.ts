@@ -111,7 +111,10 @@ export class FailureLimiter {
       if (!acct || known) return undefined;
       if ((await this.hits.stats(acct, from)).count >= accountLimit) return acct;
       const mine = await this.hits.stats(own, from);
-      return now < mine.last + this.delayAfter(mine.count) ? own : undefined;
+      // Without a wait due, a try stamped before one counted meanwhile (two phones behind one
+      // address signing in to one account at once) must not read as too soon.
+      const wait = this.delayAfter(mine.count);
+      return wait > 0 && now < mine.last + wait ? own : undefined;
     };
     // A flood is refused on a plain read; only a try that may pass takes the keys' locks,
     // reads again and counts itself.
