@@ -175,7 +175,8 @@ describe.each(kinds)('two server processes on one %s database', (kind) => {
       }
     };
     const load = Array.from({ length: 16 }, worker);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Killed mid-stream once enough have been acknowledged, however slow the machine is.
+    while (acked.length <= 20) await new Promise((resolve) => setTimeout(resolve, 50));
     const gone = new Promise((resolve) => a!.child.once('exit', resolve));
     a!.child.kill('SIGKILL');
     await gone;
