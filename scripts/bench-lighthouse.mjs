@@ -1,7 +1,8 @@
 // Lighthouse's mobile performance audit (simulated slow 4G and 4x CPU) of the pages a signed-in
 // user opens first, cold each time: score, layout shift and blocking time, medians of 3, and
 // the audits that fell short on the median run. Called by bench-pages.mjs (case "lighthouse").
-import { mkdtempSync, rmSync } from 'node:fs';
+// BENCH_LIGHTHOUSE_REPORTS: a folder to keep each run's full report in (JSON), to read the audits.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { chromium } from 'playwright-core';
 import { chromePath } from './bench-map.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3));
+const REPORTS = process.env.BENCH_LIGHTHOUSE_REPORTS ?? '';
 
 /** A port nobody listens on, for the browser's debugging endpoint. */
 function freePort() {
@@ -57,6 +59,10 @@ export async function lighthouseCase(origin, pages, signIn) {
           undefined,
         );
         const lhr = result.lhr;
+        if (REPORTS) {
+          mkdirSync(REPORTS, { recursive: true });
+          writeFileSync(join(REPORTS, `${p.name.replace(/\W+/g, '-')}-${run + 1}.json`), JSON.stringify(lhr));
+        }
         runs.push({
           score: Math.round((lhr.categories.performance.score ?? 0) * 100),
           cls: lhr.audits['cumulative-layout-shift'].numericValue ?? 0,

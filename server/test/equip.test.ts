@@ -94,6 +94,8 @@ describe('Equip', () => {
         'Repa',
         'online',
         'UserID',
+        'Pic',
+        'ClassPic',
       ].sort(),
     );
     expect(first).toMatchObject({
@@ -103,6 +105,28 @@ describe('Equip', () => {
       ClassN: expect.any(String),
       SubClassN: expect.any(String),
     });
+  });
+
+  it("names each photo and class picture by its bytes, with thumbnails in the cards' shape", async () => {
+    const list = await rows<EquipRow>('zhangwei', 'Equip', { PageSize: '50', EquipT: '0' });
+    const named = /^\/Site\/\d+\/(equip|class)\/[A-Za-z0-9]+\.[0-9a-f]{12}\.png$/;
+    expect(list.every((r) => r.Pic === '' || named.test(String(r.Pic)))).toBe(true);
+    expect(list.every((r) => named.test(String(r.ClassPic)))).toBe(true);
+    const withPhoto = list.find((r) => r.Pic)!;
+    const get = (url: string) => t.app.inject({ method: 'GET', url });
+    const whole = await get(String(withPhoto.Pic));
+    expect(whole.rawPayload.equals((await get(`/Site/1/equip/${withPhoto.id}.png`)).rawPayload)).toBe(true);
+    // PNG: width and height in the header.
+    const size = (b: Buffer) => [b.readUInt32BE(16), b.readUInt32BE(20)];
+    expect(size(whole.rawPayload)).toEqual([480, 320]);
+    for (const w of [192, 288])
+      expect(size((await get(String(withPhoto.Pic).replace('.png', `.w${w}.png`))).rawPayload)).toEqual([
+        w,
+        (w * 5) / 6,
+      ]);
+    // No file for a machine without one.
+    const without = list.find((r) => r.Pic === '');
+    if (without) expect((await get(`/Site/1/equip/${without.id}.png`)).statusCode).toBe(204);
   });
 
   it('takes a page size up to its cap, and reads a page below 1 as the first', async () => {

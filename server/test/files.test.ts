@@ -283,6 +283,53 @@ describe('file writes', () => {
   });
 });
 
+describe('pictures named by their bytes', () => {
+  const picture = (n: number) => encodePng(6, 4, new Uint8Array(72).fill(n));
+  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+
+  it('are served for good beside the fixed path, which keeps working and is asked again; a rewrite gets a new name', async () => {
+    const files = t.app.services.files;
+    const thumb = encodePng(2, 2, new Uint8Array(12).fill(9));
+    const first = files.writePicture('/Site/7/equip/m1.png', picture(1), [{ width: 192, bytes: thumb }]);
+    expect(first).toMatch(/^\/Site\/7\/equip\/m1\.[0-9a-f]{12}\.png$/);
+    const named = await get(first);
+    expect([named.statusCode, named.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
+    expect(named.rawPayload.equals(picture(1))).toBe(true);
+    const small = await get(first.replace(/\.png$/, '.w192.png'));
+    expect([small.statusCode, small.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
+    expect(small.rawPayload.equals(thumb)).toBe(true);
+    // A thumbnail that was never made is the picture itself.
+    expect((await get(first.replace(/\.png$/, '.w288.png'))).rawPayload.equals(picture(1))).toBe(true);
+
+    const fixed = await get('/Site/7/equip/m1.png');
+    expect([fixed.statusCode, fixed.headers['cache-control']]).toEqual([200, 'public, max-age=300']);
+    expect(fixed.rawPayload.equals(picture(1))).toBe(true);
+    const since = String(fixed.headers['last-modified']);
+    expect(new Date(since).toUTCString()).toBe(since);
+    expect((await get('/Site/7/equip/m1.png', { 'if-modified-since': since })).statusCode).toBe(304);
+    // The tag decides when both come.
+    expect(
+      (await get('/Site/7/equip/m1.png', { 'if-modified-since': since, 'if-none-match': '"other"' })).statusCode,
+    ).toBe(200);
+
+    const second = files.writePicture('/Site/7/equip/m1.png', picture(2));
+    expect(second).not.toBe(first);
+    expect((await get('/Site/7/equip/m1.png')).rawPayload.equals(picture(2))).toBe(true);
+    // What a kept reply or an open page still names stays as it was.
+    expect((await get(first)).rawPayload.equals(picture(1))).toBe(true);
+    expect((await get(second)).rawPayload.equals(picture(2))).toBe(true);
+    expect(files.writePicture('/Site/7/equip/m1.png', picture(2))).toBe(second);
+  });
+
+  it.each([
+    ['a missing content-named photo', '/Site/7/equip/none.0123456789ab.w192.png', 204],
+    ['a thumbnail name outside the picture folders', '/UpFile/202601/x.0123456789ab.w192.png', 404],
+    ['a thumbnail of a name with no picture', '/Site/7/class/none.0123456789ab.w192.png', 404],
+  ])('answer %s as a missing file', async (_, url, code) => {
+    expect((await get(url)).statusCode).toBe(code);
+  });
+});
+
 describe('upload limits', () => {
   const fsMod = () => import('node:fs');
 

@@ -32,6 +32,14 @@ export interface EquipRow {
   online: Code;
   /** The signed-in operator; empty text when nobody is. */
   UserID: string;
+  /**
+   * The reference server's own: the photo's path under a name made from its bytes, with
+   * thumbnails beside it (`.w192`, `.w288` before the extension); empty when the machine has
+   * no photo. Absent or null: the fixed path of the photo stands.
+   */
+  Pic?: string | null;
+  /** The same for the class picture of the machine's type. */
+  ClassPic?: string | null;
 }
 
 /** `Table1` of `Equip`: one equipment type. */

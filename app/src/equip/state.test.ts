@@ -48,6 +48,32 @@ describe('row completion', () => {
   });
 
   it.each([
+    [
+      'names made from the bytes, with the thumbnails',
+      { Pic: '/Site/3/equip/7.0123456789ab.png', ClassPic: '/Site/0/class/12.ba9876543210.png' },
+      {
+        bg: 'http://srv/Site/0/class/12.ba9876543210.png',
+        src: 'http://srv/Site/3/equip/7.0123456789ab.png',
+        srcset:
+          'http://srv/Site/3/equip/7.0123456789ab.w192.png 192w, http://srv/Site/3/equip/7.0123456789ab.w288.png 288w',
+      },
+    ],
+    ['no photo, as the server says', { Pic: '' }, { bg: 'http://srv/Site/0/class/12.png', src: '', srcset: '' }],
+    [
+      'a server that names none',
+      { Pic: null, ClassPic: null },
+      { bg: 'http://srv/Site/0/class/12.png', src: 'http://srv/Site/3/equip/7.png', srcset: '' },
+    ],
+    [
+      'names that are not plain paths of pictures',
+      { Pic: '//elsewhere.example/x.png', ClassPic: '/Site/../x.png' },
+      { bg: 'http://srv/Site/0/class/12.png', src: 'http://srv/Site/3/equip/7.png', srcset: '' },
+    ],
+  ])('takes the pictures from %s', (_, fields, pictures) => {
+    expect(completeRow({ ...row, ...fields }, 'http://srv')).toMatchObject(pictures);
+  });
+
+  it.each([
     [1, '/equip/Show1?id=7'],
     ['1', '/equip/Show1?id=7'],
     [0, '/equip/Show?id=7'],

@@ -52,9 +52,43 @@ export function stateStyle(t: unknown): { color: string; background: string } {
 export type CompletedRow = EquipRow &
   EquipState & {
     bg: string;
+    /** Empty when the server said the machine has no photo. */
     src: string;
+    /** The photo's thumbnails for the picture box, when the server names them. */
+    srcset: string;
     href: string;
   };
+
+// The thumbnails a content-named photo has beside it, in the cards' shape (6:5).
+const THUMBNAIL_WIDTHS = [192, 288];
+
+/** A picture path a reply names by its bytes, when it is a plain path under /Site/; else undefined. */
+function namedPicture(path: unknown): string | undefined {
+  return typeof path === 'string' &&
+    (path === '' || (/^\/Site\/[\w.-]+(\/[\w.-]+)+$/.test(path) && !path.includes('..')))
+    ? path
+    : undefined;
+}
+
+/**
+ * A row's pictures: the server's names made from the bytes where it gives them (kept by the
+ * browser for good, the photo with thumbnails sized to the box), the fixed paths otherwise.
+ */
+export function rowPictures(
+  base: string,
+  row: Pick<EquipRow, 'TypeID' | 'id' | 'Pic' | 'ClassPic'>,
+  siteId: unknown,
+): { bg: string; src: string; srcset: string } {
+  const pic = namedPicture(row.Pic);
+  const cls = namedPicture(row.ClassPic);
+  return {
+    bg: cls ? base + cls : classPicture(base, row.TypeID),
+    src: pic === undefined ? equipPhoto(base, siteId, row.id) : pic && base + pic,
+    srcset: pic
+      ? THUMBNAIL_WIDTHS.map((w) => `${base}${pic.replace(/(\.[A-Za-z0-9]+)$/, `.w${w}$1`)} ${w}w`).join(', ')
+      : '',
+  };
+}
 
 export function classPicture(base: string, typeId: unknown): string {
   return `${base}/Site/0/class/${encodeURIComponent(txt(typeId))}.png`;
@@ -69,12 +103,11 @@ export function detailPath(row: Pick<EquipRow, 'id' | 'Type'>): string {
   return (isSameCode(row.Type, 1) ? '/equip/Show1?id=' : '/equip/Show?id=') + encodeURIComponent(txt(row.id));
 }
 
-/** Adds `StateN`, `StateT`, `bg`, `src` and `href` to a reply row. */
+/** Adds `StateN`, `StateT`, `bg`, `src`, `srcset` and `href` to a reply row. */
 export function completeRow(row: EquipRow, base: string): CompletedRow {
   return {
     ...row,
-    bg: classPicture(base, row.TypeID),
-    src: equipPhoto(base, row.SiteID, row.id),
+    ...rowPictures(base, row, row.SiteID),
     href: detailPath(row),
     ...equipState(row),
   };

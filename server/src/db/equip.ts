@@ -21,7 +21,7 @@ const DEFAULT_SEARCH = ['NumberStr', 'NameStr'];
 const ROW = `e.id, e.tenant_id AS SiteID, e.type AS Type, e.type_id AS TypeID, COALESCE(t.name_str, '') AS TypeN,
   e.number_str AS NumberStr, e.name_str AS NameStr, e.specif AS Specif, e.addr AS Addr,
   e.class_id AS ClassID, COALESCE(c.name_str, '') AS ClassN, e.sub_class_id AS SubClassID, COALESCE(s.name_str, '') AS SubClassN,
-  e.state AS State, e.repa AS Repa, e.online, e.user_id AS UserID`;
+  e.state AS State, e.repa AS Repa, e.online, e.user_id AS UserID, e.photo AS Pic, t.picture AS ClassPic`;
 
 const JOINS = `LEFT JOIN equip_type t ON t.id = e.type_id
   LEFT JOIN org_unit c ON c.id = e.class_id AND c.tenant_id = e.tenant_id

@@ -732,6 +732,14 @@ const hotTermsByText: string[] = [`CREATE INDEX search_hit_text ON search_hit (t
 // page. The statement is a comment here, spelled out by the PostgreSQL runner.
 export const alarmPageOrder = '-- alarm indexes end with the id on PostgreSQL only';
 
+// Pictures written with a name made from their bytes beside the fixed one (files/store.ts
+// writePicture): the lists name that one, which browsers keep for good. NULL where the picture
+// was written before, or by other means: the fixed path stands; empty: the machine has none.
+const contentNamedPictures: string[] = [
+  `ALTER TABLE equip ADD COLUMN photo TEXT`,
+  `ALTER TABLE equip_type ADD COLUMN picture TEXT`,
+];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
@@ -756,4 +764,5 @@ export const migrations: Migration[] = [
   { version: 26, name: 'versions of kept answers shared across processes', statements: keptVersions },
   { version: 28, name: 'hot terms counted from an index', statements: hotTermsByText },
   { version: 30, name: 'alarm pages in index order', statements: [alarmPageOrder] },
+  { version: 35, name: 'pictures named by their bytes', statements: contentNamedPictures },
 ];

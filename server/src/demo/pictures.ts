@@ -1,3 +1,4 @@
+import type { Thumbnail } from '../files/store';
 import { Canvas, type Rgb } from './png';
 import type { Rng } from './random';
 
@@ -114,6 +115,27 @@ function crane(cv: Canvas, w: number, h: number, girder: Rgb, rng: Rng): void {
 
 /** `shape`: 0 forklift mast, 1 loader bucket, 2 tractor hitch. */
 export function machinePhoto(rng: Rng, type: number, colour: number, shape = 0): Buffer {
+  return drawMachine(rng, type, colour, shape).png();
+}
+
+// The equipment cards' picture box is 96 × 80: thumbnails for screens of two and three pixels a point.
+const CARD_THUMBNAILS = [192, 288];
+
+/** A machine's photo and its thumbnails in the shape of the cards' picture box. */
+export function machinePhotoSet(
+  rng: Rng,
+  type: number,
+  colour: number,
+  shape = 0,
+): { photo: Buffer; thumbnails: Thumbnail[] } {
+  const cv = drawMachine(rng, type, colour, shape);
+  return {
+    photo: cv.png(),
+    thumbnails: CARD_THUMBNAILS.map((width) => ({ width, bytes: cv.thumbnail(width, (width * 5) / 6) })),
+  };
+}
+
+function drawMachine(rng: Rng, type: number, colour: number, shape: number): Canvas {
   const cv = new Canvas(480, 320);
   const body = BODY_COLOURS[colour % BODY_COLOURS.length];
   if (type === 1) {
@@ -131,7 +153,7 @@ export function machinePhoto(rng: Rng, type: number, colour: number, shape = 0):
     }
     vehicle(cv, 130, 222, 1.15, body, shape);
   }
-  return cv.png();
+  return cv;
 }
 
 export function classPicture(type: number, index: number, shape = 0): Buffer {

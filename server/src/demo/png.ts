@@ -155,6 +155,32 @@ export class Canvas {
     );
   }
 
+  /**
+   * The picture at `width` × `height`, cropped about its centre to that shape as a box that
+   * covers it would show it, each pixel the mean of the drawn ones it covers.
+   */
+  thumbnail(width: number, height: number): Buffer {
+    const scale = Math.min(this.w / width, this.h / height);
+    const x0 = (this.w - width * scale) / 2;
+    const y0 = (this.h - height * scale) / 2;
+    const out = new Uint8Array(width * height * 3);
+    for (let y = 0; y < height; y++) {
+      const ya = Math.round(y0 + y * scale);
+      const yb = Math.max(ya + 1, Math.round(y0 + (y + 1) * scale));
+      for (let x = 0; x < width; x++) {
+        const xa = Math.round(x0 + x * scale);
+        const xb = Math.max(xa + 1, Math.round(x0 + (x + 1) * scale));
+        const n = (yb - ya) * (xb - xa);
+        for (let k = 0; k < 3; k++) {
+          let sum = 0;
+          for (let j = ya; j < yb; j++) for (let i = xa; i < xb; i++) sum += this.px[(j * this.w + i) * 3 + k];
+          out[(y * width + x) * 3 + k] = Math.round(sum / n);
+        }
+      }
+    }
+    return encodePng(width, height, out);
+  }
+
   png(): Buffer {
     const out = new Uint8Array(this.width * this.height * 3);
     const s = this.ss;

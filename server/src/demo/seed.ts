@@ -24,7 +24,7 @@ import { issueDemoKeys } from './devices';
 import { ARTICLES } from './articles';
 import { GIVEN, ROLES, SURNAMES, TENANTS, TYPES, type TenantPlan, type TypePlan } from './fleet';
 import { seedPanelDemo } from './panel';
-import { avatar, cameraFrame, classPicture, machinePhoto } from './pictures';
+import { avatar, cameraFrame, classPicture, machinePhoto, machinePhotoSet } from './pictures';
 import { Rng } from './random';
 import { seedRecords } from './records';
 import { foldSpotChecks } from './report';
@@ -600,14 +600,21 @@ async function operatorsByTenant(store: Store): Promise<Map<number, string[]>> {
   return map;
 }
 
-function writePictures(services: Services): void {
+/** Writes the shared pictures; returns the class pictures' content-named paths by type. */
+function writePictures(services: Services): Map<string, string> {
   const files = services.files;
-  TYPES.forEach((t, i) => files.write(`/Site/0/class/${t.id}.png`, classPicture(t.type, i, shapeOf(t.id))));
+  const classes = new Map(
+    TYPES.map((t, i) => [
+      t.id,
+      files.writePicture(`/Site/0/class/${t.id}.png`, classPicture(t.type, i, shapeOf(t.id))),
+    ]),
+  );
   for (let i = 1; i <= CAB_FRAMES; i++)
     files.write(`/UpFile/demo/cab-${pad(i)}.png`, cameraFrame(new Rng(`cab:${i}`), true));
   for (let i = 1; i <= SURROUND_FRAMES; i++)
     files.write(`/UpFile/demo/surround-${pad(i)}.png`, cameraFrame(new Rng(`surround:${i}`), false));
   files.write('/Site/0/about/banner.png', machinePhoto(new Rng('about'), 0, 0));
+  return classes;
 }
 
 /** Searches the tenant's people have made, so that the search page has hot terms from the start. */
@@ -663,7 +670,7 @@ async function seedTenant(
   t: TenantPlan,
   scale: number,
   now: Date,
-  photoCache: Map<string, Buffer>,
+  photoCache: Map<string, ReturnType<typeof machinePhotoSet>>,
   avatarCache: Buffer[],
 ): Promise<void> {
   const { store, settings, files } = services;
@@ -819,6 +826,8 @@ async function seedTenant(
     userId: string;
     userDate: string | null;
     photo: number;
+    /** The photo's content-named path; empty when it has none. */
+    pic: string;
     created: string;
   }
   const machines: DemoMachine[] = [];
@@ -891,14 +900,15 @@ async function seedTenant(
         userId,
         userDate,
         photo: 0,
+        pic: '',
         created: `${buy} 10:00:00`,
       };
       machines.push(m);
       if (rng.chance(0.85)) {
         const key = `${ty.id}:${serial % 6}:${serial % 4}`;
-        let png = photoCache.get(key);
-        if (!png) photoCache.set(key, (png = machinePhoto(new Rng(key), ty.type, serial % 6, shapeOf(ty.id))));
-        files.write(`/Site/${t.id}/equip/${id}.png`, png);
+        let set = photoCache.get(key);
+        if (!set) photoCache.set(key, (set = machinePhotoSet(new Rng(key), ty.type, serial % 6, shapeOf(ty.id))));
+        m.pic = files.writePicture(`/Site/${t.id}/equip/${id}.png`, set.photo, set.thumbnails);
         m.photo = 1;
       }
     }
@@ -966,7 +976,7 @@ async function seedTenant(
     for (const m of machines)
       await store.run(
         `UPDATE equip SET state = @state, repa = @repa, online = @online, user_id = @userId, user_date = @userDate,
-           has_photo = @photo, created_date = @created WHERE id = @id`,
+           has_photo = @photo, photo = @pic, created_date = @created WHERE id = @id`,
         { ...m },
       );
     for (const m of machines.filter((x) => x.userId))
@@ -1054,15 +1064,15 @@ export async function seedDemo(services: Services, opts: { scale?: number; days?
   const now = services.now();
   const today = day(now);
   const started = Date.now();
-  writePictures(services);
-  const photoCache = new Map<string, Buffer>();
+  const classPictures = writePictures(services);
+  const photoCache = new Map<string, ReturnType<typeof machinePhotoSet>>();
   const avatarCache = Array.from({ length: 16 }, (_, i) => avatar(new Rng(`avatar:${i}`)));
   const store = services.store;
   await store.tx(async () => {
     for (const [i, ty] of TYPES.entries()) {
       await store.run(
-        'INSERT INTO equip_type (id, tenant_id, type, name_str, sort) VALUES (@id, 0, @type, @name, @sort)',
-        { id: ty.id, type: ty.type, name: ty.name, sort: i },
+        'INSERT INTO equip_type (id, tenant_id, type, name_str, sort, picture) VALUES (@id, 0, @type, @name, @sort, @picture)',
+        { id: ty.id, type: ty.type, name: ty.name, sort: i, picture: classPictures.get(ty.id) ?? null },
       );
     }
     for (const a of ARTICLES) {

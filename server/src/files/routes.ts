@@ -13,6 +13,7 @@ import { signedUser } from '../protocol/credentials';
 import type { Services, SignedUser } from '../services';
 import { stamp } from '../db/time';
 import { freeBytes, UploadQuota } from './quota';
+import { CONTENT_NAMED } from './store';
 import { sniff } from './sniff';
 
 // Stored files are served with the type their bytes show, never sniffed by the
@@ -73,6 +74,42 @@ async function toDisk(src: Readable, file: string): Promise<{ size: number; head
 
 const OPTIONAL_PHOTO = /^\/site\/[^/]+\/(equip|employee)\/[^/]+\.png$/i;
 
+// A fixed path may be rewritten (a new employee photo), so it is kept a while and then asked
+// again; a name made from the bytes never changes.
+const FIXED_CACHE = 'public, max-age=300';
+const CONTENT_CACHE = 'public, max-age=31536000, immutable';
+
+/** Whether a file of modification time `mtimeMs` is no newer than an `If-Modified-Since` date. */
+function unmodifiedSince(header: string | undefined, mtimeMs: number): boolean {
+  const since = header ? Date.parse(header) : NaN;
+  // HTTP dates have whole seconds.
+  return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
+/** The parts of a picture path under /Site/ named by its bytes (CONTENT_NAMED), or null. */
+function contentNamed(publicPath: string): RegExpExecArray | null {
+  if (!publicPath.toLowerCase().startsWith('/site/')) return null;
+  return CONTENT_NAMED.exec(publicPath.slice(publicPath.lastIndexOf('/') + 1));
+}
+
+/**
+ * Opens a stored file; a thumbnail never made (a picture the server could not scale) is
+ * answered with its picture, which the same name's hash names.
+ */
+async function openStored(services: Services, publicPath: string): Promise<fs.FileHandle | undefined> {
+  const file = services.files.resolve(publicPath);
+  if (!file) return undefined;
+  try {
+    return await fs.open(file, 'r');
+  } catch {
+    const named = contentNamed(publicPath);
+    if (!named?.[3]) return undefined;
+    const folder = publicPath.slice(0, publicPath.lastIndexOf('/') + 1);
+    const whole = services.files.resolve(`${folder}${named[1]}.${named[2]}.${named[4]}`);
+    return whole ? fs.open(whole, 'r').catch(() => undefined) : undefined;
+  }
+}
+
 /** The one byte range a `Range` header asks of a file of `size` bytes; null to send it whole, 'none' when it asks past the end. */
 export function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | 'none' {
   const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
@@ -99,12 +136,9 @@ async function serveFile(services: Services, req: FastifyRequest, reply: Fastify
   } catch {
     return reply.code(404).type('text/plain').send('Not Found');
   }
-  const file = services.files.resolve(publicPath);
-  if (!file) return reply.code(404).type('text/plain').send('Not Found');
-  let fh: fs.FileHandle;
-  try {
-    fh = await fs.open(file, 'r');
-  } catch {
+  if (!services.files.resolve(publicPath)) return reply.code(404).type('text/plain').send('Not Found');
+  const fh = await openStored(services, publicPath);
+  if (!fh) {
     // Many machines and people have no photo and the app shows their class picture or a plain
     // ground instead: an empty answer, which no browser logs as an error, and not kept, since
     // a photo may be added at any time.
@@ -123,8 +157,9 @@ async function serveFile(services: Services, req: FastifyRequest, reply: Fastify
     const etag = `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
     reply
       .headers(FILE_HEADERS)
-      .header('cache-control', 'public, max-age=300')
+      .header('cache-control', contentNamed(publicPath) ? CONTENT_CACHE : FIXED_CACHE)
       .header('etag', etag)
+      .header('last-modified', new Date(stat.mtimeMs).toUTCString())
       .header('accept-ranges', 'bytes');
     const name = publicPath.toLowerCase().startsWith('/upfile/')
       ? await documentName(services.store, publicPath)
@@ -133,7 +168,12 @@ async function serveFile(services: Services, req: FastifyRequest, reply: Fastify
     else if (!kind) reply.header('content-disposition', 'attachment');
     reply.type(kind?.mime ?? 'application/octet-stream');
     const match = req.headers['if-none-match'];
-    if (match && match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag || t.trim() === '*'))
+    // A client sending both is answered by the tag alone.
+    if (
+      match
+        ? match.split(',').some((t) => t.trim().replace(/^W\//, '') === etag || t.trim() === '*')
+        : unmodifiedSince(req.headers['if-modified-since'], stat.mtimeMs)
+    )
       return reply.code(304).send();
     const ifRange = req.headers['if-range'];
     const range = ifRange === undefined || ifRange === etag ? byteRange(req.headers.range, stat.size) : null;

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,24 @@ const SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,99}$/;
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
 const STALE_TMP_MS = 3600000;
+
+/**
+ * The last segment of a picture named by its bytes: the stem, the hash, a thumbnail's width
+ * (`w192`) where it is one, and the extension. Such a file is never written again with other
+ * bytes, so it may be kept by browsers for good.
+ */
+export const CONTENT_NAMED = /^(.+)\.([0-9a-f]{12})(?:\.w(\d{2,4}))?\.([A-Za-z0-9]+)$/;
+
+/** A thumbnail made beside a picture: its width, and its bytes in the picture's format. */
+export interface Thumbnail {
+  width: number;
+  bytes: Buffer;
+}
+
+/** The path of the `width` thumbnail of a content-named picture path. */
+export function thumbnailPath(contentPath: string, width: number): string {
+  return contentPath.replace(/(\.[A-Za-z0-9]+)$/, `.w${width}$1`);
+}
 
 export class FileStore {
   readonly root: string;
@@ -99,6 +117,23 @@ export class FileStore {
     const file = this.resolve(publicPath);
     if (!file) throw new Error(`not a file path: ${publicPath}`);
     this.writeAtomic(file, bytes);
+  }
+
+  /**
+   * Writes a picture at its fixed path, which records and other servers name and which may be
+   * rewritten, and beside it under a name made from its bytes, with its thumbnails; returns
+   * that name's public path. An older picture's content-named files stay, for the replies
+   * and pages that still name them.
+   */
+  writePicture(publicPath: string, bytes: Buffer, thumbnails: readonly Thumbnail[] = []): string {
+    const dot = publicPath.lastIndexOf('.');
+    if (dot <= publicPath.lastIndexOf('/')) throw new Error(`not a picture path: ${publicPath}`);
+    const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 12);
+    const named = `${publicPath.slice(0, dot)}.${hash}${publicPath.slice(dot)}`;
+    for (const t of thumbnails) this.write(thumbnailPath(named, t.width), t.bytes);
+    this.write(named, bytes);
+    this.write(publicPath, bytes);
+    return named;
   }
 
   /** Removes a stored file; one already gone is no failure. */
