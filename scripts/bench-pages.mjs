@@ -224,6 +224,10 @@ async function periodCase(context, origin) {
   await section.locator('[data-testid="chart"] canvas').waitFor();
   await page.waitForTimeout(1500);
   const tabs = section.locator('.period .pill');
+  // Playwright evaluates its own large helper script the first time it waits on an element in
+  // the page (a 50-80 ms task at 4x): done here, so that it does not count as the first switch's.
+  await page.waitForFunction((el) => el.isConnected, await tabs.first().elementHandle());
+  await page.waitForTimeout(500);
   const rows = [];
   const timed = async (label, act, settled) => {
     const from = await page.evaluate(() => performance.now());
