@@ -229,7 +229,7 @@ async function periodCase(context, origin) {
   await page.waitForFunction((el) => el.isConnected, await tabs.first().elementHandle());
   await page.waitForTimeout(500);
   // Beside the long tasks the page itself sees (wall time, which a busy machine stretches), the
-  // longest task's own time on the main thread from a trace, which holds under load.
+  // longest task's own time on the main thread from a trace, which a busy machine stretches less.
   const trace = await traceTasks(open.cdp);
   const rows = [];
   const timed = async (label, act, settled) => {
