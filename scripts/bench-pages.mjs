@@ -2,7 +2,8 @@
 // fleet: time to each page's first content (marked by the app with performance.mark) under a
 // slow phone's throttling, beside a bare page served from the same origin; layout shift per
 // page; the long tasks and frame rate of scrolling the whole equipment list and of switching
-// statistics periods with the CPU slowed four times; the home page's first-start JS.
+// statistics periods with the CPU slowed four times (there also each longest task's main-thread
+// time from a trace); the home page's first-start JS.
 // Run by npm run bench, or alone: node scripts/bench-pages.mjs (BENCH_SCALE, default 10;
 // BENCH_SERVER_PORT to use a reference server already running on this machine instead;
 // BENCH_PAGE_CASES to run some of the cases only, BENCH_PAGES some of the pages).
