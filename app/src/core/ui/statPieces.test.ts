@@ -1,6 +1,8 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import PeriodBar from './PeriodBar.vue';
+import PickerSheet from './PickerSheet.vue';
 import StatTable from './StatTable.vue';
 import { usePeriod } from './usePeriod';
 
@@ -67,5 +69,42 @@ describe('StatTable', () => {
     expect(body(w)).toEqual([]);
     await w.setProps({ emptyText: '加载中...' });
     expect(body(w)).toEqual(['加载中...']);
+  });
+});
+
+describe('PickerSheet', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['requestAnimationFrame'] }));
+  afterEach(() => vi.useRealTimers());
+
+  // The sheet's own parts stand in for Vant's: the popup shows its content, the picker is a mark.
+  const stubs = {
+    'van-popup': { template: '<div><slot /></div>' },
+    'van-date-picker': { template: '<i class="wheels" />' },
+  };
+  const sheet = (show: boolean) =>
+    mount(PickerSheet, {
+      props: { show, modelValue: ['2026', '12', '26'], dateColumns: ['year', 'month', 'day'], title: '选择日期' },
+      global: { stubs },
+    });
+
+  it('opens first with the empty frame, builds the wheels in the next frame and keeps them', async () => {
+    const w = sheet(false);
+    await w.setProps({ show: true });
+    expect(w.find('.sheet-ahead').text()).toBe('取消选择日期完成');
+    expect(w.find('.wheels').exists()).toBe(false);
+    vi.advanceTimersToNextFrame();
+    await nextTick();
+    expect(w.find('.sheet-ahead').exists()).toBe(false);
+    expect(w.find('.wheels').exists()).toBe(true);
+    await w.setProps({ show: false });
+    await w.setProps({ show: true });
+    expect(w.find('.wheels').exists()).toBe(true);
+  });
+
+  it('builds them too when it is open from the start', async () => {
+    const w = sheet(true);
+    vi.advanceTimersToNextFrame();
+    await nextTick();
+    expect(w.find('.wheels').exists()).toBe(true);
   });
 });
