@@ -46,6 +46,10 @@ export default defineConfig({
         chunkFileNames: 'assets/[hash].js',
         assetFileNames: 'assets/[hash][extname]',
         hashCharacters: 'base36',
+        // Every function of the chooser sheet runs the moment it first opens: the browser is asked to
+        // compile them as the file arrives rather than inside that tap (after minifying, which would
+        // drop the comment).
+        postBanner: (chunk) => (chunk.name === 'PickerSheet' ? '//# allFunctionsCalledOnLoad' : ''),
       },
     },
   },

@@ -2,7 +2,8 @@
 // fleet: time to each page's first content (marked by the app with performance.mark) under a
 // slow phone's throttling, beside a bare page served from the same origin; layout shift per
 // page; the long tasks and frame rate of scrolling the whole equipment list and of switching
-// statistics periods with the CPU slowed four times; the home page's first-start JS.
+// statistics periods with the CPU slowed four times (there also each longest task's main-thread
+// time from a trace); the home page's first-start JS.
 // Run by npm run bench, or alone: node scripts/bench-pages.mjs (BENCH_SCALE, default 10;
 // BENCH_SERVER_PORT to use a reference server already running on this machine instead;
 // BENCH_PAGE_CASES to run some of the cases only, BENCH_PAGES some of the pages).
@@ -224,22 +225,32 @@ async function periodCase(context, origin) {
   await section.locator('[data-testid="chart"] canvas').waitFor();
   await page.waitForTimeout(1500);
   const tabs = section.locator('.period .pill');
+  // Playwright evaluates its own large helper script the first time it waits on an element in
+  // the page (a 50-80 ms task at 4x): done here, so that it does not count as the first switch's.
+  await page.waitForFunction((el) => el.isConnected, await tabs.first().elementHandle());
+  await page.waitForTimeout(500);
+  // Beside the long tasks the page itself sees (wall time, which a busy machine stretches), the
+  // longest task's own time on the main thread from a trace, which a busy machine stretches less.
+  const trace = await traceTasks(open.cdp);
   const rows = [];
   const timed = async (label, act, settled) => {
-    const from = await page.evaluate(() => performance.now());
+    const from = await page.evaluate((l) => (performance.mark(`period ${l}`), performance.now()), label);
     await act();
     await settled();
     await page.waitForTimeout(800);
     const tasks = await page.evaluate((t0) => window.__tasks.filter(([s]) => s >= t0).map(([, d]) => d), from);
-    rows.push(`  ${label.padEnd(22)} longest task ${Math.round(Math.max(0, ...tasks))} ms (${tasks.length} long)`);
+    rows.push([label, `longest task ${Math.round(Math.max(0, ...tasks))} ms (${tasks.length} long)`]);
   };
+  const firstLabel = () => section.locator('[data-testid="stat-table"] tbody td').first().textContent();
   for (const i of [1, 2, 0]) {
     const tab = tabs.nth(i);
     const label = `tab ${(await tab.textContent()).trim()}`;
+    const before = await firstLabel();
     await timed(
       label,
       () => tab.click(),
-      async () => page.waitForFunction((el) => el.getAttribute('aria-selected') === 'true', await tab.elementHandle()),
+      // The switch is over once the new period's rows are in.
+      () => expectChange(firstLabel, before),
     );
   }
   await timed(
@@ -247,9 +258,56 @@ async function periodCase(context, origin) {
     () => section.getByTestId('period-date').click(),
     () => page.locator('.van-picker').waitFor(),
   );
+  await page.evaluate(() => performance.mark('period end'));
+  const onThread = await trace.stop(/^period /);
   await page.close();
   console.log(`\nStatistics period switches, CPU ${CPU}x slower (goal: none over 50 ms)`);
-  for (const row of rows) console.log(row);
+  for (const [label, row] of rows)
+    console.log(
+      `  ${label.padEnd(22)} ${row}; on the main thread ${Math.round(onThread.get(`period ${label}`) ?? 0)} ms`,
+    );
+}
+
+/** Polls until `read` gives something other than `before`. */
+async function expectChange(read, before, timeout = 20000) {
+  for (const end = Date.now() + timeout; Date.now() < end; await new Promise((r) => setTimeout(r, 50)))
+    if ((await read()) !== before) return;
+  throw new Error(`still ${before}`);
+}
+
+/**
+ * Traces the page's main thread; `stop(marks)` gives, for each user timing mark matching `marks`,
+ * the longest task's thread time between it and the next such mark.
+ */
+async function traceTasks(cdp) {
+  const events = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,disabled-by-default-devtools.timeline,blink.user_timing',
+    transferMode: 'ReportEvents',
+  });
+  return {
+    async stop(marks) {
+      await cdp.send('Tracing.end');
+      await done;
+      const main = new Set(
+        events.filter((e) => e.name === 'thread_name' && e.args.name === 'CrRendererMain').map((e) => e.tid),
+      );
+      const bounds = events
+        .filter((e) => e.cat.includes('blink.user_timing') && marks.test(e.name))
+        .sort((a, b) => a.ts - b.ts)
+        .filter((e, i, all) => all.findIndex((f) => f.name === e.name) === i);
+      const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask' && main.has(e.tid));
+      const longest = new Map();
+      bounds.forEach((b, i) => {
+        const to = bounds[i + 1]?.ts ?? Infinity;
+        const inside = tasks.filter((t) => t.ts >= b.ts && t.ts < to).map((t) => (t.tdur ?? t.dur) / 1000);
+        longest.set(b.name, Math.max(0, ...inside));
+      });
+      return longest;
+    },
+  };
 }
 
 /** The JS the home page fetched until it settled, stream client and dialogs included (gzip). */
