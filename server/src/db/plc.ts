@@ -107,7 +107,7 @@ export class PlcQueries extends Scoped {
        ${ALARM_UNITS}
        WHERE w.id = @id AND w.tenant_id = @tenant`,
       { id },
-      { cache: true },
+      { cache: true, byKey: true },
     );
   }
 }

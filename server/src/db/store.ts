@@ -49,6 +49,8 @@ export interface ReadOptions extends WriteOptions {
    * next): a write of other days leaves its answer kept.
    */
   day?: string;
+  /** A kept read of only the one row of a key of that table: rows added cannot change it once found. */
+  byKey?: boolean;
 }
 
 export interface Store {

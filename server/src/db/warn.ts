@@ -92,7 +92,7 @@ export class WarnQueries extends Scoped {
        ${ALARM_UNITS}
        WHERE w.id = @id AND w.tenant_id = @tenant`,
       { id },
-      { cache: true },
+      { cache: true, byKey: true },
     );
     return row && { ...row, Files: await this.files('equip_warn', String(id)) };
   }

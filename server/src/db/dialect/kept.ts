@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Params } from '../store';
+import type { Params, ReadOptions } from '../store';
 import { dayOfText } from '../time';
 
 // Answers kept in memory while what they read stays as it was, the same on both stores.
@@ -15,7 +15,8 @@ import { dayOfText } from '../time';
 // two instead of the table's own version, and a read that says it reads one tenant's day
 // depends on that day's version instead of `t~`: an alarm arriving today keeps the pages of
 // past days. Any other write (a delete, an update, an upsert, a write that names no days)
-// moves the table's own version, which every read of it depends on.
+// moves the table's own version, which every read of it depends on. A read of one row by its
+// key depends on no day once the row is found: rows added cannot change it.
 
 /** Answers kept at most; beyond, all are forgotten and kept anew. */
 const KEPT_MAX = 2000;
@@ -35,6 +36,12 @@ export const DAY_KEPT: ReadonlyMap<string, { tenant: string; time: string }> = n
   ['equip_warn', { tenant: 'tenant_id', time: 'created_date' }],
   ['plc_warn', { tenant: 'tenant_id', time: 'created_date' }],
 ]);
+
+/** The `day` of a read of one row by its key, from a table kept by day (`KeptAnswers.find`). */
+const BY_KEY = 'key';
+
+/** What a kept read's options say it reads of a table kept by day, as `KeptAnswers.find` takes it. */
+export const keptPart = (opts: ReadOptions): string | undefined => (opts.byKey ? BY_KEY : opts.day);
 
 /**
  * The version of a tenant's day, `tenant/day`; null when the day is not a calendar day
@@ -317,7 +324,10 @@ export class KeptAnswers {
     const byDay = tables.filter((t) => DAY_KEPT.has(t));
     for (const t of tables) {
       keys.push(t);
-      if (DAY_KEPT.has(t)) keys.push(part && byDay.length === 1 ? `${t}~${part}` : `${t}~`);
+      if (DAY_KEPT.has(t)) {
+        if (!part || byDay.length !== 1) keys.push(`${t}~`);
+        else if (part !== BY_KEY) keys.push(`${t}~${part}`);
+      }
       for (const c of columns.get(t) ?? []) if (star || new RegExp(`\\b${c}\\b`, 'i').test(sql)) keys.push(`${t}.${c}`);
     }
     return keys;
@@ -354,10 +364,11 @@ export class KeptAnswers {
    * runs (a read across the network) keeps nothing.
    *
    * `day`: the read reads, of the one table kept by day that it reads, only the rows of the
-   * tenant `params.tenant` whose time text starts with this day (its range is that day's).
+   * tenant `params.tenant` whose time text starts with this day (its range is that day's);
+   * `BY_KEY` (`keptPart`), only the one row of a key.
    */
   find(kind: 'all' | 'get', sql: string, params: Params, day?: string): { value: unknown } | Slot {
-    const part = (day !== undefined && dayPart(params.tenant, day)) || '';
+    const part = day === BY_KEY ? day : (day !== undefined && dayPart(params.tenant, day)) || '';
     const entry = this.entry(sql, part);
     const key = `${kind}${JSON.stringify(params)}`;
     if (entry.answers.has(key)) return { value: entry.answers.get(key) };
@@ -368,6 +379,8 @@ export class KeptAnswers {
   keep<T>(slot: Slot, found: T): T {
     const value = frozen(found) as T;
     if (this.kept.get(slot.sql)?.get(slot.part) !== slot.entry || this.moved(slot.entry)) return value;
+    // A row not found may be added by any insert: asked again.
+    if (slot.part === BY_KEY && (value === undefined || (Array.isArray(value) && !value.length))) return value;
     if (!slot.entry.answers.has(slot.key)) this.keptCount++;
     slot.entry.answers.set(slot.key, value);
     return value;

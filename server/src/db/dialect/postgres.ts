@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { migrations } from '../schema';
 import type { Dialect, Params, ReadOptions, RowType, RunResult, Store, WriteOptions } from '../store';
+import { keptPart } from './kept';
 import { ensureKeptTriggers, forgetEverywhere, keptChannel, PgKept } from './pgKept';
 import { ddlToPg, type PgStatement, toPg, withCasts } from './pgsql';
 
@@ -243,7 +244,13 @@ export class PgStore implements Store {
 
   async all<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T[]> {
     if (opts?.cache && !this.client.getStore())
-      return this.kept.read('all', sql, params, opts.day, async () => (await this.query(sql, params)).rows as T[]);
+      return this.kept.read(
+        'all',
+        sql,
+        params,
+        keptPart(opts),
+        async () => (await this.query(sql, params)).rows as T[],
+      );
     return (await this.query(sql, params, false, opts)).rows as T[];
   }
 
@@ -253,7 +260,7 @@ export class PgStore implements Store {
         'get',
         sql,
         params,
-        opts.day,
+        keptPart(opts),
         async () => (await this.query(sql, params)).rows[0] as T | undefined,
       );
     return (await this.query(sql, params, false, opts)).rows[0] as T | undefined;

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { migrations } from '../schema';
-import { KeptAnswers, schemaOf } from './kept';
+import { KeptAnswers, keptPart, schemaOf } from './kept';
 import {
   DatabaseBusy,
   type Dialect,
@@ -127,12 +127,12 @@ export class SqliteStore implements Store {
   }
 
   all<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T[]> {
-    if (opts?.cache) return this.now(() => this.recall('all', sql, params, opts.day)) as Promise<T[]>;
+    if (opts?.cache) return this.now(() => this.recall('all', sql, params, keptPart(opts))) as Promise<T[]>;
     return this.now(() => this.counted(sql, (s) => s.all(params) as T[], params, opts));
   }
 
   get<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T | undefined> {
-    if (opts?.cache) return this.now(() => this.recall('get', sql, params, opts.day)) as Promise<T | undefined>;
+    if (opts?.cache) return this.now(() => this.recall('get', sql, params, keptPart(opts))) as Promise<T | undefined>;
     return this.now(() => this.counted(sql, (s) => s.get(params) as T | undefined, params, opts));
   }
 
