@@ -115,8 +115,7 @@ export async function ensureKeptTriggers(c: Queryable): Promise<number> {
     add(`${t}.${column}`, `UPDATE OF ${quote(column)}`, t);
   }
   // Those of an earlier way of telling, or of a column no longer there.
-  for (const r of found)
-    if (!wanted.has(r.name) && have.has(r.name)) make.unshift(`DROP TRIGGER ${r.name} ON ${quote(r.t)}`);
+  for (const r of found) if (!wanted.has(r.name)) make.unshift(`DROP TRIGGER ${r.name} ON ${quote(r.t)}`);
   if (make.length) await c.query({ text: make.join(';\n') });
   return make.length;
 }
