@@ -4,12 +4,17 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
+import { alarmKept } from '../src/db/alarms';
+import { KeptAnswers, schemaOfMigrations } from '../src/db/dialect/kept';
 import { ddlToPg } from '../src/db/dialect/pgsql';
 import { PgStore } from '../src/db/dialect/postgres';
 import { SqliteStore, updatedColumns } from '../src/db/dialect/sqlite';
 import { STATE_FILTER } from '../src/db/equipState';
+import { HistoryWrites, Rollups } from '../src/db/history';
 import { migrations } from '../src/db/schema';
 import type { Store } from '../src/db/store';
+import { nextDay } from '../src/db/time';
+import { WarnQueries } from '../src/db/warn';
 import { createDatabase, dropDatabase, onPostgres, testApp, type TestApp } from './helpers';
 
 // What keeps the lists and counts as fast with a large fleet as with a small one.
@@ -166,6 +171,188 @@ describe('answers kept in memory, with another process on the database', () => {
     const again = await name();
     expect(again).not.toBe(named);
     expect(again).toEqual(named);
+  });
+});
+
+describe('alarm pages kept by day, with another process on the database', () => {
+  let other: Store;
+  // A day whose "day after" range also holds a time text that is no calendar day.
+  const [past, today] = ['2031-02-28', '2031-03-01'];
+  const q = (day: string) => ({ day, next: nextDay(day), text: '', limit: 50, offset: 0, kinds: null });
+  const page = (s: Store, day: string) =>
+    s.all<{ id: number }>(
+      `SELECT w.id FROM equip_warn w WHERE w.tenant_id = @tenant AND w.created_date >= @day AND w.created_date < @next
+       ORDER BY w.id`,
+      { tenant: 1, day, next: nextDay(day) },
+      alarmKept(q(day)),
+    );
+  const truth = (day: string) =>
+    t.sql
+      .all<{ id: number }>(
+        'SELECT id FROM equip_warn WHERE tenant_id = 1 AND created_date >= @day AND created_date < @next ORDER BY id',
+        { day, next: nextDay(day) },
+      )
+      .map((r) => ({ id: Number(r.id) }));
+  const detail = (s: Store, id: number) =>
+    s.get<{ id: number; content: string }>(
+      'SELECT w.id, w.content FROM equip_warn w WHERE w.id = @id AND w.tenant_id = @tenant',
+      { id, tenant: 1 },
+      { cache: true, byKey: true },
+    );
+  let machine: { id: string; userId: string };
+  const alarm = (createdDate: string, content = 'kept by day') => ({
+    equipId: machine.id,
+    type: 2,
+    level: 1,
+    userId: machine.userId,
+    createdDate,
+    value: 14,
+    limit: 10,
+    content,
+  });
+  const stores = () => [t.app.store, other];
+
+  beforeAll(async () => {
+    other = onPostgres ? new PgStore(t.databaseUrl) : new SqliteStore(path.join(t.dataDir, 'orvenna.db'));
+    await other.migrate();
+    machine = t.sql.get<{ id: string; userId: string }>(
+      'SELECT id, user_id AS userId FROM equip WHERE tenant_id = 1 ORDER BY id LIMIT 1',
+    )!;
+    const writes = new HistoryWrites(t.app.store, 1);
+    await writes.addEquipWarn(alarm(`${past} 08:00:00`));
+    await writes.addEquipWarn(alarm(`${today} 08:00:00`));
+    const named = () => other.get('SELECT name_str FROM tenant WHERE id = 1', {}, { cache: true });
+    for (let kept = false; !kept; kept = (await named()) === (await named()))
+      await new Promise((r) => setTimeout(r, 20));
+  });
+  afterAll(() => other.close());
+
+  it("keep past days' pages and the details found when an alarm arrives, in the writer and the other process", async () => {
+    const pastId = truth(past)[0].id;
+    const before = [];
+    for (const s of stores()) before.push([await page(s, past), await detail(s, pastId), await page(s, today)]);
+    const writes = new HistoryWrites(t.app.store, 1);
+    const added = await writes.addEquipWarn(alarm(`${today} 09:00:00`, 'one'));
+    await t.app.store.tx(() => writes.writeRollups(new Rollups()));
+    for (const [i, s] of stores().entries()) {
+      s.fresh();
+      expect(await page(s, past)).toBe(before[i][0]);
+      expect(await detail(s, pastId)).toBe(before[i][1]);
+      expect((await page(s, today)).map((r) => r.id)).toContain(added);
+      const warns = new WarnQueries(s, 1);
+      expect([await warns.count(q(past)), await warns.count(q(today))]).toEqual([1, 2]);
+      expect((await warns.list(q(today))).map((r) => r.Content)).toEqual(['one', 'kept by day']);
+    }
+  });
+
+  it.each<[string, (day: string, id: number) => Promise<void>]>([
+    [
+      'an update moving an alarm to that day',
+      async (day, id) => {
+        await t.app.store.run('UPDATE equip_warn SET created_date = @at WHERE id = @id', { at: `${day} 23:00:00`, id });
+      },
+    ],
+    [
+      'a delete',
+      async (day) => {
+        await t.app.store.run(
+          'DELETE FROM equip_warn WHERE tenant_id = 1 AND created_date >= @day AND created_date < @next',
+          { day, next: nextDay(day) },
+        );
+      },
+    ],
+    [
+      'an insert that names no days',
+      async (day) => {
+        await t.app.store.run(
+          `INSERT INTO equip_warn (tenant_id, equip_id, type, level, user_id, created_date, value, limit_value, content)
+         VALUES (1, @equipId, 2, 1, '', @at, 1, 1, 'untold')`,
+          { equipId: machine.id, at: `${day} 10:00:00` },
+        );
+      },
+    ],
+    [
+      'an insert whose time text is no calendar day',
+      async () => {
+        await new HistoryWrites(t.app.store, 1).addEquipWarns(
+          machine.id,
+          0,
+          [alarm('2031-02-30 10:00:00')],
+          new Rollups(),
+        );
+      },
+    ],
+    [
+      'a writer that is no store',
+      async (day) => {
+        t.sql.run(
+          `INSERT INTO equip_warn (tenant_id, equip_id, type, level, user_id, created_date, value, limit_value, content)
+         VALUES (1, @equipId, 2, 1, '', @at, 1, 1, 'outside')`,
+          { equipId: machine.id, at: `${day} 11:00:00` },
+        );
+      },
+    ],
+    [
+      'a load',
+      async (day) => {
+        await t.app.store.insertMany(
+          'equip_warn',
+          ['tenant_id', 'equip_id', 'type', 'level', 'user_id', 'created_date', 'value', 'limit_value', 'content'],
+          [[1, machine.id, 2, 1, '', `${day} 12:00:00`, 1, 1, 'loaded']],
+        );
+      },
+    ],
+  ])("forget a past day's pages after %s", async (_, write) => {
+    const moving = truth(today)[0].id;
+    for (const s of stores()) await page(s, past);
+    await write(past, moving);
+    // a writer that is no store is seen within the moment the stores read through
+    await new Promise((r) => setTimeout(r, 60));
+    for (const s of stores()) {
+      s.fresh();
+      expect(await page(s, past)).toEqual(truth(past));
+      expect(await page(s, today)).toEqual(truth(today));
+    }
+  });
+
+  it('ask again for a detail not found, until its alarm is added', async () => {
+    const next = Number(t.sql.get<{ n: number }>('SELECT MAX(id) AS n FROM equip_warn')!.n) + 1;
+    for (const s of stores()) expect(await detail(s, next)).toBeUndefined();
+    const id = await new HistoryWrites(t.app.store, 1).addEquipWarn(alarm(`${today} 13:00:00`, 'found'));
+    expect(id).toBe(next);
+    for (const s of stores()) {
+      s.fresh();
+      expect(await detail(s, next)).toEqual({ id: next, content: 'found' });
+    }
+  });
+
+  const kept = new KeptAnswers(() => schemaOfMigrations(migrations.flatMap((m) => m.statements)));
+  const insert = 'INSERT INTO equip_warn (tenant_id, created_date) VALUES (@tenant, @at)';
+  it.each<[string, string, string[] | undefined, unknown, string[]]>([
+    [
+      'a plain insert, by its days',
+      insert,
+      [`${past} 08:00:00`, `${past} 09:00:00`, today],
+      1,
+      ['equip_warn~1/2031-02-28', 'equip_warn~1/2031-03-01'],
+    ],
+    ['an insert of no days', insert, undefined, 1, ['equip_warn']],
+    ['an insert without its tenant', insert, [today], undefined, ['equip_warn']],
+    ['an insert of a day that is none', insert, ['2031-02-30 10:00:00'], 1, ['equip_warn']],
+    ['an insert of a time too short', insert, ['2031-03'], 1, ['equip_warn']],
+    ['an upsert', `${insert} ON CONFLICT (id) DO NOTHING`, [today], 1, ['equip_warn']],
+    ['an insert or replace', insert.replace('INSERT', 'INSERT OR REPLACE'), [today], 1, ['equip_warn']],
+    [
+      'an insert into a table not kept by day',
+      'INSERT INTO attachment (tenant_id) VALUES (@tenant)',
+      [today],
+      1,
+      ['attachment'],
+    ],
+    ['a delete', 'DELETE FROM equip_warn WHERE id = 1', [today], 1, ['equip_warn']],
+    ['an update', 'UPDATE equip_warn SET created_date = @at WHERE id = 1', [today], 1, ['equip_warn.created_date']],
+  ])('take %s as moving what it says', (_, sql, days, tenant, moved) => {
+    expect(kept.movedBy(sql, days, tenant)).toEqual(moved);
   });
 });
 

@@ -1,5 +1,6 @@
 import { likePattern } from './search';
-import type { Store } from './store';
+import type { ReadOptions, Store } from './store';
+import { nextDay } from './time';
 
 // What both alarm families share: one day of the tenant as a half-open range on
 // created_date (read through the (tenant_id, created_date) indexes, so no request walks
@@ -37,6 +38,11 @@ export function alarmWhere(q: AlarmDayQuery, own: readonly string[]): string {
   const parts = ['w.tenant_id = @tenant', 'w.created_date >= @day', 'w.created_date < @next', ...own];
   if (q.text) parts.push(TEXT);
   return parts.join(' AND ');
+}
+
+/** How a page or count of one day is kept: by its day, so that alarms of other days leave it kept. */
+export function alarmKept(q: AlarmDayQuery): ReadOptions {
+  return q.next === nextDay(q.day) ? { cache: true, day: q.day } : { cache: true };
 }
 
 export function alarmParams(q: AlarmDayQuery): Record<string, unknown> {

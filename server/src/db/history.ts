@@ -162,6 +162,7 @@ export class HistoryWrites extends Scoped {
            VALUES (@tenant, @equipId, @type, @level, @userId, @createdDate, @value, @limit, @content)
            RETURNING id`,
         { ...w },
+        { days: [w.createdDate] },
       ))!;
       for (const [sort, url] of (w.files ?? []).entries())
         await this.addAttachment('equip_warn', String(id), sort, url);
@@ -189,6 +190,7 @@ export class HistoryWrites extends Scoped {
            VALUES (@tenant, @equipId, @type, @carType, @userId, @createdDate, @value, @limit, @content)
            RETURNING id`,
         { ...w },
+        { days: [w.createdDate] },
       ))!;
       if (rollup) {
         const roll = {
@@ -310,6 +312,7 @@ export class HistoryWrites extends Scoped {
       'level',
       equipId,
       ws.map((w) => [w.type, w.level, w.userId, w.createdDate, w.value, w.limit, w.content]),
+      ws.map((w) => w.createdDate),
     );
     for (const w of ws)
       rollups.addWarn(
@@ -325,6 +328,7 @@ export class HistoryWrites extends Scoped {
       'car_type',
       equipId,
       ws.map((w) => [w.type, w.carType, w.userId, w.createdDate, w.value, w.limit, w.content]),
+      ws.map((w) => w.createdDate),
     );
     for (const w of ws)
       rollups.addWarn(
@@ -341,12 +345,13 @@ export class HistoryWrites extends Scoped {
       );
   }
 
-  /** Alarm rows of either family: kind, its own second column, then `ALARM_COLUMNS`. */
+  /** Alarm rows of either family: kind, its own second column, then `ALARM_COLUMNS`; `times`, their created dates. */
   private async insertAlarms(
     table: 'equip_warn' | 'plc_warn',
     second: 'level' | 'car_type',
     equipId: string,
     rows: readonly unknown[][],
+    times: readonly string[],
   ): Promise<void> {
     if (!rows.length) return;
     await this.run(
@@ -354,6 +359,7 @@ export class HistoryWrites extends Scoped {
        SELECT @tenant, @equipId, r.type, r.${second}, r.user_id, r.created_date, r.value, r.limit_value, r.content
        FROM ${this.store.dialect.jsonRows('rows', [['type', 'int'], [second, 'int'], ...ALARM_COLUMNS])} r`,
       { equipId, rows: JSON.stringify(rows) },
+      { days: times },
     );
   }
 

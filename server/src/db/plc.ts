@@ -4,6 +4,7 @@ import {
   ALARM_PAGE,
   ALARM_UNITS,
   alarmFrom,
+  alarmKept,
   alarmParams,
   alarmWhere,
   bareAlarmFrom,
@@ -42,9 +43,7 @@ export class PlcQueries extends Scoped {
       return this.all<PLCWarnRow & { Type: number }>(
         `SELECT ${ROW} ${FROM} WHERE ${where(q)} ${ALARM_PAGE}`,
         params(q),
-        {
-          cache: true,
-        },
+        alarmKept(q),
       );
     const rows = await this.all<
       BareAlarm & Pick<PLCWarnRow & { Type: number }, 'id' | 'Type' | 'CreatedDate' | 'Content' | 'CarType'>
@@ -53,7 +52,7 @@ export class PlcQueries extends Scoped {
          w.content AS Content, w.car_type AS CarType
        ${bareAlarmFrom('plc_warn')} WHERE ${where(q)} ${ALARM_PAGE}`,
       params(q),
-      { cache: true },
+      alarmKept(q),
     );
     const named = await namedAlarms(
       (sql, p, o) => this.all(sql, p, o),
@@ -95,7 +94,7 @@ export class PlcQueries extends Scoped {
     const row = await this.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM plc_warn w WHERE ${where({ ...q, text: '' })}`,
       params(q),
-      { cache: true },
+      alarmKept(q),
     );
     return row!.n;
   }
@@ -108,7 +107,7 @@ export class PlcQueries extends Scoped {
        ${ALARM_UNITS}
        WHERE w.id = @id AND w.tenant_id = @tenant`,
       { id },
-      { cache: true },
+      { cache: true, byKey: true },
     );
   }
 }

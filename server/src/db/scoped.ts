@@ -1,4 +1,4 @@
-import type { Params, ReadOptions, RunResult, Store } from './store';
+import type { Params, ReadOptions, RunResult, Store, WriteOptions } from './store';
 
 // Base of every tenant-bound query group: the tenant comes from the signed-in user and
 // is bound here, and a statement that does not name @tenant is refused, so a query
@@ -22,7 +22,7 @@ export abstract class Scoped {
     return this.store.get<T>(sql, this.p(sql, params), opts);
   }
 
-  protected run(sql: string, params: Params = {}): Promise<RunResult> {
-    return this.store.run(sql, this.p(sql, params));
+  protected run(sql: string, params: Params = {}, opts?: WriteOptions): Promise<RunResult> {
+    return this.store.run(sql, this.p(sql, params), opts);
   }
 }

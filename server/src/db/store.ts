@@ -27,20 +27,37 @@ export interface Dialect {
   jsonRows(param: string, columns: readonly (readonly [name: string, type: RowType])[]): string;
 }
 
-export interface ReadOptions {
+export interface WriteOptions {
+  /**
+   * For a plain INSERT into a table whose kept answers go by day (`DAY_KEPT`, dialect/kept.ts):
+   * the time texts of the rows it adds, all of them of the tenant `@tenant`, so that answers
+   * read from the tenant's other days stay kept. Without it the whole table counts as written.
+   */
+  days?: readonly string[];
+}
+
+export interface ReadOptions extends WriteOptions {
   /**
    * The answer may come from memory while what it reads has not changed since it was read
    * (a write, by this process or another, forgets the answers that read what it wrote). The
    * rows are then shared and frozen: the caller must not change them.
    */
   cache?: boolean;
+  /**
+   * A kept read that reads, of the one table kept by day it reads, only the rows of the tenant
+   * `@tenant` on this day ("yyyy-MM-dd": time texts from the day up to, not including, the
+   * next): a write of other days leaves its answer kept.
+   */
+  day?: string;
+  /** A kept read of only the one row of a key of that table: rows added cannot change it once found. */
+  byKey?: boolean;
 }
 
 export interface Store {
   readonly dialect: Dialect;
   all<T>(sql: string, params?: Params, opts?: ReadOptions): Promise<T[]>;
   get<T>(sql: string, params?: Params, opts?: ReadOptions): Promise<T | undefined>;
-  run(sql: string, params?: Params): Promise<RunResult>;
+  run(sql: string, params?: Params, opts?: WriteOptions): Promise<RunResult>;
   /**
    * Runs fn in a transaction; inside one already, it simply joins it. Transactions are
    * serializable on both stores; on a shared database fn may be run again when a

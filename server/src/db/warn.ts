@@ -4,6 +4,7 @@ import {
   ALARM_PAGE,
   ALARM_UNITS,
   alarmFrom,
+  alarmKept,
   alarmParams,
   alarmWhere,
   bareAlarmFrom,
@@ -44,14 +45,12 @@ const params = (q: DayQuery): Record<string, unknown> => ({ ...alarmParams(q), .
 export class WarnQueries extends Scoped {
   async list(q: DayQuery): Promise<EquipWarnRow[]> {
     if (!namesFromMemory(this.store, q))
-      return this.all<EquipWarnRow>(`SELECT ${ROW} ${FROM} WHERE ${where(q)} ${ALARM_PAGE}`, params(q), {
-        cache: true,
-      });
+      return this.all<EquipWarnRow>(`SELECT ${ROW} ${FROM} WHERE ${where(q)} ${ALARM_PAGE}`, params(q), alarmKept(q));
     const rows = await this.all<BareAlarm & Pick<EquipWarnRow, 'id' | 'Type' | 'CreatedDate' | 'Content'>>(
       `SELECT w.id, w.type AS Type, w.equip_id AS equipId, w.user_id AS userId, w.created_date AS CreatedDate, w.content AS Content
        ${bareAlarmFrom('equip_warn')} WHERE ${where(q)} ${ALARM_PAGE}`,
       params(q),
-      { cache: true },
+      alarmKept(q),
     );
     const named = await namedAlarms(
       (sql, p, o) => this.all(sql, p, o),
@@ -82,7 +81,7 @@ export class WarnQueries extends Scoped {
     const row = await this.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM equip_warn w WHERE ${where({ ...q, text: '' })}`,
       params(q),
-      { cache: true },
+      alarmKept(q),
     );
     return row!.n;
   }
@@ -93,7 +92,7 @@ export class WarnQueries extends Scoped {
        ${ALARM_UNITS}
        WHERE w.id = @id AND w.tenant_id = @tenant`,
       { id },
-      { cache: true },
+      { cache: true, byKey: true },
     );
     return row && { ...row, Files: await this.files('equip_warn', String(id)) };
   }

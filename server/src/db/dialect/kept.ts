@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import type { Params } from '../store';
+import type { Params, ReadOptions } from '../store';
+import { dayOfText } from '../time';
 
 // Answers kept in memory while what they read stays as it was, the same on both stores.
 // Each table has a version (rows added or removed, and any write not read with certainty),
@@ -8,6 +9,14 @@ import type { Params } from '../store';
 // reads and on each of those tables' columns its text names (`*` names all). The store moves
 // the versions of its own writes as they run, and those of other processes as it learns of
 // them; a change it cannot account for moves the epoch, which every kept answer depends on.
+//
+// A table kept by day (`DAY_KEPT`) has besides a version per tenant and day, `t~1/2026-05-01`,
+// and one for any of them, `t~`. A plain INSERT that says the days of its rows moves those
+// two instead of the table's own version, and a read that says it reads one tenant's day
+// depends on that day's version instead of `t~`: an alarm arriving today keeps the pages of
+// past days. Any other write (a delete, an update, an upsert, a write that names no days)
+// moves the table's own version, which every read of it depends on. A read of one row by its
+// key depends on no day once the row is found: rows added cannot change it.
 
 /** Answers kept at most; beyond, all are forgotten and kept anew. */
 const KEPT_MAX = 2000;
@@ -18,6 +27,31 @@ const frozen = (found: unknown): unknown =>
     : typeof found === 'object' && found !== null
       ? freeze(found)
       : found;
+
+/**
+ * Tables whose rows are kept by the day they fall on: the tenant's column, and the time text
+ * column whose first ten characters ("yyyy-MM-dd") are the day.
+ */
+export const DAY_KEPT: ReadonlyMap<string, { tenant: string; time: string }> = new Map([
+  ['equip_warn', { tenant: 'tenant_id', time: 'created_date' }],
+  ['plc_warn', { tenant: 'tenant_id', time: 'created_date' }],
+]);
+
+/** The `day` of a read of one row by its key, from a table kept by day (`KeptAnswers.find`). */
+const BY_KEY = 'key';
+
+/** What a kept read's options say it reads of a table kept by day, as `KeptAnswers.find` takes it. */
+export const keptPart = (opts: ReadOptions): string | undefined => (opts.byKey ? BY_KEY : opts.day);
+
+/**
+ * The version of a tenant's day, `tenant/day`; null when the day is not a calendar day
+ * "yyyy-MM-dd" (a row whose time text starts otherwise may fall in any day's range, and an
+ * invalid day's range is not one day's rows).
+ */
+export function dayPart(tenant: unknown, day: string): string | null {
+  if (!(typeof tenant === 'number' && Number.isInteger(tenant)) || dayOfText(day) !== day) return null;
+  return `${tenant}/${day}`;
+}
 
 /** A trigger or foreign key action: the table it writes, on which event (null: any), for which columns (null: any). */
 interface Edge {
@@ -47,6 +81,8 @@ const WRITE = new RegExp(
   `\\b(?:INSERT(?:\\s+OR\\s+[A-Z]+)?\\s+INTO|UPDATE(?:\\s+OR\\s+[A-Z]+)?|DELETE\\s+FROM)\\s+${NAME}`,
   'gi',
 );
+/** A plain INSERT (no OR REPLACE, no ON CONFLICT): it adds rows and changes none already there. */
+const PLAIN_INSERT = new RegExp(`^\\s*INSERT\\s+INTO\\s+${NAME}`, 'i');
 const names = (re: RegExp, sql: string) => [...new Set([...sql.matchAll(re)].map((m) => m[1].toLowerCase()))];
 /** Every name a statement reads FROM or JOINs (a subquery's too; a CTE's name is never written, so harmless). */
 export const readTables = (sql: string): string[] => names(READ, sql);
@@ -159,12 +195,14 @@ export function schemaOfMigrations(statements: readonly string[]): SchemaMap {
 /** What a kept read got hold of before reading: handed back with the answer, kept only if nothing moved since. */
 export interface Slot {
   sql: string;
+  part: string;
   entry: Kept;
   key: string;
 }
 
 export class KeptAnswers {
-  private kept = new Map<string, Kept>();
+  /** Per statement, per tenant's day read ('' for a read not of one day). */
+  private kept = new Map<string, Map<string, Kept>>();
   private keptCount = 0;
   /** Moves with every change not accounted to its tables and columns. */
   private epoch = 0;
@@ -187,9 +225,29 @@ export class KeptAnswers {
     this.epoch++;
   }
 
-  /** Moves these versions (a table's name, or `table.column`). */
+  private bump(key: string): void {
+    this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+  }
+
+  /**
+   * Moves these versions (a table's name, `table.column`, or a day `table~tenant/day`, which
+   * moves `table~` with it; one whose day is not a calendar day moves the whole table).
+   */
   move(keys: Iterable<string>): void {
-    for (const key of keys) this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+    for (const key of keys) {
+      const at = key.indexOf('~');
+      if (at < 0) this.bump(key);
+      else {
+        const table = key.slice(0, at);
+        const slash = key.indexOf('/', at);
+        const tenant = slash < 0 ? NaN : Number(key.slice(at + 1, slash));
+        if (slash < 0 || dayPart(tenant, key.slice(slash + 1)) === null) this.bump(table);
+        else {
+          this.bump(key);
+          this.bump(`${table}~`);
+        }
+      }
+    }
   }
 
   /** The tables a write may change: its own, then through triggers and foreign key actions. */
@@ -202,12 +260,23 @@ export class KeptAnswers {
    * reach, or for an update of some columns of one table those columns and whatever the
    * triggers that such an update fires (and the foreign key actions) may write. Null when
    * the statement's text does not say what it writes.
+   *
+   * `days`: for a plain INSERT into a table kept by day, the time texts (or days) of the rows
+   * it adds, all of them of `tenant`; the table's own version then stays and those days move.
    */
-  movedBy(sql: string): string[] | null {
+  movedBy(sql: string, days?: readonly string[], tenant?: unknown): string[] | null {
     const tables = writtenTables(sql);
     if (!tables.length) return null;
     const set = tables.length === 1 ? updatedColumns(sql) : null;
-    if (!set) return [...new Set(tables.flatMap((w) => this.reached(w)))];
+    if (!set) {
+      const moved = new Set(tables.flatMap((w) => this.reached(w)));
+      const onDays = days && this.dayKeys(sql, tables, days, tenant);
+      if (onDays) {
+        moved.delete(tables[0]);
+        for (const k of onDays) moved.add(k);
+      }
+      return [...moved];
+    }
     const table = tables[0];
     const moved = set.map((c) => `${table}.${c}`);
     for (const e of this.schemaMap().edges.get(table) ?? []) {
@@ -219,18 +288,46 @@ export class KeptAnswers {
     return [...new Set(moved)];
   }
 
+  /** The day versions a plain INSERT of one table kept by day moves; null when it must move the table. */
+  private dayKeys(sql: string, tables: string[], days: readonly string[], tenant: unknown): string[] | null {
+    const table = tables[0];
+    if (tables.length !== 1 || !DAY_KEPT.has(table) || !days.length) return null;
+    if (PLAIN_INSERT.exec(sql)?.[1].toLowerCase() !== table || /\bON\s+CONFLICT\b/i.test(sql)) return null;
+    // A trigger of the table writing the table itself may change rows of any day.
+    if (
+      this.schemaMap()
+        .edges.get(table)
+        ?.some((e) => e.to === table)
+    )
+      return null;
+    const keys = new Set<string>();
+    for (const d of days) {
+      const part = dayPart(tenant, d.slice(0, 10));
+      if (part === null) return null;
+      keys.add(`${table}~${part}`);
+    }
+    return [...keys];
+  }
+
   /**
    * What a read's kept rows depend on: each table it reads (rows added or removed), and
    * those of its columns that the statement names (an update of others leaves its rows as
-   * they were). A `*` names every column.
+   * they were). A `*` names every column. A table kept by day: the day read, when the
+   * statement reads one day of one such table, else any day.
    */
-  private readKeys(sql: string): string[] {
+  private readKeys(sql: string, part: string): string[] {
     const { columns } = this.schemaMap();
     // A join on shared names compares columns it does not name: as good as a `*`.
     const star = /(?:\bSELECT|,|\.)\s*\*|\bNATURAL\b|\bUSING\s*\(/i.test(sql);
     const keys: string[] = [];
-    for (const t of readTables(sql)) {
+    const tables = readTables(sql);
+    const byDay = tables.filter((t) => DAY_KEPT.has(t));
+    for (const t of tables) {
       keys.push(t);
+      if (DAY_KEPT.has(t)) {
+        if (!part || byDay.length !== 1) keys.push(`${t}~`);
+        else if (part !== BY_KEY) keys.push(`${t}~${part}`);
+      }
       for (const c of columns.get(t) ?? []) if (star || new RegExp(`\\b${c}\\b`, 'i').test(sql)) keys.push(`${t}.${c}`);
     }
     return keys;
@@ -243,18 +340,20 @@ export class KeptAnswers {
   }
 
   /** The statement's kept answers as of now: those kept before while nothing they read moved, else none. */
-  private entry(sql: string): Kept {
+  private entry(sql: string, part: string): Kept {
     if (this.keptCount >= KEPT_MAX) {
       this.kept.clear();
       this.keptCount = 0;
     }
     // By statement first: the statement's text is a constant whose hash is kept, the key beside it short.
-    let entry = this.kept.get(sql);
+    let parts = this.kept.get(sql);
+    if (!parts) this.kept.set(sql, (parts = new Map()));
+    let entry = parts.get(part);
     if (!entry || this.moved(entry)) {
       if (entry) this.keptCount -= entry.answers.size;
-      const keys = entry?.keys ?? this.readKeys(sql);
+      const keys = entry?.keys ?? this.readKeys(sql, part);
       entry = { epoch: this.epoch, keys, at: keys.map((t) => this.versions.get(t) ?? 0), answers: new Map() };
-      this.kept.set(sql, entry);
+      parts.set(part, entry);
     }
     return entry;
   }
@@ -263,18 +362,25 @@ export class KeptAnswers {
    * The kept answer of a read, as `{ value }`, or else the slot to hand to `keep` with the
    * answer once read. The slot is taken before the read, so that a change made while it
    * runs (a read across the network) keeps nothing.
+   *
+   * `day`: the read reads, of the one table kept by day that it reads, only the rows of the
+   * tenant `params.tenant` whose time text starts with this day (its range is that day's);
+   * `BY_KEY` (`keptPart`), only the one row of a key.
    */
-  find(kind: 'all' | 'get', sql: string, params: Params): { value: unknown } | Slot {
-    const entry = this.entry(sql);
+  find(kind: 'all' | 'get', sql: string, params: Params, day?: string): { value: unknown } | Slot {
+    const part = day === BY_KEY ? day : (day !== undefined && dayPart(params.tenant, day)) || '';
+    const entry = this.entry(sql, part);
     const key = `${kind}${JSON.stringify(params)}`;
     if (entry.answers.has(key)) return { value: entry.answers.get(key) };
-    return { sql, entry, key };
+    return { sql, part, entry, key };
   }
 
   /** Keeps a read's answer (rows frozen), unless what it reads moved since its slot was taken; hands it back frozen. */
   keep<T>(slot: Slot, found: T): T {
     const value = frozen(found) as T;
-    if (this.kept.get(slot.sql) !== slot.entry || this.moved(slot.entry)) return value;
+    if (this.kept.get(slot.sql)?.get(slot.part) !== slot.entry || this.moved(slot.entry)) return value;
+    // A row not found may be added by any insert: asked again.
+    if (slot.part === BY_KEY && (value === undefined || (Array.isArray(value) && !value.length))) return value;
     if (!slot.entry.answers.has(slot.key)) this.keptCount++;
     slot.entry.answers.set(slot.key, value);
     return value;

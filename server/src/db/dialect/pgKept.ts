@@ -2,13 +2,15 @@ import { createHash } from 'node:crypto';
 import type pg from 'pg';
 import { migrations } from '../schema';
 import type { Params } from '../store';
-import { KeptAnswers, schemaOfMigrations, writtenTables } from './kept';
+import { DAY_KEPT, KeptAnswers, schemaOfMigrations, writtenTables } from './kept';
 import type { PgListener } from './postgres';
 
 // Kept answers on PostgreSQL (kept.ts), valid across every process on the database. Each
 // table has a statement trigger that notifies `keptChannel` with what a statement moved: the
 // table's name for rows added or removed, `table.column` for each column an update sets
 // (`UPDATE OF`), so the trigger bodies and foreign key actions tell of their own writes too.
+// A table kept by day tells of rows added by their days instead (`table~tenant/day`, read from
+// the statement's new rows), and of rows removed by its name.
 // The notices go out when the transaction commits, and not at all when it rolls back; each
 // process listens on a connection of its own and moves those versions. A process's own
 // writes move them at once besides (after the statement, or after the commit of the
@@ -21,6 +23,9 @@ import type { PgListener } from './postgres';
 // when it is back all is forgotten.
 
 export const keptChannel = 'orvenna_kept';
+
+/** Days a statement adds rows to told one by one; past them, the whole table. */
+const DAYS_TOLD = 64;
 
 /** Tables whose writes no kept answer reads. */
 const UNTOLD = new Set(['schema_migrations', 'kept_version']);
@@ -47,6 +52,27 @@ export async function ensureKeptTriggers(c: Queryable): Promise<number> {
       RETURN NULL;
     END $$`,
   });
+  // TG_ARGV: the table, its tenant column, its time text column.
+  await c.query({
+    text: `CREATE OR REPLACE FUNCTION kept_days_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      days text[];
+      d text;
+    BEGIN
+      EXECUTE format('SELECT array_agg(DISTINCT COALESCE(%I::text || ''/'' || substr(%I, 1, 10), '''')) FROM kept_rows',
+        TG_ARGV[1], TG_ARGV[2]) INTO days;
+      IF days IS NULL THEN
+        RETURN NULL;
+      ELSIF cardinality(days) > ${DAYS_TOLD} THEN
+        PERFORM pg_notify(${literal(keptChannel)}, TG_ARGV[0]);
+      ELSE
+        FOREACH d IN ARRAY days LOOP
+          PERFORM pg_notify(${literal(keptChannel)}, TG_ARGV[0] || '~' || d);
+        END LOOP;
+      END IF;
+      RETURN NULL;
+    END $$`,
+  });
   const columns = (
     await c.query({
       text: `SELECT c.table_name AS t, c.column_name AS c FROM information_schema.columns c
@@ -55,28 +81,41 @@ export async function ensureKeptTriggers(c: Queryable): Promise<number> {
       ORDER BY c.table_name, c.ordinal_position`,
     })
   ).rows as { t: string; c: string }[];
-  const have = new Set(
-    (
-      await c.query({
-        text: `SELECT g.tgname AS name FROM pg_trigger g JOIN pg_class r ON r.oid = g.tgrelid
+  const found = (
+    await c.query({
+      text: `SELECT g.tgname AS name, r.relname AS t FROM pg_trigger g JOIN pg_class r ON r.oid = g.tgrelid
         WHERE r.relnamespace = CAST(current_schema() AS regnamespace) AND g.tgname LIKE 'kept\\_%'`,
-      })
-    ).rows.map((r: { name: string }) => r.name),
-  );
+    })
+  ).rows as { name: string; t: string }[];
+  const have = new Set(found.map((r) => r.name));
+  const wanted = new Set<string>();
   const make: string[] = [];
-  const add = (key: string, event: string, table: string) => {
-    const name = triggerName(key);
+  // `key` names the trigger (with `as` where one table has two of that key) and is its notice.
+  const add = (key: string, event: string, table: string, as = '') => {
+    const name = triggerName(key + as);
+    wanted.add(name);
     if (have.has(name)) return;
     have.add(name);
+    const fn =
+      as === 'days'
+        ? `kept_days_moved(${[table, DAY_KEPT.get(table)!.tenant, DAY_KEPT.get(table)!.time].map(literal).join(', ')})`
+        : `kept_moved(${literal(key)})`;
+    const rows = as === 'days' ? ' REFERENCING NEW TABLE AS kept_rows' : '';
     make.push(
-      `CREATE TRIGGER ${name} AFTER ${event} ON ${quote(table)} FOR EACH STATEMENT EXECUTE FUNCTION kept_moved(${literal(key)})`,
+      `CREATE TRIGGER ${name} AFTER ${event} ON ${quote(table)}${rows} FOR EACH STATEMENT EXECUTE FUNCTION ${fn}`,
     );
   };
   for (const { t, c: column } of columns) {
     if (UNTOLD.has(t)) continue;
-    add(t, 'INSERT OR DELETE OR TRUNCATE', t);
+    if (!DAY_KEPT.has(t)) add(t, 'INSERT OR DELETE OR TRUNCATE', t);
+    else {
+      add(t, 'INSERT', t, 'days');
+      add(t, 'DELETE OR TRUNCATE', t, 'rows');
+    }
     add(`${t}.${column}`, `UPDATE OF ${quote(column)}`, t);
   }
+  // Those of an earlier way of telling, or of a column no longer there.
+  for (const r of found) if (!wanted.has(r.name)) make.unshift(`DROP TRIGGER ${r.name} ON ${quote(r.t)}`);
   if (make.length) await c.query({ text: make.join(';\n') });
   return make.length;
 }
@@ -165,19 +204,29 @@ export class PgKept {
   }
 
   /** A read that may be kept: from memory while what it reads is unchanged, else `query`'s answer, kept. */
-  async read<T>(kind: 'all' | 'get', sql: string, params: Params, query: () => Promise<T>): Promise<T> {
+  async read<T>(
+    kind: 'all' | 'get',
+    sql: string,
+    params: Params,
+    day: string | undefined,
+    query: () => Promise<T>,
+  ): Promise<T> {
     if (!this.live || !this.listener.listening) {
       this.start();
       return query();
     }
     if (this.covered < this.begun && !(await this.synced())) return query();
-    const found = this.kept.find(kind, sql, params);
+    const found = this.kept.find(kind, sql, params, day);
     if ('value' in found) return found.value as T;
     return this.kept.keep(found, await query());
   }
 
-  /** What a statement moves; [] for a read. `run` counts anything it cannot name as a write of everything. */
-  movedBy(sql: string, run: boolean): string[] | null {
+  /**
+   * What a statement moves; [] for a read. `run` counts anything it cannot name as a write of
+   * everything. `days` and `tenant`: a plain INSERT's rows, as `KeptAnswers.movedBy` takes them.
+   */
+  movedBy(sql: string, run: boolean, days?: readonly string[], tenant?: unknown): string[] | null {
+    if (days && writtenTables(sql).length) return this.kept.movedBy(sql, days, tenant);
     let moved = this.moves.get(sql);
     if (moved === undefined) {
       moved = writtenTables(sql).length ? this.kept.movedBy(sql) : run ? null : [];

@@ -1,7 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { migrations } from '../schema';
-import type { Dialect, Params, ReadOptions, RowType, RunResult, Store } from '../store';
+import type { Dialect, Params, ReadOptions, RowType, RunResult, Store, WriteOptions } from '../store';
+import { keptPart } from './kept';
 import { ensureKeptTriggers, forgetEverywhere, keptChannel, PgKept } from './pgKept';
 import { ddlToPg, type PgStatement, toPg, withCasts } from './pgsql';
 
@@ -211,8 +212,8 @@ export class PgStore implements Store {
   }
 
   /** Runs a statement; one that writes has what it moved forgotten here (in a transaction, once it commits). */
-  private async query(sql: string, params: Params, run = false): Promise<pg.QueryResult> {
-    const moved = this.kept.movedBy(sql, run);
+  private async query(sql: string, params: Params, run = false, opts?: WriteOptions): Promise<pg.QueryResult> {
+    const moved = this.kept.movedBy(sql, run, opts?.days, params.tenant);
     try {
       return await this.send(sql, params, run);
     } finally {
@@ -243,18 +244,30 @@ export class PgStore implements Store {
 
   async all<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T[]> {
     if (opts?.cache && !this.client.getStore())
-      return this.kept.read('all', sql, params, async () => (await this.query(sql, params)).rows as T[]);
-    return (await this.query(sql, params)).rows as T[];
+      return this.kept.read(
+        'all',
+        sql,
+        params,
+        keptPart(opts),
+        async () => (await this.query(sql, params)).rows as T[],
+      );
+    return (await this.query(sql, params, false, opts)).rows as T[];
   }
 
   async get<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T | undefined> {
     if (opts?.cache && !this.client.getStore())
-      return this.kept.read('get', sql, params, async () => (await this.query(sql, params)).rows[0] as T | undefined);
-    return (await this.query(sql, params)).rows[0] as T | undefined;
+      return this.kept.read(
+        'get',
+        sql,
+        params,
+        keptPart(opts),
+        async () => (await this.query(sql, params)).rows[0] as T | undefined,
+      );
+    return (await this.query(sql, params, false, opts)).rows[0] as T | undefined;
   }
 
-  async run(sql: string, params: Params = {}): Promise<RunResult> {
-    return { changes: (await this.query(sql, params, true)).rowCount ?? 0 };
+  async run(sql: string, params: Params = {}, opts?: WriteOptions): Promise<RunResult> {
+    return { changes: (await this.query(sql, params, true, opts)).rowCount ?? 0 };
   }
 
   /**

@@ -1,8 +1,16 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import Database from 'better-sqlite3';
 import { migrations } from '../schema';
-import { KeptAnswers, schemaOf } from './kept';
-import { DatabaseBusy, type Dialect, type Params, type ReadOptions, type RunResult, type Store } from '../store';
+import { KeptAnswers, keptPart, schemaOf } from './kept';
+import {
+  DatabaseBusy,
+  type Dialect,
+  type Params,
+  type ReadOptions,
+  type RunResult,
+  type Store,
+  type WriteOptions,
+} from '../store';
 
 // What is SQLite's own: the embedded connection (better-sqlite3) and the few SQL
 // fragments that other databases spell differently. Every other statement of the
@@ -119,13 +127,13 @@ export class SqliteStore implements Store {
   }
 
   all<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T[]> {
-    if (opts?.cache) return this.now(() => this.recall('all', sql, params)) as Promise<T[]>;
-    return this.now(() => this.counted(sql, (s) => s.all(params) as T[]));
+    if (opts?.cache) return this.now(() => this.recall('all', sql, params, keptPart(opts))) as Promise<T[]>;
+    return this.now(() => this.counted(sql, (s) => s.all(params) as T[], params, opts));
   }
 
   get<T>(sql: string, params: Params = {}, opts?: ReadOptions): Promise<T | undefined> {
-    if (opts?.cache) return this.now(() => this.recall('get', sql, params)) as Promise<T | undefined>;
-    return this.now(() => this.counted(sql, (s) => s.get(params) as T | undefined));
+    if (opts?.cache) return this.now(() => this.recall('get', sql, params, keptPart(opts))) as Promise<T | undefined>;
+    return this.now(() => this.counted(sql, (s) => s.get(params) as T | undefined, params, opts));
   }
 
   /**
@@ -133,14 +141,14 @@ export class SqliteStore implements Store {
    * versions of what it writes, and outside a transaction is made one of its own, so that
    * what it moved is told to the other processes with it.
    */
-  private counted<T>(sql: string, fn: (s: Database.Statement) => T): T {
+  private counted<T>(sql: string, fn: (s: Database.Statement) => T, params?: Params, opts?: WriteOptions): T {
     const s = this.stmt(sql);
     if (s.readonly) return fn(s);
-    if (this.db.inTransaction) return this.write(sql, s, fn);
+    if (this.db.inTransaction) return this.write(sql, s, fn, params, opts);
     this.stmt('BEGIN IMMEDIATE').run();
     this.pending = new Set();
     try {
-      const out = this.write(sql, s, fn);
+      const out = this.write(sql, s, fn, params, opts);
       this.commit();
       return out;
     } catch (err) {
@@ -151,13 +159,19 @@ export class SqliteStore implements Store {
     }
   }
 
-  private write<T>(sql: string, s: Database.Statement, fn: (s: Database.Statement) => T): T {
+  private write<T>(
+    sql: string,
+    s: Database.Statement,
+    fn: (s: Database.Statement) => T,
+    params?: Params,
+    opts?: WriteOptions,
+  ): T {
     const before = this.totalChanges();
     try {
       return fn(s);
     } finally {
       // A failed statement may still have changed rows (through its triggers): it counts as written too.
-      this.wrote(sql, this.totalChanges() - before);
+      this.wrote(sql, this.totalChanges() - before, opts?.days, params?.tenant);
     }
   }
 
@@ -276,8 +290,8 @@ export class SqliteStore implements Store {
   }
 
   /** Moves the versions of what a statement wrote; `changed` row changes are accounted to them. */
-  private wrote(sql: string, changed: number): void {
-    const moved = this.kept.movedBy(sql);
+  private wrote(sql: string, changed: number, days?: readonly string[], tenant?: unknown): void {
+    const moved = this.kept.movedBy(sql, days, tenant);
     if (!moved) {
       this.forgetEverywhere();
       return;
@@ -300,7 +314,7 @@ export class SqliteStore implements Store {
     this.accounted = this.totalChanges();
   }
 
-  private recall(kind: 'all' | 'get', sql: string, params: Params): unknown {
+  private recall(kind: 'all' | 'get', sql: string, params: Params, day?: string): unknown {
     if (this.inTx.getStore()) return kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params);
     if (this.totalChanges() !== this.accounted) this.forgetAll();
     if (this.untoldSince) this.othersAsked = false;
@@ -313,13 +327,13 @@ export class SqliteStore implements Store {
       this.forgetAll();
       this.untoldSince = 0;
     }
-    const found = this.kept.find(kind, sql, params);
+    const found = this.kept.find(kind, sql, params, day);
     if ('value' in found) return found.value;
     return this.kept.keep(found, kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params));
   }
 
-  run(sql: string, params: Params = {}): Promise<RunResult> {
-    return this.now(() => this.counted(sql, (s) => ({ changes: s.run(params).changes })));
+  run(sql: string, params: Params = {}, opts?: WriteOptions): Promise<RunResult> {
+    return this.now(() => this.counted(sql, (s) => ({ changes: s.run(params).changes }), params, opts));
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
