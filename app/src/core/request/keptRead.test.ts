@@ -48,13 +48,13 @@ describe('a kept read that gets no answer', () => {
       return kept && { id: 'k', data: kept, at: 1 };
     };
     const shown: unknown[] = [];
-    const settled = vi.fn();
-    $Load((data) => shown.push(data), 'User', null, 'KEEP', settled);
-    await vi.waitFor(() => expect(settled).toHaveBeenCalled());
+    const ok = await new Promise<boolean>((settled) =>
+      $Load((data) => shown.push(data), 'User', null, 'KEEP', settled),
+    );
     await flush();
     // Told as things stood when the read failed, not when the kept reply came.
     expect(alerts).toEqual(told);
     expect(shown).toEqual(kept ? [kept] : []);
-    expect(settled).toHaveBeenCalledWith(!!kept);
+    expect(ok).toBe(!!kept);
   });
 });
