@@ -25,8 +25,10 @@ export default defineConfig({
           root: './server',
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           environment: 'node',
-          testTimeout: process.env.TEST_DATABASE_URL ? 60000 : 20000,
-          hookTimeout: 30000,
+          // Most server tests start a server on a freshly seeded demo, several of them in turn:
+          // 5 to 15 s on a quiet machine, and a loaded or slower one takes a multiple of that.
+          testTimeout: 60000,
+          hookTimeout: 60000,
         },
       },
     ],

@@ -22,7 +22,8 @@ pid_file $dir/mosquitto.pid
 log_dest file $dir/mosquitto.log
 CONF
     "$bin" -c "$dir/mosquitto.conf" -d
-    for _ in $(seq 1 50); do
+    # Up to 30 s: a fresh or loaded machine can be slow to start its first process.
+    for _ in $(seq 1 300); do
       if (exec 3<>"/dev/tcp/127.0.0.1/$port") 2>/dev/null; then
         echo "mqtt://127.0.0.1:$port"
         exit 0

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { test as base, type Page, type Route } from '@playwright/test';
+import { expect, test as base, type Locator, type Page, type Route } from '@playwright/test';
 import { DEFAULT_MAP_TILES } from '../src/core/shell/mapTiles';
 
 export { expect } from '@playwright/test';
@@ -182,6 +182,18 @@ export async function storage(page: Page, entries: Record<string, unknown>): Pro
     for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
     sessionStorage.setItem(mark, '1');
   }, values);
+}
+
+/**
+ * A choice of the action sheet, once the sheet has stopped sliding up. A tap is aimed at where
+ * the button is when it is checked; on a loaded machine the sheet can still be moving when the
+ * touch lands, which then falls on the choice below.
+ */
+export async function sheetChoice(page: Page, name: string): Promise<Locator> {
+  const sheet = page.locator('.app-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(sheet).not.toHaveClass(/-enter-/);
+  return sheet.getByRole('button', { name });
 }
 
 /** What the app holds in localStorage now. */

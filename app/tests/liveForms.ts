@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { expect } from './fixtures';
+import { expect, sheetChoice } from './fixtures';
 
 // The steps of the record forms' live flows: signing in as a demo user, the home menu, the
 // machine picker and the photo tiles.
@@ -38,7 +38,7 @@ export async function addPhotos(page: Page, shades: number[]) {
   const before = await top(page).getByTestId('photo-tile').count();
   const chooser = page.waitForEvent('filechooser', { timeout: 3_000 });
   await top(page).getByText('上传照片').tap();
-  await page.locator('.app-sheet').getByRole('button', { name: '从相册选择' }).tap();
+  await (await sheetChoice(page, '从相册选择')).tap();
   await (
     await chooser
   ).setFiles(shades.map((s, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: photo(s) })));

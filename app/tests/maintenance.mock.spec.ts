@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { abort, expect, mockServer, storage, test, type MockServer } from './fixtures';
+import { abort, expect, mockServer, sheetChoice, storage, test, type MockServer } from './fixtures';
 
 const PICTURE = readFileSync(new URL('./assets/qr-equip.png', import.meta.url));
 const top = (page: Page) => page.locator('section.page:visible').last();
@@ -22,7 +22,7 @@ async function addPhotos(page: Page, n: number) {
   const before = await top(page).locator('.upimg__tile img').count();
   const chooser = page.waitForEvent('filechooser', { timeout: 3_000 });
   await top(page).getByText('上传照片').tap();
-  await page.locator('.app-sheet').getByRole('button', { name: '从相册选择' }).tap();
+  await (await sheetChoice(page, '从相册选择')).tap();
   await (
     await chooser
   ).setFiles(Array.from({ length: n }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PICTURE })));

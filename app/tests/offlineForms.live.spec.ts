@@ -52,6 +52,8 @@ test.describe('feedback, a new person and the profile without signal', () => {
   test('each keeps what was typed through a reload; the profile keeps it over the server’s record until saved', async ({
     page,
   }) => {
+    // Six reloads of the whole app after a sign-in: about 30 s on a loaded machine.
+    test.setTimeout(90_000);
     await signIn(page, 'beigang');
     const title = `草稿反馈 ${Date.now()}`;
     await page.goto('/#/pages/Feedback');

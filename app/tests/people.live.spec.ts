@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type APIRequestContext, type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, sheetChoice, test } from './fixtures';
 import { sql as query } from './liveDb';
 
 const ACTIONS = [
@@ -112,7 +112,7 @@ test('a person entered with a photo is found in the list with that photo', async
 
   const chooser = page.waitForEvent('filechooser');
   await top(page).getByTestId('photo').click();
-  await page.locator('.van-action-sheet').getByText('从相册选择').click();
+  await (await sheetChoice(page, '从相册选择')).click();
   await (await chooser).setFiles('app/public/static/avatar.png');
   await expect(top(page).getByTestId('photo').locator('img')).toHaveAttribute('src', /\/UpFile\//);
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { expect, mockServer, test } from './fixtures';
+import { expect, mockServer, sheetChoice, test } from './fixtures';
 import { buildHarness, serveHarness } from './harness';
 
 // The photo tiles and the avatar change are not on a routed screen yet: a page built from the
@@ -79,7 +79,7 @@ async function openSheet(page: Page) {
 async function choose(page: Page, choice: '从相册选择' | '拍摄') {
   await openSheet(page);
   const chooser = page.waitForEvent('filechooser', { timeout: 3_000 });
-  await sheet(page).getByRole('button', { name: choice }).tap();
+  await (await sheetChoice(page, choice)).tap();
   return chooser;
 }
 

@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { sqlOne, type Value } from './liveDb';
+import { sql, sqlOne, type Value } from './liveDb';
 import { siteDay } from './siteTime';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -52,44 +52,47 @@ test.beforeEach(() => {
 test('one page of each family shows the figures of the raw rows', async ({ page }) => {
   const t = tenantOf('zhangwei');
   const year = today().slice(0, 4);
-  const monthsOf = (fn: (prefix: string) => number) =>
-    Array.from({ length: 12 }, (_, i) => fn(`${year}-${pad(i + 1)}%`));
+  // One statement a figure, by month: one a month would be 48 processes on PostgreSQL (psql),
+  // which on a loaded machine took half the test's time before the first page opened.
+  const byMonth = (value: string, from: string, where: string, column: string) => {
+    const month = `substr(${column}, 1, 7)`;
+    const rows = sql<{ m: string; n: number | null }>(
+      `SELECT ${month} AS m, ${value} AS n FROM ${from} WHERE ${where} AND ${column} LIKE ? GROUP BY ${month}`,
+      t,
+      `${year}-%`,
+    );
+    const got = new Map(rows.map((r) => [r.m, Number(r.n ?? 0)]));
+    return Array.from({ length: 12 }, (_, i) => got.get(`${year}-${pad(i + 1)}`) ?? 0);
+  };
   const cases: { route: string; column: number; want: string[] }[] = [
     {
       route: '/report/ReportStart',
       column: 1,
-      want: monthsOf((p) =>
-        count('SELECT COUNT(*) AS n FROM work_record WHERE tenant_id = ? AND type = 0 AND start_date LIKE ?', t, p),
-      ).map((n) => `${n}次`),
+      want: byMonth('COUNT(*)', 'work_record', 'tenant_id = ? AND type = 0', 'start_date').map((n) => `${n}次`),
     },
     {
       route: '/report/WarnSpeed',
       column: 2,
-      want: monthsOf((p) =>
-        count(
-          'SELECT COUNT(*) AS n FROM equip_warn w JOIN equip e ON e.id = w.equip_id WHERE w.tenant_id = ? AND w.type = 2 AND w.level = 2 AND e.type = 0 AND w.created_date LIKE ?',
-          t,
-          p,
-        ),
+      want: byMonth(
+        'COUNT(*)',
+        'equip_warn w JOIN equip e ON e.id = w.equip_id',
+        'w.tenant_id = ? AND w.type = 2 AND w.level = 2 AND e.type = 0',
+        'w.created_date',
       ).map((n) => `${n}次`),
     },
     {
       route: '/plcreport/ReportLocus',
       column: 1,
-      want: monthsOf((p) =>
-        count('SELECT SUM(locus_m) AS n FROM work_record WHERE tenant_id = ? AND type = 1 AND start_date LIKE ?', t, p),
-      ).map((n) => `${n.toFixed(1)}m`),
+      want: byMonth('SUM(locus_m)', 'work_record', 'tenant_id = ? AND type = 1', 'start_date').map(
+        (n) => `${n.toFixed(1)}m`,
+      ),
     },
     {
       route: '/plcreport/WarnStop',
       column: 3,
-      want: monthsOf((p) =>
-        count(
-          'SELECT COUNT(*) AS n FROM plc_warn WHERE tenant_id = ? AND type = 5 AND car_type = 2 AND created_date LIKE ?',
-          t,
-          p,
-        ),
-      ).map((n) => `${n}次`),
+      want: byMonth('COUNT(*)', 'plc_warn', 'tenant_id = ? AND type = 5 AND car_type = 2', 'created_date').map(
+        (n) => `${n}次`,
+      ),
     },
   ];
   await signIn(page, 0);

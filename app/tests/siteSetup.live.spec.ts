@@ -12,8 +12,10 @@ import { sql } from './liveDb';
 // sees the site's own name, units, fleet and check templates.
 const DATA_DIR = process.env.E2E_LIVE_DATA_DIR ?? '';
 
+// Node with the TypeScript loader, not npx: npx starts npm and then a second Node on each
+// call, which on a loaded machine took most of the flow's time.
 function admin(...args: string[]): string {
-  return execFileSync('npx', ['tsx', 'server/src/admin/cli.ts', ...args], {
+  return execFileSync(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
     encoding: 'utf8',
     env: { ...process.env, DATA_DIR, DATABASE_URL: process.env.E2E_LIVE_DATABASE_URL ?? '', INIT_CWD: process.cwd() },
   });

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { expect, test } from './fixtures';
+import { expect, sheetChoice, test } from './fixtures';
 import { sql } from './liveDb';
 
 // One account of the demo that no other live flow signs in with, since its password changes here.
@@ -129,7 +129,7 @@ test.describe('user centre against the reference server', () => {
     await page.getByTestId('fb-remark').fill('下午三点左右打开今日报警需要等好几秒。');
     await page.locator('.upimg__add').tap();
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('.app-sheet').getByRole('button', { name: '从相册选择' }).tap();
+    await (await sheetChoice(page, '从相册选择')).tap();
     await (
       await chooser
     ).setFiles([

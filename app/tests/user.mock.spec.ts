@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { abort, expect, mockServer, readStorage, storage, test, type MockHandler } from './fixtures';
+import { abort, expect, mockServer, readStorage, sheetChoice, storage, test, type MockHandler } from './fixtures';
 
 const CONFIG = { id: 7, NameStr: '华东重工', Maplat: 31.2, Maplng: 121.5 };
 const DUMMY = '00000000';
@@ -328,7 +328,7 @@ test.describe('avatar', () => {
     await page.getByTestId('info-name').fill('张伟伟');
     await page.getByTestId('info-avatar').tap();
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('.app-sheet').getByRole('button', { name: '从相册选择' }).tap();
+    await (await sheetChoice(page, '从相册选择')).tap();
     await (
       await chooser
     ).setFiles({

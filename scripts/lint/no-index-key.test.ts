@@ -48,5 +48,6 @@ describe("the app's lint configuration", () => {
   <div v-for="(row, i) in List" :key="i"></div>
 `;
     expect(await lint(allowed)).toEqual([]);
-  });
+    // The first lint loads the whole configuration's plugins and parsers: seconds on a loaded machine.
+  }, 30_000);
 });

@@ -93,14 +93,15 @@ describe('demo history', () => {
   });
 
   it('is the same on every run', async () => {
-    const u = await testApp();
+    // Seeded at the first one's moment: a run that crosses midnight would otherwise compare two days.
+    const u = await testApp({ now: () => new Date(t.clock.t) });
     try {
       const q = 'SELECT e.id, e.number_str, e.state, e.repa, e.online, e.user_id FROM equip e ORDER BY e.id';
       expect(u.sql.all(q)).toEqual(t.sql.all(q));
       // Rows before today: today's grow with the clock.
       const w =
         'SELECT equip_id, type, created_date, content FROM equip_warn WHERE created_date >= @from AND created_date < @today ORDER BY id';
-      const today = { today: day(new Date()), from: day(new Date(Date.now() - 5 * 86400000)) };
+      const today = { today: day(new Date(t.clock.t)), from: day(new Date(t.clock.t - 5 * 86400000)) };
       expect(u.sql.all(w, today)).toEqual(t.sql.all(w, today));
     } finally {
       await u.close();

@@ -44,10 +44,9 @@ describe.each(kinds)('ingest killed mid-stream on %s', (kind) => {
         ),
       });
     // Senders in parallel, each a message at a time, until the kill cuts them off.
-    const killAt = Date.now() + 1500;
-    setTimeout(() => s.child.kill('SIGKILL'), 1500);
+    let killed = false;
     const sender = async (w: number) => {
-      for (let i = 0; Date.now() < killAt + 500; i++) {
+      for (let i = 0; !killed; i++) {
         const id = `k${w}-${i}`;
         try {
           const r = await post(s.url, [id]);
@@ -57,7 +56,14 @@ describe.each(kinds)('ingest killed mid-stream on %s', (kind) => {
         }
       }
     };
-    await Promise.all([0, 1, 2, 3].map(sender));
+    const senders = [0, 1, 2, 3].map(sender);
+    // Killed mid-stream once enough have been acknowledged, however slow the machine is.
+    while (acked.length <= 20) await new Promise((resolve) => setTimeout(resolve, 50));
+    const gone = new Promise((resolve) => s.child.once('exit', resolve));
+    s.child.kill('SIGKILL');
+    await gone;
+    killed = true;
+    await Promise.all(senders);
     expect(acked.length).toBeGreaterThan(20);
 
     s = await serve(env);

@@ -210,7 +210,8 @@ describe('spot checks', () => {
         ];
       }),
     );
-    const day = dayOf(new Date());
+    // The server's own day: its clock stays where it started, which may be before midnight.
+    const day = dayOf(new Date(t.clock.t));
     const key = { e: machine.id, d: day };
     const roll = () =>
       t.sql.get<{ checks: number; items: number; normal: number; abnormal: number }>(

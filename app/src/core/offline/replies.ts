@@ -32,12 +32,13 @@ export async function keptReply(id: string): Promise<KeptReply | undefined> {
 
 /**
  * A read kept on the phone got no answer: the last reply the same user had, with the page
- * marked as showing it; without one, `fail`.
+ * marked as showing it; without one, `fail`. `offline`: the phone had no network when it failed.
  */
 export async function showKept(
   page: PageEntry | undefined,
   id: string,
   owner: string,
+  offline: boolean,
   take: (data: unknown) => void,
   fail: () => void,
   settled?: (ok: boolean) => void,
@@ -52,5 +53,5 @@ export async function showKept(
   actAs(page, () => take(hit.data));
   settled?.(true);
   // With a network but no answer the user is told, as with any failure; offline the mark says it.
-  if (navigator.onLine !== false) $alert(NETWORK_FAILED);
+  if (!offline) $alert(NETWORK_FAILED);
 }

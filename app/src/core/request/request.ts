@@ -131,15 +131,19 @@ export function $Load<A extends ActionName>(
     () => {
       if (page) page.pending--;
       stopIndicators(page);
+      // Told as things stood when it failed: the kept reply is read first, and the signal may
+      // be back by then, which would turn an offline read into a network failure.
+      const notice = failedNotice();
       const fail = () => {
         if (page?.firstLoad.value === 'waiting') page.firstLoad.value = 'failed';
-        $alert(failedNotice());
+        $alert(notice);
         settled?.(false);
       };
       if (!keptId || !callback) return fail();
       // A kept read shows the last reply the same user had, if any.
+      const offline = notice === OFFLINE_NOW;
       replies().then(
-        (m) => m.showKept(page, keptId, owner, (data) => callback(data as DataOf<A>, sent), fail, settled),
+        (m) => m.showKept(page, keptId, owner, offline, (data) => callback(data as DataOf<A>, sent), fail, settled),
         fail,
       );
     },
