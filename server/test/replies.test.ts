@@ -94,6 +94,20 @@ describe.skipIf(onPostgres)('replies given again', () => {
     expect(after.uid).toBe(admin.uid);
   });
 
+  it('shows a record that was missing once it is there', async () => {
+    const { id } = t.sql.get<{ id: number }>('SELECT MAX(id) + 1 AS id FROM equip_warn')!;
+    const show = async () => JSON.parse((await raw('EquipWarnShow', { ...admin, id: String(id) })).body.toString());
+    expect((await show()).data.Table).toEqual([]);
+    expect((await show()).data.Table).toEqual([]);
+    const machine = t.sql.get<{ id: string }>('SELECT id FROM equip WHERE tenant_id = 1 AND type = 0')!.id;
+    await t.app.store.run(
+      `INSERT INTO equip_warn (id, tenant_id, equip_id, type, user_id, created_date, content)
+       VALUES (@id, 1, @machine, 2, '', @at, '超速')`,
+      { id, machine, at: stamp(new Date(t.clock.t)) },
+    );
+    expect((await show()).data.Table).toMatchObject([{ id, Content: '超速' }]);
+  });
+
   it('counts a new message in the next reply', async () => {
     const before = JSON.parse((await raw('Load', { ...admin, EquipT: '0' })).body.toString());
     await t.app.store.run(

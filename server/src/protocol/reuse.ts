@@ -118,7 +118,7 @@ export class ReplyReuse {
   find(key: string): ReusedReply | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
-    if (entry.reads.every((r) => this.store.keptAnswer!(r.kind, r.sql, r.params)?.value === r.value)) return entry;
+    if (this.standing(entry.reads)) return entry;
     this.drop(key, entry);
     return undefined;
   }
@@ -129,7 +129,7 @@ export class ReplyReuse {
    */
   keep(key: string, noted: NotingStore, text: string): ReusedReply | undefined {
     if (noted.spoiled || !this.available) return undefined;
-    if (!noted.reads.every((r) => this.store.keptAnswer!(r.kind, r.sql, r.params)?.value === r.value)) return undefined;
+    if (!this.standing(noted.reads)) return undefined;
     const entry: Entry = { key, text, encoded: new Map(), reads: noted.reads, bytes: text.length * 2 };
     const old = this.entries.get(key);
     if (old) this.drop(key, old);
@@ -140,6 +140,15 @@ export class ReplyReuse {
       this.drop(k, e);
     }
     return entry;
+  }
+
+  /** Whether the store still keeps every one of these answers, each the very object handed out (an answer of no row too). */
+  private standing(reads: readonly Read[]): boolean {
+    for (const r of reads) {
+      const kept = this.store.keptAnswer!(r.kind, r.sql, r.params);
+      if (!kept || kept.value !== r.value) return false;
+    }
+    return true;
   }
 
   /** Notes the size of bytes made for an entry, so that the bound holds for them too. */
