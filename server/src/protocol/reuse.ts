@@ -7,13 +7,25 @@ import type { Dialect, Params, ReadOptions, RunResult, Store } from '../db/store
 // user, the unread count and the fields as read) and of those answers, and it is given
 // again while the store still hands out the very same answer objects.
 
-/** One kept read a reply was made of, and the answer it was given. */
+/**
+ * One kept read a reply was made of, and the answer it was given: held weakly, so that a
+ * reply not asked for again does not hold answers the store has let go (and while the store
+ * keeps one, it is there to compare).
+ */
 interface Read {
   kind: 'all' | 'get';
   sql: string;
   params: Params;
+  /** The answer when it is rows or a row, else null and the answer is `value` (no row, a count). */
+  ref: WeakRef<object> | null;
   value: unknown;
 }
+
+const held = (value: unknown): Pick<Read, 'ref' | 'value'> =>
+  typeof value === 'object' && value !== null ? { ref: new WeakRef(value), value: null } : { ref: null, value };
+// A row let go meanwhile derefs to undefined, which must not pass for a kept answer of no row.
+const same = (kept: unknown, read: Read): boolean =>
+  read.ref ? kept !== undefined && kept === read.ref.deref() : kept === read.value;
 
 export interface ReusedReply {
   /** The reply as sent (JSON). */
@@ -50,7 +62,7 @@ export class NotingStore implements Store {
     const value = (await (kind === 'all'
       ? this.store.all(sql, params, opts)
       : this.store.get(sql, params, opts))) as unknown as T;
-    if (opts?.cache) this.reads.push({ kind, sql, params, value });
+    if (opts?.cache) this.reads.push({ kind, sql, params, ...held(value) });
     else this.spoiled = true;
     return value;
   }
@@ -146,7 +158,7 @@ export class ReplyReuse {
   private standing(reads: readonly Read[]): boolean {
     for (const r of reads) {
       const kept = this.store.keptAnswer!(r.kind, r.sql, r.params);
-      if (!kept || kept.value !== r.value) return false;
+      if (!kept || !same(kept.value, r)) return false;
     }
     return true;
   }

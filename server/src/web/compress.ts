@@ -46,6 +46,7 @@ export function compressWhole(bytes: Buffer, encoding: 'br' | 'gzip'): Buffer {
 
 /** Bytes of one reply text per encoding, for a reply that is sent again as it was. */
 export interface EncodedTexts {
+  text: string;
   encoded: Map<string, Buffer>;
 }
 const sentAgain = new WeakMap<FastifyReply, { texts: EncodedTexts; made: (encoding: string, out: Buffer) => void }>();
@@ -70,7 +71,9 @@ export function compressWholeReplies(app: FastifyInstance, threshold: number): v
     if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? 'application/json'))) return done(null, payload);
     const encoding = replyEncoding(req.headers);
     if (!encoding) return done(null, payload);
-    const again = sentAgain.get(reply);
+    // Only the very text they were made of (a failure's reply in its place is compressed afresh).
+    const noted = sentAgain.get(reply);
+    const again = noted && payload === noted.texts.text ? noted : undefined;
     let out = again?.texts.encoded.get(encoding);
     if (!out) {
       out = compressWhole(Buffer.isBuffer(payload) ? payload : Buffer.from(payload), encoding);
