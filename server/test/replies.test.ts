@@ -108,6 +108,26 @@ describe.skipIf(onPostgres)('replies given again', () => {
     expect((await show()).data.Table).toMatchObject([{ id, Content: '超速' }]);
   });
 
+  it("gives a past day's alarms again while today's arrive, and today's afresh", async () => {
+    const at = stamp(new Date(t.clock.t));
+    const yesterday = stamp(new Date(t.clock.t - 86400000)).slice(0, 10);
+    const page = (date: string) => ({ ...admin, Date: date, WarnT: '', Page: '1', PageSize: '20' });
+    const past = await raw('EquipWarn', page(yesterday));
+    await raw('EquipWarn', page(at.slice(0, 10)));
+    const machine = t.sql.get<{ id: string }>('SELECT id FROM equip WHERE tenant_id = 1 AND type = 0')!.id;
+    await t.app.store.run(
+      `INSERT INTO equip_warn (tenant_id, equip_id, type, user_id, created_date, content)
+       VALUES (@tenant, @machine, 2, '', @at, '今天的超速')`,
+      { tenant: 1, machine, at },
+      { days: [at] },
+    );
+    const again = await reads(() => raw('EquipWarn', page(yesterday)));
+    expect(again.reads).toBe(2);
+    expect(Buffer.compare(again.out.body, past.body)).toBe(0);
+    const today = JSON.parse((await raw('EquipWarn', page(at.slice(0, 10)))).body.toString());
+    expect(today.data.Table[0].Content).toBe('今天的超速');
+  });
+
   it('counts a new message in the next reply', async () => {
     const before = JSON.parse((await raw('Load', { ...admin, EquipT: '0' })).body.toString());
     await t.app.store.run(

@@ -1,4 +1,4 @@
-import type { Dialect, Params, ReadOptions, RunResult, Store } from '../db/store';
+import type { Dialect, Params, ReadOptions, RunResult, Store, WriteOptions } from '../db/store';
 
 // A reply's text, and its compressed bytes, given again while everything it was made of is
 // unchanged. A reply qualifies only when its handler read nothing but kept answers (reads
@@ -16,6 +16,8 @@ interface Read {
   kind: 'all' | 'get';
   sql: string;
   params: Params;
+  /** The read's options: which part of the kept answers it went to (a day, a key). */
+  opts: ReadOptions;
   /** The answer when it is rows or a row, else null and the answer is `value` (no row, a count). */
   ref: WeakRef<object> | null;
   value: unknown;
@@ -62,7 +64,7 @@ export class NotingStore implements Store {
     const value = (await (kind === 'all'
       ? this.store.all(sql, params, opts)
       : this.store.get(sql, params, opts))) as unknown as T;
-    if (opts?.cache) this.reads.push({ kind, sql, params, ...held(value) });
+    if (opts?.cache) this.reads.push({ kind, sql, params, opts, ...held(value) });
     else this.spoiled = true;
     return value;
   }
@@ -75,9 +77,9 @@ export class NotingStore implements Store {
     return this.read<T | undefined>('get', sql, params, opts);
   }
 
-  run(sql: string, params?: Params): Promise<RunResult> {
+  run(sql: string, params?: Params, opts?: WriteOptions): Promise<RunResult> {
     this.spoiled = true;
-    return this.store.run(sql, params);
+    return this.store.run(sql, params, opts);
   }
 
   tx<T>(fn: () => Promise<T>): Promise<T> {
@@ -157,7 +159,7 @@ export class ReplyReuse {
   /** Whether the store still keeps every one of these answers, each the very object handed out (an answer of no row too). */
   private standing(reads: readonly Read[]): boolean {
     for (const r of reads) {
-      const kept = this.store.keptAnswer!(r.kind, r.sql, r.params);
+      const kept = this.store.keptAnswer!(r.kind, r.sql, r.params, r.opts);
       if (!kept || !same(kept.value, r)) return false;
     }
     return true;
