@@ -121,6 +121,13 @@ export const SETTINGS = {
     default: 1000,
     meaning: 'requests at least this slow are logged at warn',
   }),
+  replyReuse: flag({
+    env: 'REPLY_REUSE',
+    area: 'server',
+    default: true,
+    meaning:
+      'SQLite: a reply made only of kept answers is sent again, its bytes as they were, to the same person asking the same while those answers stand; 0 makes every reply afresh',
+  }),
 
   dataDir: custom({
     env: 'DATA_DIR',

@@ -85,6 +85,12 @@ export interface Store {
    * another right after the reply sees what it wrote).
    */
   fresh(): void;
+  /**
+   * The answer kept for a read made with `{ cache: true }` (and these options), the very
+   * object handed out then, while nothing it read has changed; null when none is kept
+   * (nothing is read). A store that keeps nothing it can hand back so leaves it out.
+   */
+  keptAnswer?(kind: 'all' | 'get', sql: string, params: Params, opts?: ReadOptions): { value: unknown } | null;
   close(): Promise<void>;
 }
 

@@ -18,48 +18,75 @@ import { UseQueries } from './use';
 import { WarnQueries } from './warn';
 
 // Everything a handler may read or write, bound to the signed-in user's tenant. A new
-// area adds its query class here (equip, warn, plc, ...), each extending Scoped.
+// area adds its query class here (equip, warn, plc, ...), each extending Scoped. Each group
+// is made when first used: a handler's own TenantData (over a store that notes its reads)
+// then costs only the groups it uses.
 export class TenantData {
-  readonly home: HomeQueries;
-  readonly people: PeopleQueries;
-  readonly history: HistoryWrites;
-  readonly equip: EquipQueries;
-  readonly warn: WarnQueries;
-  readonly plc: PlcQueries;
-  readonly searchTerms: SearchTermQueries;
-  readonly user: UserQueries;
-  readonly content: ContentQueries;
-  readonly panel: PanelQueries;
-  readonly use: UseQueries;
-  readonly employee: EmployeeQueries;
-  readonly records: RecordData;
-  readonly live: LiveQueries;
-  readonly report: ReportQueries;
-  readonly safety: SafetyQueries;
-  readonly telemetry: TelemetryWrites;
-  readonly keyed: KeyedPosts;
+  private readonly made = new Map<unknown, unknown>();
 
   constructor(
     readonly store: Store,
     readonly tenantId: number,
-  ) {
-    this.home = new HomeQueries(store, tenantId);
-    this.people = new PeopleQueries(store, tenantId);
-    this.history = new HistoryWrites(store, tenantId);
-    this.equip = new EquipQueries(store, tenantId);
-    this.warn = new WarnQueries(store, tenantId);
-    this.plc = new PlcQueries(store, tenantId);
-    this.searchTerms = new SearchTermQueries(store, tenantId);
-    this.user = new UserQueries(store, tenantId);
-    this.content = new ContentQueries(store, tenantId);
-    this.panel = new PanelQueries(store, tenantId);
-    this.use = new UseQueries(store, tenantId);
-    this.employee = new EmployeeQueries(store, tenantId);
-    this.records = new RecordData(store, tenantId);
-    this.live = new LiveQueries(store, tenantId);
-    this.report = new ReportQueries(store, tenantId);
-    this.safety = new SafetyQueries(store, tenantId);
-    this.telemetry = new TelemetryWrites(store, tenantId);
-    this.keyed = new KeyedPosts(store, tenantId);
+  ) {}
+
+  private group<T>(make: new (store: Store, tenantId: number) => T): T {
+    let q = this.made.get(make) as T | undefined;
+    if (!q) this.made.set(make, (q = new make(this.store, this.tenantId)));
+    return q;
+  }
+
+  get home(): HomeQueries {
+    return this.group(HomeQueries);
+  }
+  get people(): PeopleQueries {
+    return this.group(PeopleQueries);
+  }
+  get history(): HistoryWrites {
+    return this.group(HistoryWrites);
+  }
+  get equip(): EquipQueries {
+    return this.group(EquipQueries);
+  }
+  get warn(): WarnQueries {
+    return this.group(WarnQueries);
+  }
+  get plc(): PlcQueries {
+    return this.group(PlcQueries);
+  }
+  get searchTerms(): SearchTermQueries {
+    return this.group(SearchTermQueries);
+  }
+  get user(): UserQueries {
+    return this.group(UserQueries);
+  }
+  get content(): ContentQueries {
+    return this.group(ContentQueries);
+  }
+  get panel(): PanelQueries {
+    return this.group(PanelQueries);
+  }
+  get use(): UseQueries {
+    return this.group(UseQueries);
+  }
+  get employee(): EmployeeQueries {
+    return this.group(EmployeeQueries);
+  }
+  get records(): RecordData {
+    return this.group(RecordData);
+  }
+  get live(): LiveQueries {
+    return this.group(LiveQueries);
+  }
+  get report(): ReportQueries {
+    return this.group(ReportQueries);
+  }
+  get safety(): SafetyQueries {
+    return this.group(SafetyQueries);
+  }
+  get telemetry(): TelemetryWrites {
+    return this.group(TelemetryWrites);
+  }
+  get keyed(): KeyedPosts {
+    return this.group(KeyedPosts);
   }
 }

@@ -10,8 +10,44 @@ import { Refusal, sdef, text } from './fields';
 import { decodeForm, FormError, type FormRecord } from './form';
 import { readFields } from './schema';
 import { DatabaseBusy } from '../db/store';
+import { TenantData } from '../db/tenant';
+import { compressOnce } from '../web/compress';
+import { NotingStore, ReplyReuse } from './reuse';
 
 const ACTION = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The handler's context for a reply that may be given again: asking the services for
+ * anything but settings and the log (the clock, a look-up of their own), the caller's
+ * address, or signing in or out, makes the reply one of its moment.
+ */
+function watched<
+  T extends { services: Services; address: string; signIn(u: SignedUser): void; signOut(): Promise<void> },
+>(base: T, noted: NotingStore, services: Services): T {
+  const spoil = () => (noted.spoiled = true);
+  return {
+    ...base,
+    services: new Proxy(services, {
+      get: (target, name, receiver) => {
+        if (name !== 'settings' && name !== 'log') spoil();
+        return Reflect.get(target, name, receiver) as unknown;
+      },
+    }),
+    get address() {
+      spoil();
+      return base.address;
+    },
+    signIn: (u: SignedUser) => {
+      spoil();
+      base.signIn(u);
+    },
+    signOut: () => {
+      spoil();
+      return base.signOut();
+    },
+  };
+}
 
 // A lock held elsewhere refuses every write alike: one line a minute.
 let busySince = 0;
@@ -44,22 +80,36 @@ export const protocolPlugin = fp(
       (_req, body, done) => done(null, body),
     );
 
+    const reuse = services.settings.replyReuse ? new ReplyReuse(services.store) : undefined;
+
     const answer = async (req: FastifyRequest, reply: FastifyReply) => {
       const raw = req.body;
       const action =
         typeof (req.query as Record<string, unknown>)?.T === 'string' ? (req.query as Record<string, string>).T : '';
       const def = ACTION.test(action) && Object.hasOwn(table, action) ? table[action as ActionName] : undefined;
-      return reply.send(await respond(req, reply, raw, def, action));
+      const out = await respond(req, reply, raw, def, action);
+      // A reply given again goes as its text, which is what the serializer would have made of it.
+      if (typeof out === 'string') void reply.type(JSON_TYPE);
+      return reply.send(out);
     };
 
-    /** Decodes, identifies and answers: the envelope to send, its status set on `reply`. */
+    /** The reply given again under `key`, or null; its compressed bytes reused with it. */
+    const sendAgain = (reply: FastifyReply, key: string): string | null => {
+      const found = reuse!.find(key);
+      if (!found) return null;
+      compressOnce(reply, found, (encoding, out) => reuse!.encoded(found, encoding, out));
+      void reply.code(200);
+      return found.text;
+    };
+
+    /** Decodes, identifies and answers: the envelope to send (or its text), its status set on `reply`. */
     const respond = async (
       req: FastifyRequest,
       reply: FastifyReply,
       raw: unknown,
       def: ActionEntry | undefined,
       action: string,
-    ): Promise<object> => {
+    ): Promise<object | string> => {
       let fields: FormRecord;
       try {
         if (raw !== undefined && raw !== null && typeof raw !== 'string') throw new FormError('not a form');
@@ -78,6 +128,9 @@ export const protocolPlugin = fp(
       let errmsg = '';
       let data: object = {};
       let status = 200;
+      // A reply that may be given again: its key, and the store its handler reads through.
+      let key = '';
+      let noted: NotingStore | undefined;
       try {
         const uid = text(fields, 'uid', 100);
         const rwd = text(fields, 'rwd', 200);
@@ -101,9 +154,29 @@ export const protocolPlugin = fp(
             },
           };
           const values = readFields(def.fields, fields, services.now);
-          const ctx: SignedContext | PublicContext = def.auth
-            ? { ...base, user: user!, data: services.tenant(user!.tenantId) }
-            : { ...base, user, data: user ? services.tenant(user.tenantId) : null };
+          // The unread count is part of the reply, so of its key too (a busy read of it: the reply is made afresh).
+          const unread =
+            reuse?.available && def.auth && user && fields.Config !== '1'
+              ? await services
+                  .tenant(user.tenantId)
+                  .home.unreadMessages(user.id)
+                  .catch(() => undefined)
+              : undefined;
+          if (unread !== undefined) {
+            msgnum = unread;
+            key = `${action}\n${user!.id}\n${msgnum}\n${names.join(',')}\n${JSON.stringify(values)}`;
+            const again = sendAgain(reply, key);
+            if (again !== null) return again;
+            noted = new NotingStore(services.store);
+          }
+          const ctx: SignedContext | PublicContext = noted
+            ? Object.assign(watched(base, noted, services), {
+                user: user!,
+                data: new TenantData(noted, user!.tenantId),
+              })
+            : def.auth
+              ? { ...base, user: user!, data: services.tenant(user!.tenantId) }
+              : { ...base, user, data: user ? services.tenant(user.tenantId) : null };
           data = (await def.handler(ctx, values)) as object;
         }
       } catch (err) {
@@ -122,6 +195,7 @@ export const protocolPlugin = fp(
         data = {};
       }
       const who: SignedUser | null = signedOut ? null : errmsg ? user : (signed ?? user);
+      const before = msgnum;
       try {
         // A tenant's configuration (its name, its map centre) goes only to its own signed-in users.
         if (fields.Config === '1' && who) config = await tenantConfig(services, who.tenantId);
@@ -132,7 +206,12 @@ export const protocolPlugin = fp(
         busyReported(req);
       }
       void reply.code(status);
-      return envelope(who?.id ?? '', config, msgnum, errmsg, data);
+      const out = envelope(who?.id ?? '', config, msgnum, errmsg, data);
+      if (!noted || errmsg || status !== 200 || msgnum !== before || who !== user) return out;
+      const sent = JSON.stringify(out);
+      const kept = reuse!.keep(key, noted, sent);
+      if (kept) compressOnce(reply, kept, (encoding, bytes) => reuse!.encoded(kept, encoding, bytes));
+      return sent;
     };
 
     app.post('/app.ashx', answer);

@@ -1,5 +1,5 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 // Replies held whole (the protocol's JSON, small pages) are compressed here in one call:
 // a compression stream per reply, with its window buffers and its trip through the
@@ -44,6 +44,25 @@ export function compressWhole(bytes: Buffer, encoding: 'br' | 'gzip'): Buffer {
     : gzipSync(bytes, { level: 6 });
 }
 
+/** Bytes of one reply text per encoding, for a reply that is sent again as it was. */
+export interface EncodedTexts {
+  text: string;
+  encoded: Map<string, Buffer>;
+}
+const sentAgain = new WeakMap<FastifyReply, { texts: EncodedTexts; made: (encoding: string, out: Buffer) => void }>();
+
+/**
+ * The reply's text is one sent before (or to be sent again): its compressed bytes are taken
+ * from `texts` when made before, and handed to `made` when made now.
+ */
+export function compressOnce(
+  reply: FastifyReply,
+  texts: EncodedTexts,
+  made: (encoding: string, out: Buffer) => void,
+): void {
+  sentAgain.set(reply, { texts, made });
+}
+
 export function compressWholeReplies(app: FastifyInstance, threshold: number): void {
   app.addHook('onSend', (req, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
@@ -52,7 +71,14 @@ export function compressWholeReplies(app: FastifyInstance, threshold: number): v
     if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? 'application/json'))) return done(null, payload);
     const encoding = replyEncoding(req.headers);
     if (!encoding) return done(null, payload);
-    const out = compressWhole(Buffer.isBuffer(payload) ? payload : Buffer.from(payload), encoding);
+    // Only the very text they were made of (a failure's reply in its place is compressed afresh).
+    const noted = sentAgain.get(reply);
+    const again = noted && payload === noted.texts.text ? noted : undefined;
+    let out = again?.texts.encoded.get(encoding);
+    if (!out) {
+      out = compressWhole(Buffer.isBuffer(payload) ? payload : Buffer.from(payload), encoding);
+      again?.made(encoding, out);
+    }
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
     reply.header('content-encoding', encoding);

@@ -314,22 +314,34 @@ export class SqliteStore implements Store {
     this.accounted = this.totalChanges();
   }
 
-  private recall(kind: 'all' | 'get', sql: string, params: Params, day?: string): unknown {
-    if (this.inTx.getStore()) return kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params);
+  /** Whether kept answers may be given now, once what other connections committed is taken in. */
+  private keptUsable(): boolean {
     if (this.totalChanges() !== this.accounted) this.forgetAll();
     if (this.untoldSince) this.othersAsked = false;
     if (this.othersVersion() !== this.othersTaken)
       this.others = this.othersTaken = this.catchUp(this.othersTaken === null);
     if (this.untoldSince) {
       // Read through until the commit tells, or, when none does, forget everything.
-      if (Date.now() - this.untoldSince <= UNTOLD_MS)
-        return kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params);
+      if (Date.now() - this.untoldSince <= UNTOLD_MS) return false;
       this.forgetAll();
       this.untoldSince = 0;
     }
+    return true;
+  }
+
+  private recall(kind: 'all' | 'get', sql: string, params: Params, day?: string): unknown {
+    if (this.inTx.getStore() || !this.keptUsable())
+      return kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params);
     const found = this.kept.find(kind, sql, params, day);
     if ('value' in found) return found.value;
     return this.kept.keep(found, kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params));
+  }
+
+  keptAnswer(kind: 'all' | 'get', sql: string, params: Params, opts: ReadOptions = {}): { value: unknown } | null {
+    // Another request's transaction may be changing what it read: not now.
+    if (this.open !== null || !this.keptUsable()) return null;
+    const found = this.kept.find(kind, sql, params, keptPart(opts));
+    return 'value' in found ? found : null;
   }
 
   run(sql: string, params: Params = {}, opts?: WriteOptions): Promise<RunResult> {
