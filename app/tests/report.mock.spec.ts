@@ -235,6 +235,31 @@ test.describe('statistics frame', () => {
     await expect(sketch).toHaveCount(0);
     expect((await drawn(chart)).series[0].data).toEqual(months((i) => ({ cid: i * 3 })).map((m) => m.cid));
   });
+
+  test('a touch on the drawing brings the chart library, which then shows the touched month', async ({ page }) => {
+    await storage(page, { EquipT: 0 });
+    await mockServer(page, { ReportStart: { data: { Table: months((i) => ({ cid: 10 + i })) } } });
+    let release = () => {};
+    const library = new Promise<void>((asked) =>
+      page.route(builtScript('src/core/ui/echartsCore.ts'), (route) => {
+        asked();
+        release = () => void route.continue();
+      }),
+    );
+    await page.goto('/#/report/ReportStart');
+    const chart = shown(page, '/report/ReportStart').getByTestId('chart');
+    const bars = chart.getByTestId('chart-sketch').locator('rect');
+    await expect(bars).toHaveCount(12);
+    // The seventh bar, touched while the library is still to come.
+    const bar = (await bars.nth(6).boundingBox())!;
+    await page.touchscreen.tap(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await library;
+    release();
+    await expect(chart.locator('canvas')).toHaveCount(1);
+    await expect(chart.getByTestId('chart-sketch')).toHaveCount(0);
+    await expect(chart.getByText('7月')).toBeVisible();
+    await expect(chart.getByText('16')).toBeVisible();
+  });
 });
 
 test.describe('statistics families', () => {
