@@ -1,9 +1,10 @@
 // The pages as a signed-in user meets them, against the reference server with a scaled demo
 // fleet: time to each page's first content (marked by the app with performance.mark) under a
 // slow phone's throttling, beside a bare page served from the same origin; layout shift per
-// page; the long tasks and frame rate of scrolling the whole equipment list and of switching
-// statistics periods with the CPU slowed four times (there also each longest task's main-thread
-// time from a trace); the home page's first-start JS.
+// page; the long tasks and frame rate of scrolling the whole equipment list, of the statistics
+// chart library's first drawing and of switching statistics periods with the CPU slowed four
+// times (for the switches also each longest task's main-thread time from a trace); the home
+// page's first-start JS.
 // Run by npm run bench, or alone: node scripts/bench-pages.mjs (BENCH_SCALE, default 10;
 // BENCH_SERVER_PORT to use a reference server already running on this machine instead;
 // BENCH_PAGE_CASES to run some of the cases only, BENCH_PAGES some of the pages).
@@ -222,8 +223,16 @@ async function periodCase(context, origin) {
   const { page } = open;
   const section = page.locator('section.page[data-route="/report/ReportStart"]');
   // The switches are timed on the chart library's own drawing, once it has replaced the first one.
-  await section.locator('[data-testid="chart"] canvas').waitFor();
+  await section.locator('[data-testid="chart"] canvas').waitFor({ timeout: 60000 });
   await page.waitForTimeout(1500);
+  // The library's evaluation and first drawing, from its first request to its drawing in place.
+  const takeover = await page.evaluate(() => {
+    const [from] = performance.getEntriesByName('chart library');
+    const [to] = performance.getEntriesByName('chart live');
+    const end = to.startTime + 50;
+    const tasks = window.__tasks.filter(([s]) => s >= from.startTime && s <= end).map(([, d]) => d);
+    return { tasks, ms: to.startTime - from.startTime };
+  });
   const tabs = section.locator('.period .pill');
   // Playwright evaluates its own large helper script the first time it waits on an element in
   // the page (a 50-80 ms task at 4x): done here, so that it does not count as the first switch's.
@@ -261,6 +270,13 @@ async function periodCase(context, origin) {
   await page.evaluate(() => performance.mark('period end'));
   const onThread = await trace.stop(/^period /);
   await page.close();
+  console.log(
+    `\nStatistics chart library loaded and drawn in place of its sketch, CPU ${CPU}x slower (goal: no task over 100 ms)`,
+  );
+  console.log(
+    `  ${Math.round(takeover.ms)} ms from its request, longest task ${Math.round(Math.max(0, ...takeover.tasks))} ms ` +
+      `(${takeover.tasks.length} long, ${takeover.tasks.filter((d) => d > 100).length} over 100 ms)`,
+  );
   console.log(`\nStatistics period switches, CPU ${CPU}x slower (goal: none over 50 ms)`);
   for (const [label, row] of rows)
     console.log(

@@ -31,6 +31,18 @@ async function drawn(chart: Locator): Promise<Drawn> {
   );
 }
 
+/** The chart library's core held back until released: `asked` once the page has asked for it. */
+function holdLibrary(page: Page) {
+  let release = () => {};
+  const asked = new Promise<void>((resolve) =>
+    page.route(builtScript('src/core/ui/echartsCore.ts'), (route) => {
+      resolve();
+      release = () => void route.continue();
+    }),
+  );
+  return { asked, release: () => release() };
+}
+
 /** A finger dragged down from the top of the page. */
 async function pullDown(page: Page, view: Locator) {
   await view.locator('.page__scroll').evaluate((el) => (el.scrollTop = 0));
@@ -214,13 +226,7 @@ test.describe('statistics frame', () => {
   }) => {
     await storage(page, { EquipT: 0 });
     await mockServer(page, { ReportStart: { data: { Table: months((i) => ({ cid: i * 3 })) } } });
-    let release = () => {};
-    const library = new Promise<void>((asked) =>
-      page.route(builtScript('src/core/ui/echartsCore.ts'), (route) => {
-        asked();
-        release = () => void route.continue();
-      }),
-    );
+    const library = holdLibrary(page);
     await page.goto('/#/report/ReportStart');
     const chart = shown(page, '/report/ReportStart').getByTestId('chart');
     const sketch = chart.getByTestId('chart-sketch');
@@ -228,12 +234,31 @@ test.describe('statistics frame', () => {
     await expect(sketch.locator('text')).toHaveText(['1月', '3月', '5月', '7月', '9月', '11月', '设备启动次数统计']);
     // The first drawing is the page's first content, and the library only follows it.
     await expect.poll(() => page.evaluate(() => performance.getEntriesByName('chart drawn').length)).toBe(1);
-    await library;
+    await library.asked;
     await expect(chart.locator('canvas')).toHaveCount(0);
-    release();
+    library.release();
     await expect(chart.locator('canvas')).toHaveCount(1);
     await expect(sketch).toHaveCount(0);
     expect((await drawn(chart)).series[0].data).toEqual(months((i) => ({ cid: i * 3 })).map((m) => m.cid));
+  });
+
+  test('a touch on the drawing brings the chart library, which then shows the touched month', async ({ page }) => {
+    await storage(page, { EquipT: 0 });
+    await mockServer(page, { ReportStart: { data: { Table: months((i) => ({ cid: 10 + i })) } } });
+    const library = holdLibrary(page);
+    await page.goto('/#/report/ReportStart');
+    const chart = shown(page, '/report/ReportStart').getByTestId('chart');
+    const bars = chart.getByTestId('chart-sketch').locator('rect');
+    await expect(bars).toHaveCount(12);
+    // The seventh bar, touched while the library is still to come.
+    const bar = (await bars.nth(6).boundingBox())!;
+    await page.touchscreen.tap(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await library.asked;
+    library.release();
+    await expect(chart.locator('canvas')).toHaveCount(1);
+    await expect(chart.getByTestId('chart-sketch')).toHaveCount(0);
+    await expect(chart.getByText('7月')).toBeVisible();
+    await expect(chart.getByText('16')).toBeVisible();
   });
 });
 

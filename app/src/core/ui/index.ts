@@ -18,14 +18,10 @@ export { default as WindowList } from './WindowList.vue';
 // The record forms' text and the calendar button; the lighter form pieces have their own door, `./form`.
 export { default as NoteField } from './NoteField.vue';
 export { default as DateButton } from './DateButton.vue';
-// The statistics frame and the chart widget come in a chunk of their own, the chart library
-// behind them, when a statistics page first shows; the frame loads its own data.
+// The statistics frame and the chart widget come in a chunk of their own when a statistics page
+// first shows; the frame loads its own data, and the widget the chart library once it has drawn.
 export const EChart = defineAsyncComponent(() => import('./EChart.vue'));
-export const StatPage = defineAsyncComponent(() => {
-  // Its chart library is asked for beside the frame, not once the frame has arrived.
-  import('./echarts').catch(() => {});
-  return import('../request/StatPage.vue');
-});
+export const StatPage = defineAsyncComponent(() => import('../request/StatPage.vue'));
 
 // A screen's content does not wait for its picker (and the picker library): it is closed at first.
 export const PickerSheet = defineAsyncComponent(() => import('./PickerSheet.vue'));
