@@ -37,10 +37,14 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     manifest: true,
-    modulePreload: { resolveDependencies: screenDeps },
+    // Browsers without module preloads still load every file, one after another: no stand-in
+    // script for them in the first load.
+    modulePreload: { polyfill: false, resolveDependencies: screenDeps },
     rolldownOptions: {
       // The app's scripts that only define things can be left out when unused.
       treeshake: { moduleSideEffects },
+      // The classes' fields are plain data: set as properties, without the helper that defines them.
+      transform: { assumptions: { setPublicClassFields: true } },
       // Lazy files go by their hash alone: the entry and the page list each of them for the screens' imports.
       output: {
         chunkFileNames: 'assets/[hash].js',

@@ -5,7 +5,6 @@
 export const IMPORT_EFFECTS = [
   'src/main.ts',
   'src/early.ts',
-  'src/core/shell/mapTiles.ts',
   'src/core/shell/toastBox.ts',
   'src/core/ui/echarts.ts',
   'src/core/ui/echartsCore.ts',

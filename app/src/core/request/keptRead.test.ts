@@ -11,7 +11,11 @@ vi.mock('../shell/dialogs', async (importOriginal) => ({
 
 // The phone's store of kept replies; reading it is the moment the signal may come back.
 let readKept: () => Promise<unknown>;
-vi.mock('../offline/db', () => ({ offlineDb: async () => ({ get: () => readKept(), put: async () => {} }) }));
+vi.mock('../offline/db', () => ({
+  keptReply: () => readKept(),
+  putReply: async () => {},
+  dropOldReplies: async () => {},
+}));
 
 const { $Load, NETWORK_FAILED, OFFLINE_NOW } = await import('./request');
 const { global } = await import('../shell/global');

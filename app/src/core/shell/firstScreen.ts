@@ -2,17 +2,43 @@
 // sender) waits for its content, so that on a slow network it does not share the line with it.
 const waiting: (() => void)[] = [];
 let up = false;
+let draining = false;
+
+// Once the first content has been painted (a hidden page paints no frames: then a moment
+// later), one piece at a time, each in a task of its own: run together with the screen's own
+// rendering they made one long task that held up the first taps.
+function drain(): void {
+  const fn = waiting.shift();
+  if (!fn) {
+    draining = false;
+    return;
+  }
+  setTimeout(drain, 0);
+  fn();
+}
+
+function afterPaint(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
+}
 
 /** The first page's content is on screen (or it failed, or waiting took too long). */
 export function firstScreenUp(): void {
   if (up) return;
   up = true;
-  for (const fn of waiting.splice(0)) fn();
+  draining = true;
+  afterPaint(drain);
 }
 
-/** Runs `fn` once the first screen is up: at once when it already is. */
+/** Runs `fn` once the first screen is up: soon when it already is, after what waited for it. */
 export function afterFirstScreen(fn: () => void): void {
-  if (up) fn();
+  if (up && !draining) fn();
   else waiting.push(fn);
 }
 

@@ -29,4 +29,11 @@ describe('a tile source that failed', () => {
     setTilesDown(false);
     expect(tilesDown(t + 1)).toBe(false);
   });
+
+  it('is tried again once the phone is back online', () => {
+    setTilesDown(true);
+    expect(tilesDown()).toBe(true);
+    window.dispatchEvent(new Event('online'));
+    expect(tilesDown()).toBe(false);
+  });
 });

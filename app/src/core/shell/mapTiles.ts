@@ -24,9 +24,14 @@ export function tilesDown(now = Date.now()): boolean {
   return downSince !== undefined && now - downSince < ASK_AGAIN_AFTER_MS;
 }
 
+let listening = false;
+
 /** Records that the tile source failed (`true`) or answered (`false`). */
 export function setTilesDown(down: boolean, now = Date.now()): void {
   downSince = down ? now : undefined;
+  // Listened for from the first failure on, not at start: the app's first load does not carry
+  // the maps' code.
+  if (!down || listening || typeof window === 'undefined') return;
+  listening = true;
+  window.addEventListener('online', () => setTilesDown(false));
 }
-
-if (typeof window !== 'undefined') window.addEventListener('online', () => setTilesDown(false));

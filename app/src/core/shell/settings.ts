@@ -1,5 +1,4 @@
 // Build settings; an empty server URL means the origin the app was loaded from.
-import { tileSource } from './mapTiles';
 import { serverBaseUrl, trimSlash } from './server';
 
 const env = import.meta.env;
@@ -18,8 +17,4 @@ export const serviceTel = {
 
 export const appVersion = '0.0.1';
 
-/** Map tile address template ({z}/{x}/{y}) and its attribution; "none" draws markers on a plain grid. */
-export const mapTiles = tileSource(
-  env.VITE_MAP_TILES as string | undefined,
-  env.VITE_MAP_ATTRIBUTION as string | undefined,
-);
+// The map tile source is a build setting too, read where the maps are drawn (MapView.vue).

@@ -40,9 +40,21 @@ export function setStoredJson(key: Exclude<StoredKey, 'pwd'>, value: unknown): v
   setStored(key, JSON.stringify(value));
 }
 
+// The early script and the app's start both read the token: the second takes the first's
+// opening of the same sealed text rather than the key store and the cipher again.
+let opened: { sealed: string | null; plain: Promise<string> } | null = null;
+
 /** The password token from protected storage; empty when absent or unreadable. */
 export function getSecret(): Promise<string> {
-  return openText(ls()?.getItem(PREFIX + 'pwd') ?? null);
+  const sealed = ls()?.getItem(PREFIX + 'pwd') ?? null;
+  if (opened?.sealed === sealed) return opened.plain;
+  const mine = { sealed, plain: openText(sealed) };
+  opened = mine;
+  // A text that did not open is tried again next time (the key store may have been busy).
+  void mine.plain.then((plain) => {
+    if (!plain && opened === mine) opened = null;
+  });
+  return mine.plain;
 }
 
 let pending: Promise<void> = Promise.resolve();

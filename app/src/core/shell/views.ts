@@ -54,8 +54,10 @@ export async function loadScreen(key: string, load: Loader): Promise<Component> 
 
 /** The loader of a route's view: every route of the table has its screen. */
 export function viewFor(route: RouteDef): () => Promise<Component> {
-  // The first screen comes with the entry rather than a round trip later.
-  if (route.path === HOME && !route.view) return () => Promise.resolve(Home);
+  // The first screen comes with the entry rather than a round trip later; it draws in a task
+  // after the shell's, which together made the start's longest task.
+  if (route.path === HOME && !route.view)
+    return () => new Promise<Component>((resolve) => setTimeout(() => resolve(Home), 0));
   const key = `../..${route.view ?? route.path}.vue`;
   const load = files[key];
   if (!load) throw new Error(`no screen for ${route.path}`);
