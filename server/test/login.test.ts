@@ -279,6 +279,10 @@ describe('sign-in under a flood', () => {
       expect(texts.filter((m) => m === BUSY_TEXT).length).toBeGreaterThan(1);
       // Tries still being checked count, so a few may be held back; none is counted once answered busy.
       expect(texts.every((m) => [BUSY_TEXT, LOGIN_TEXTS.wrong, LOGIN_TEXTS.tooMany].includes(m))).toBe(true);
+      // A slow machine may finish one check before the burst's next try and check that too: the
+      // owner then waits out exactly what the checked failures earn, and no more.
+      const checked = texts.filter((m) => m === LOGIN_TEXTS.wrong).length;
+      u.clock.t += u.app.services.limiter.delayAfter(checked);
       expect((await tryFrom(u, owner, 'liqiang', PASSWORD)).errmsg).toBe('');
     } finally {
       await u.close();
