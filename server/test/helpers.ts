@@ -48,10 +48,10 @@ export function form(fields: Record<string, string>): string {
     .join('&');
 }
 
-/** A server on a fresh temporary data folder with a small demo fleet and a movable clock. */
-export async function testApp(opts: ServerOptions = {}): Promise<TestApp> {
+/** A server on a fresh temporary data folder with a small demo fleet and a movable clock (from `at`, else now). */
+export async function testApp({ at, ...opts }: ServerOptions & { at?: number } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-t-'));
-  const clock = { t: Date.now() };
+  const clock = { t: at ?? Date.now() };
   const databaseUrl = onPostgres ? await createDatabase() : '';
   const app = await createServer({
     logger: process.env.TEST_LOG ? { level: 'error' } : false,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { day, stamp } from '../src/db/time';
+import { day, fromStamp, stamp } from '../src/db/time';
 import { demoDevices, devicesPath, readDevices } from '../src/demo/devices';
 import { injectClient } from '../src/demo/inProcess';
 import { Simulator, type Outgoing, type Transport } from '../src/demo/simulate';
@@ -116,7 +116,11 @@ describe('a round of the simulator', () => {
 
 describe('npm start with the demo', () => {
   it("runs the simulator in place of a direct top-up: today's work shows while operators are at work", async () => {
-    const u = await testApp({ settings: { demoLive: true, simulateSeconds: 3600 } });
+    // A run counts on its day once it has ended, so just after site midnight today has none yet:
+    // the clock stands at the last site noon that has passed.
+    let noon = fromStamp(`${day(new Date())} 12:00:00`).getTime();
+    if (noon > Date.now()) noon -= 86400000;
+    const u = await testApp({ at: noon, settings: { demoLive: true, simulateSeconds: 3600 } });
     try {
       await u.app.ready();
       const today = day(new Date(u.clock.t));
