@@ -148,21 +148,27 @@ describe('PickerSheet, date wheels ahead and kept', () => {
     });
   const wheels = (w: ReturnType<typeof sheet>) => w.find('.wheels');
 
-  it('an early chooser builds its sheet, then its wheels, then lays them out once unseen, each when the page is quiet', async () => {
+  it('an early chooser builds its sheet, then its wheels, then keeps them laid out unseen while closed', async () => {
     const w = sheet({ early: true });
-    expect(w.find('.popup').attributes('data-lazy')).toBe('true');
+    const popup = () => w.find('.popup');
+    expect(popup().attributes('data-lazy')).toBe('true');
     await settle();
-    expect(w.find('.popup').attributes('data-lazy')).toBe('false');
+    expect(popup().attributes('data-lazy')).toBe('false');
     expect(wheels(w).exists()).toBe(false);
     await settle();
     expect(wheels(w).attributes('data-value')).toBe('2026');
+    expect(popup().classes()).not.toContain('sheet-kept');
     await settle();
-    expect(w.find('.popup').classes()).toContain('sheet-measure');
-    vi.advanceTimersToNextFrame();
-    await flushPromises();
-    vi.advanceTimersToNextFrame();
-    await flushPromises();
-    expect(w.find('.popup').classes()).not.toContain('sheet-measure');
+    expect(popup().classes()).toContain('sheet-kept');
+    expect(popup().attributes('aria-hidden')).toBe('true');
+    // Open, and while it slides out, it is the sheet as Vant shows it.
+    await w.setProps({ show: true });
+    expect(popup().classes()).not.toContain('sheet-kept');
+    await w.setProps({ show: false });
+    expect(popup().classes()).not.toContain('sheet-kept');
+    w.findComponent(stubs['van-popup']).vm.$emit('closed');
+    await nextTick();
+    expect(popup().classes()).toContain('sheet-kept');
     expect(w.emitted('update:show')).toBeUndefined();
   });
 
