@@ -188,6 +188,10 @@ describe('PickerSheet, date wheels ahead and kept', () => {
     expect(wheels(w).attributes()).toMatchObject({ 'data-columns': 'year', 'data-value': '2026' });
     await settle();
     expect(wheels(w).attributes()).toMatchObject({ 'data-columns': 'year,month', 'data-value': '2026,12' });
+    // Built anew out of the layout, laid out again later.
+    expect(w.find('.popup').classes()).not.toContain('sheet-kept');
+    await settle();
+    expect(w.find('.popup').classes()).toContain('sheet-kept');
 
     await w.setProps({ dateColumns: ['year', 'month', 'day'], modelValue: ['2026', '12', '26'] });
     await w.setProps({ show: true });
