@@ -231,7 +231,13 @@ async function periodCase(context, origin) {
     const [to] = performance.getEntriesByName('chart live');
     const end = to.startTime + 50;
     const tasks = window.__tasks.filter(([s]) => s >= from.startTime && s <= end).map(([, d]) => d);
-    return { tasks, ms: to.startTime - from.startTime };
+    // The run through the update path that follows, on a chart of its own.
+    const [warming] = performance.getEntriesByName('chart warm-up');
+    const [warm] = performance.getEntriesByName('chart warm');
+    const warmTasks = warm
+      ? window.__tasks.filter(([s]) => s >= warming.startTime && s <= warm.startTime + 50).map(([, d]) => d)
+      : [];
+    return { tasks, ms: to.startTime - from.startTime, warm: warm && warm.startTime - to.startTime, warmTasks };
   });
   const tabs = section.locator('.period .pill');
   // Playwright evaluates its own large helper script the first time it waits on an element in
@@ -275,7 +281,11 @@ async function periodCase(context, origin) {
   );
   console.log(
     `  ${Math.round(takeover.ms)} ms from its request, longest task ${Math.round(Math.max(0, ...takeover.tasks))} ms ` +
-      `(${takeover.tasks.length} long, ${takeover.tasks.filter((d) => d > 100).length} over 100 ms)`,
+      `(${takeover.tasks.length} long, ${takeover.tasks.filter((d) => d > 100).length} over 100 ms); ` +
+      (takeover.warm === undefined
+        ? 'update path not yet warmed at the first switch'
+        : `update path warmed ${Math.round(takeover.warm)} ms after, longest task ` +
+          `${Math.round(Math.max(0, ...takeover.warmTasks))} ms`),
   );
   console.log(`\nStatistics period switches, CPU ${CPU}x slower (goal: none over 50 ms)`);
   for (const [label, row] of rows)

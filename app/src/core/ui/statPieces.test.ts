@@ -1,10 +1,25 @@
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import PeriodBar from './PeriodBar.vue';
 import PickerSheet from './PickerSheet.vue';
 import StatTable from './StatTable.vue';
 import { usePeriod } from './usePeriod';
+
+// The page's quiet moments come when a test says so.
+const quiet = vi.hoisted(() => ({ waiting: [] as (() => void)[] }));
+vi.mock('./settled', () => ({
+  whenSettled: (fn: () => void) => {
+    quiet.waiting.push(fn);
+    return () => (quiet.waiting = quiet.waiting.filter((f) => f !== fn));
+  },
+}));
+const settle = async () => {
+  const due = quiet.waiting;
+  quiet.waiting = [];
+  for (const fn of due) fn();
+  await flushPromises();
+};
 
 describe('PeriodBar', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] }));
@@ -106,5 +121,92 @@ describe('PickerSheet', () => {
     vi.advanceTimersToNextFrame();
     await nextTick();
     expect(w.find('.wheels').exists()).toBe(true);
+  });
+});
+
+describe('PickerSheet, date wheels ahead and kept', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
+    quiet.waiting = [];
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const stubs = {
+    'van-popup': {
+      props: ['lazyRender'],
+      template: '<div class="popup" :data-lazy="String(lazyRender)"><slot /></div>',
+    },
+    'van-date-picker': {
+      props: ['columnsType', 'modelValue'],
+      template: '<i class="wheels" :data-columns="columnsType.join()" :data-value="modelValue.join()" />',
+    },
+  };
+  const sheet = (props: Record<string, unknown>) =>
+    mount(PickerSheet, {
+      props: { show: false, modelValue: ['2026'], dateColumns: ['year'], ...props },
+      global: { stubs },
+    });
+  const wheels = (w: ReturnType<typeof sheet>) => w.find('.wheels');
+
+  it('an early chooser builds its sheet, then its wheels, then keeps them laid out unseen while closed', async () => {
+    const w = sheet({ early: true });
+    const popup = () => w.find('.popup');
+    expect(popup().attributes('data-lazy')).toBe('true');
+    await settle();
+    expect(popup().attributes('data-lazy')).toBe('false');
+    expect(wheels(w).exists()).toBe(false);
+    await settle();
+    expect(wheels(w).attributes('data-value')).toBe('2026');
+    expect(popup().classes()).not.toContain('sheet-kept');
+    await settle();
+    expect(popup().classes()).toContain('sheet-kept');
+    expect(popup().attributes('aria-hidden')).toBe('true');
+    // Open, and while it slides out, it is the sheet as Vant shows it.
+    await w.setProps({ show: true });
+    expect(popup().classes()).not.toContain('sheet-kept');
+    await w.setProps({ show: false });
+    expect(popup().classes()).not.toContain('sheet-kept');
+    w.findComponent(stubs['van-popup']).vm.$emit('closed');
+    await nextTick();
+    expect(popup().classes()).toContain('sheet-kept');
+    expect(w.emitted('update:show')).toBeUndefined();
+  });
+
+  it('a chooser that is not early waits for its first opening', async () => {
+    const w = sheet({});
+    await settle();
+    expect(w.find('.popup').attributes('data-lazy')).toBe('true');
+    expect(wheels(w).exists()).toBe(false);
+  });
+
+  it('closed, it takes the page’s new columns and date when the page is quiet or when it opens; open, at once', async () => {
+    const w = sheet({ early: true });
+    await settle();
+    await settle();
+    await settle();
+    await w.setProps({ dateColumns: ['year', 'month'], modelValue: ['2026', '12'] });
+    expect(wheels(w).attributes()).toMatchObject({ 'data-columns': 'year', 'data-value': '2026' });
+    await settle();
+    expect(wheels(w).attributes()).toMatchObject({ 'data-columns': 'year,month', 'data-value': '2026,12' });
+    // Built anew out of the layout, laid out again later.
+    expect(w.find('.popup').classes()).not.toContain('sheet-kept');
+    await settle();
+    expect(w.find('.popup').classes()).toContain('sheet-kept');
+
+    await w.setProps({ dateColumns: ['year', 'month', 'day'], modelValue: ['2026', '12', '26'] });
+    await w.setProps({ show: true });
+    expect(wheels(w).attributes()).toMatchObject({ 'data-columns': 'year,month,day', 'data-value': '2026,12,26' });
+    await w.setProps({ modelValue: ['2025', '01', '02'] });
+    expect(wheels(w).attributes('data-value')).toBe('2025,01,02');
+  });
+
+  it('a turned wheel is the page’s date', async () => {
+    const w = sheet({ show: true, dateColumns: ['year', 'month'], modelValue: ['2026', '12'] });
+    vi.advanceTimersToNextFrame();
+    await nextTick();
+    w.findComponent(stubs['van-date-picker']).vm.$emit('update:modelValue', ['2024', '03']);
+    await nextTick();
+    expect(w.emitted('update:modelValue')?.at(-1)).toEqual([['2024', '03']]);
+    expect(wheels(w).attributes('data-value')).toBe('2024,03');
   });
 });
