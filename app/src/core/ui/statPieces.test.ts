@@ -161,9 +161,12 @@ describe('PickerSheet, date wheels ahead and kept', () => {
     await settle();
     expect(popup().classes()).toContain('sheet-kept');
     expect(popup().attributes('aria-hidden')).toBe('true');
+    // Unseen, nothing in it is reached by Tab or a screen reader.
+    expect(popup().attributes('inert')).toBeDefined();
     // Open, and while it slides out, it is the sheet as Vant shows it.
     await w.setProps({ show: true });
     expect(popup().classes()).not.toContain('sheet-kept');
+    expect(popup().attributes('inert')).toBeUndefined();
     await w.setProps({ show: false });
     expect(popup().classes()).not.toContain('sheet-kept');
     w.findComponent(stubs['van-popup']).vm.$emit('closed');
