@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { migrations } from '../schema';
 import { KeptAnswers, keptPart, schemaOf } from './kept';
@@ -46,6 +47,9 @@ const TRUST_MS = 30_000;
  */
 const UNTOLD_MS = 50;
 
+/** How often the log is copied back into the database file, off this thread, while commits come. */
+const CHECKPOINT_MS = 1000;
+
 /** The table of versions that the processes on one file share (see `share`). */
 const SHARED = 'kept_version';
 
@@ -63,6 +67,12 @@ export class SqliteStore implements Store {
   /** Whether the connection was used other than through the store since total_changes() was last compared. */
   private outside = true;
   private readonly handed: Database.Database;
+  /** The thread that checkpoints, made at the first commit (null: none yet). */
+  private checkpointer: Worker | null = null;
+  /** Whether a commit came since the last checkpoint was asked for, and whether one is running. */
+  private committed = false;
+  private checkpointing = false;
+  private checkpointTimer: NodeJS.Timeout | null = null;
   private readonly cache = new Map<string, Database.Statement>();
   private readonly inTx = new AsyncLocalStorage<true>();
   private open: Promise<void> | null = null;
@@ -73,6 +83,8 @@ export class SqliteStore implements Store {
    * only a few milliseconds at a time and yields between tries; past the limit it
    * throws `DatabaseBusy`.
    */
+  private readonly file: string;
+
   constructor(
     file: string,
     private readonly busyWaitMs = 500,
@@ -82,6 +94,9 @@ export class SqliteStore implements Store {
     this.conn.pragma('synchronous = NORMAL');
     this.conn.pragma('foreign_keys = ON');
     this.conn.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
+    // Checkpoints are the checkpointer's (see `checkpointSoon`); a file in memory has no log.
+    this.file = file;
+    if (file !== ':memory:' && file !== '') this.conn.pragma('wal_autocheckpoint = 0');
     this.handed = watchedConnection(this.conn, () => (this.outside = true));
   }
 
@@ -192,6 +207,40 @@ export class SqliteStore implements Store {
     const mine = this.share(this.pending);
     this.stmt('COMMIT').run();
     if (mine !== null) this.seen = mine;
+    this.checkpointSoon();
+  }
+
+  /**
+   * A commit landed in the log: the checkpointer copies it back within CHECKPOINT_MS, one
+   * checkpoint at a time, on a thread of its own (a connection of this thread would sync
+   * the file with every request waiting).
+   */
+  private checkpointSoon(): void {
+    if (this.file === ':memory:' || this.file === '' || !this.conn.open) return;
+    this.committed = true;
+    if (this.checkpointTimer) return;
+    this.checkpointTimer = setInterval(() => {
+      if (!this.committed || this.checkpointing) return;
+      this.committed = false;
+      this.checkpointing = true;
+      this.checkpointThread().postMessage('checkpoint');
+    }, CHECKPOINT_MS);
+    this.checkpointTimer.unref();
+  }
+
+  private checkpointThread(): Worker {
+    if (this.checkpointer) return this.checkpointer;
+    const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), { workerData: { file: this.file } });
+    worker.on('message', () => (this.checkpointing = false));
+    // A thread that failed or ended: made again for the next checkpoint.
+    const gone = () => {
+      if (this.checkpointer === worker) this.checkpointer = null;
+      this.checkpointing = false;
+    };
+    worker.on('error', gone);
+    worker.on('exit', gone);
+    worker.unref();
+    return (this.checkpointer = worker);
   }
 
   // Answers kept while what they read stays as it was (kept.ts). This process's writes move
@@ -471,6 +520,15 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    if (this.checkpointTimer) clearInterval(this.checkpointTimer);
+    this.checkpointTimer = null;
+    const worker = this.checkpointer;
+    this.checkpointer = null;
+    if (worker) {
+      const ended = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('close');
+      await ended;
+    }
     this.cache.clear();
     if (this.conn.open) this.conn.close();
   }
