@@ -44,13 +44,21 @@ const BY_KEY = 'key';
 /** What a kept read's options say it reads of a table kept by day, as `KeptAnswers.find` takes it. */
 export const keptPart = (opts: ReadOptions): string | undefined => (opts.byKey ? BY_KEY : opts.day);
 
+/** The days found to be calendar days so far: every kept read of a day asks again. */
+const calendarDays = new Set<string>();
+
 /**
  * The version of a tenant's day, `tenant/day`; null when the day is not a calendar day
  * "yyyy-MM-dd" (a row whose time text starts otherwise may fall in any day's range, and an
  * invalid day's range is not one day's rows).
  */
 export function dayPart(tenant: unknown, day: string): string | null {
-  if (!(typeof tenant === 'number' && Number.isInteger(tenant)) || dayOfText(day) !== day) return null;
+  if (!(typeof tenant === 'number' && Number.isInteger(tenant))) return null;
+  if (!calendarDays.has(day)) {
+    if (dayOfText(day) !== day) return null;
+    if (calendarDays.size >= 4096) calendarDays.clear();
+    calendarDays.add(day);
+  }
   return `${tenant}/${day}`;
 }
 
