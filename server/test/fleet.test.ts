@@ -354,6 +354,22 @@ describe('alarm pages kept by day, with another process on the database', () => 
   ])('take %s as moving what it says', (_, sql, days, tenant, moved) => {
     expect(kept.movedBy(sql, days, tenant)).toEqual(moved);
   });
+
+  it('forget the answers kept first once full, and keep the newest as they were', () => {
+    const full = new KeptAnswers(() => schemaOfMigrations(migrations.flatMap((m) => m.statements)));
+    const sql = 'SELECT name_str FROM equip WHERE id = @id';
+    const read = (id: number) => {
+      const found = full.find('get', sql, { id });
+      return 'value' in found ? found.value : full.keep(found, { name_str: String(id) });
+    };
+    const first = Array.from({ length: 2500 }, (_, id) => read(id));
+    const held = (id: number) => 'value' in full.find('get', sql, { id });
+    expect([0, 500, 501, 2499].map(held)).toEqual([false, false, true, true]);
+    expect(read(501)).toBe(first[501]);
+    // what an answer read moves forgets it still, however few are kept
+    full.move(['equip.name_str']);
+    expect(held(2499)).toBe(false);
+  });
 });
 
 describe.runIf(onPostgres)('state counts on PostgreSQL', () => {
@@ -468,6 +484,14 @@ describe.skipIf(onPostgres)('answers kept in memory', () => {
     expect((await read())!.name_str).toBe('A');
     t.sql.run("UPDATE tenant SET name_str = 'B' WHERE id = 2");
     expect((await read())!.name_str).toBe('B');
+    // through the driver, by a statement prepared before
+    const rename = (store as SqliteStore).db.prepare('UPDATE tenant SET name_str = @name WHERE id = 2');
+    expect((await read())!.name_str).toBe('B');
+    rename.run({ name: 'B2' });
+    expect((await read())!.name_str).toBe('B2');
+    // a write read with the options of a kept read is run as a write
+    await store.get("UPDATE tenant SET name_str = 'B3' WHERE id = 2 RETURNING id", {}, { cache: true });
+    expect((await read())!.name_str).toBe('B3');
     const other = new Database(path.join(t.dataDir, 'orvenna.db'));
     try {
       other.prepare("UPDATE tenant SET name_str = 'C' WHERE id = 2").run();

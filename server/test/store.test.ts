@@ -212,3 +212,28 @@ describe.skipIf(!onPostgres)('postgres reads in flight together', () => {
     expect(again.some((r) => pids.has(r!.pid))).toBe(false);
   });
 });
+
+describe('sqlite store checkpoints', () => {
+  it("copy the log back into the file off the requests' thread, soon after commits", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-ckpt-'));
+    const file = path.join(dir, 'x.db');
+    const store = new SqliteStore(file);
+    try {
+      await store.run('CREATE TABLE t (v TEXT NOT NULL)');
+      const before = fs.statSync(file).size;
+      // Past the thousand pages at which a connection would checkpoint at its own commit.
+      await store.tx(async () => {
+        for (let i = 0; i < 1200; i++)
+          await store.run('INSERT INTO t (v) VALUES (@v)', { v: `${i}`.padEnd(4000, '.') });
+      });
+      expect(fs.statSync(file).size).toBe(before);
+      const until = Date.now() + 5000;
+      while (fs.statSync(file).size === before && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      expect(fs.statSync(file).size).toBeGreaterThan(before + 1200 * 4000);
+      expect(await store.get('SELECT COUNT(*) AS n FROM t')).toEqual({ n: 1200 });
+    } finally {
+      await store.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

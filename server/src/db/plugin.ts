@@ -63,8 +63,16 @@ export const dbPlugin = fp(
     const { store, applied } = await openStore(opts);
     if (applied.length) app.log.info({ migrations: applied }, 'database migrated');
     app.decorate('store', store);
+    // The requests read in one turn of the event loop all arrived before the first of them
+    // began, so what the store learns for the first one holds for them all.
+    let turnBegun = false;
+    const turnEnds = () => (turnBegun = false);
     app.addHook('onRequest', (_req, _reply, done) => {
-      store.fresh();
+      if (!turnBegun) {
+        turnBegun = true;
+        store.fresh();
+        setImmediate(turnEnds);
+      }
       done();
     });
     app.addHook('onClose', () => store.close());

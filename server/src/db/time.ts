@@ -79,11 +79,20 @@ export function dayOfText(text: string): string | undefined {
   return `${m[1]}-${m[2]}-${m[3]}`;
 }
 
+// Nearly every alarm request asks for the day after one of a few days: each worked out once.
+const nextDays = new Map<string, string>();
+
 /** The day after a "yyyy-MM-dd" day, for half-open ranges. */
 export function nextDay(d: string): string {
-  const t = new Date(`${d}T00:00:00Z`);
-  t.setUTCDate(t.getUTCDate() + 1);
-  return t.toISOString().slice(0, 10);
+  let next = nextDays.get(d);
+  if (next === undefined) {
+    const t = new Date(`${d}T00:00:00Z`);
+    t.setUTCDate(t.getUTCDate() + 1);
+    next = t.toISOString().slice(0, 10);
+    if (nextDays.size >= 4096) nextDays.clear();
+    nextDays.set(d, next);
+  }
+  return next;
 }
 
 /** The instant a site wall-clock text "yyyy-MM-dd HH:mm:ss" names (in a repeated hour, the first). */

@@ -18,8 +18,9 @@ import { dayOfText } from '../time';
 // moves the table's own version, which every read of it depends on. A read of one row by its
 // key depends on no day once the row is found: rows added cannot change it.
 
-/** Answers kept at most; beyond, all are forgotten and kept anew. */
+/** Answers kept at most; beyond, the first kept go until `KEPT_LOW` are left. */
 const KEPT_MAX = 2000;
+const KEPT_LOW = 1500;
 const freeze = <T extends object>(o: T): T => Object.freeze(o);
 const frozen = (found: unknown): unknown =>
   Array.isArray(found)
@@ -43,13 +44,21 @@ const BY_KEY = 'key';
 /** What a kept read's options say it reads of a table kept by day, as `KeptAnswers.find` takes it. */
 export const keptPart = (opts: ReadOptions): string | undefined => (opts.byKey ? BY_KEY : opts.day);
 
+/** The days found to be calendar days so far: every kept read of a day asks again. */
+const calendarDays = new Set<string>();
+
 /**
  * The version of a tenant's day, `tenant/day`; null when the day is not a calendar day
  * "yyyy-MM-dd" (a row whose time text starts otherwise may fall in any day's range, and an
  * invalid day's range is not one day's rows).
  */
 export function dayPart(tenant: unknown, day: string): string | null {
-  if (!(typeof tenant === 'number' && Number.isInteger(tenant)) || dayOfText(day) !== day) return null;
+  if (!(typeof tenant === 'number' && Number.isInteger(tenant))) return null;
+  if (!calendarDays.has(day)) {
+    if (dayOfText(day) !== day) return null;
+    if (calendarDays.size >= 4096) calendarDays.clear();
+    calendarDays.add(day);
+  }
   return `${tenant}/${day}`;
 }
 
@@ -73,6 +82,8 @@ interface Kept {
   keys: readonly string[];
   at: number[];
   answers: Map<string, unknown>;
+  /** `KeptAnswers.changes` when last found unmoved: nothing moved since, nothing to compare. */
+  checked: number;
 }
 
 const NAME = '["`]?([A-Za-z_][A-Za-z0-9_]*)["`]?';
@@ -204,8 +215,15 @@ export class KeptAnswers {
   /** Per statement, per tenant's day read ('' for a read not of one day). */
   private kept = new Map<string, Map<string, Kept>>();
   private keptCount = 0;
+  /** Every answer kept, in the order kept (some gone since), from `orderHead` on. */
+  private order: Slot[] = [];
+  private orderHead = 0;
   /** Moves with every change not accounted to its tables and columns. */
   private epoch = 0;
+  /** Moves with every version and the epoch. */
+  private changes = 0;
+  /** A noted read's parameters as `find` keys them: the same object is asked of again and again. */
+  private readonly paramKeys = new WeakMap<Params, string>();
   private readonly versions = new Map<string, number>();
   private schema: SchemaMap | null = null;
 
@@ -223,10 +241,12 @@ export class KeptAnswers {
 
   forgetAll(): void {
     this.epoch++;
+    this.changes++;
   }
 
   private bump(key: string): void {
     this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+    this.changes++;
   }
 
   /**
@@ -334,17 +354,15 @@ export class KeptAnswers {
   }
 
   private moved(k: Kept): boolean {
+    if (k.checked === this.changes) return false;
     if (k.epoch !== this.epoch) return true;
     for (let i = 0; i < k.keys.length; i++) if ((this.versions.get(k.keys[i]) ?? 0) !== k.at[i]) return true;
+    k.checked = this.changes;
     return false;
   }
 
   /** The statement's kept answers as of now: those kept before while nothing they read moved, else none. */
   private entry(sql: string, part: string): Kept {
-    if (this.keptCount >= KEPT_MAX) {
-      this.kept.clear();
-      this.keptCount = 0;
-    }
     // By statement first: the statement's text is a constant whose hash is kept, the key beside it short.
     let parts = this.kept.get(sql);
     if (!parts) this.kept.set(sql, (parts = new Map()));
@@ -352,7 +370,8 @@ export class KeptAnswers {
     if (!entry || this.moved(entry)) {
       if (entry) this.keptCount -= entry.answers.size;
       const keys = entry?.keys ?? this.readKeys(sql, part);
-      entry = { epoch: this.epoch, keys, at: keys.map((t) => this.versions.get(t) ?? 0), answers: new Map() };
+      const at = keys.map((t) => this.versions.get(t) ?? 0);
+      entry = { epoch: this.epoch, keys, at, answers: new Map(), checked: this.changes };
       parts.set(part, entry);
     }
     return entry;
@@ -367,10 +386,15 @@ export class KeptAnswers {
    * tenant `params.tenant` whose time text starts with this day (its range is that day's);
    * `BY_KEY` (`keptPart`), only the one row of a key.
    */
-  find(kind: 'all' | 'get', sql: string, params: Params, day?: string): { value: unknown } | Slot {
+  find(kind: 'all' | 'get', sql: string, params: Params, day?: string, again = false): { value: unknown } | Slot {
     const part = day === BY_KEY ? day : (day !== undefined && dayPart(params.tenant, day)) || '';
     const entry = this.entry(sql, part);
-    const key = `${kind}${JSON.stringify(params)}`;
+    let text = again ? this.paramKeys.get(params) : undefined;
+    if (text === undefined) {
+      text = JSON.stringify(params);
+      if (again) this.paramKeys.set(params, text);
+    }
+    const key = kind + text;
     if (entry.answers.has(key)) return { value: entry.answers.get(key) };
     return { sql, part, entry, key };
   }
@@ -381,8 +405,37 @@ export class KeptAnswers {
     if (this.kept.get(slot.sql)?.get(slot.part) !== slot.entry || this.moved(slot.entry)) return value;
     // A row not found may be added by any insert: asked again.
     if (slot.part === BY_KEY && (value === undefined || (Array.isArray(value) && !value.length))) return value;
-    if (!slot.entry.answers.has(slot.key)) this.keptCount++;
+    if (!slot.entry.answers.has(slot.key)) {
+      this.keptCount++;
+      this.order.push(slot);
+    }
     slot.entry.answers.set(slot.key, value);
+    if (this.keptCount > KEPT_MAX) this.forgetOldest();
+    // Answers forgotten because what they read moved leave their slots behind: dropped now and then.
+    if (this.order.length > 3 * KEPT_MAX) {
+      this.order = this.order.slice(this.orderHead).filter((kept) => this.live(kept));
+      this.orderHead = 0;
+    }
     return value;
+  }
+
+  /** Whether a slot's answer is still kept. */
+  private live(slot: Slot): boolean {
+    return this.kept.get(slot.sql)?.get(slot.part) === slot.entry && slot.entry.answers.has(slot.key);
+  }
+
+  /** Forgets the answers kept first until `KEPT_LOW` are left, so that the many kept since stay. */
+  private forgetOldest(): void {
+    while (this.keptCount > KEPT_LOW && this.orderHead < this.order.length) {
+      const slot = this.order[this.orderHead++];
+      if (!this.live(slot)) continue;
+      slot.entry.answers.delete(slot.key);
+      this.keptCount--;
+      if (slot.entry.answers.size) continue;
+      // An emptied part goes too: the days a phone may ask for are many.
+      const parts = this.kept.get(slot.sql)!;
+      parts.delete(slot.part);
+      if (!parts.size) this.kept.delete(slot.sql);
+    }
   }
 }

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { migrations } from '../schema';
 import { KeptAnswers, keptPart, schemaOf } from './kept';
@@ -46,6 +47,9 @@ const TRUST_MS = 30_000;
  */
 const UNTOLD_MS = 50;
 
+/** How often the log is copied back into the database file, off this thread, while commits come. */
+const CHECKPOINT_MS = 1000;
+
 /** The table of versions that the processes on one file share (see `share`). */
 const SHARED = 'kept_version';
 
@@ -58,8 +62,17 @@ export { readTables, updatedColumns, writtenTables } from './kept';
 // requests wait for it rather than slip into it.
 export class SqliteStore implements Store {
   readonly dialect = sqliteDialect;
-  /** The driver itself, for migrations, the demo loader and tests of the query plans. */
-  readonly db: Database.Database;
+  /** The connection itself, as the store's own statements use it. */
+  private readonly conn: Database.Database;
+  /** Whether the connection was used other than through the store since total_changes() was last compared. */
+  private outside = true;
+  private readonly handed: Database.Database;
+  /** The thread that checkpoints, made at the first commit (null: none yet). */
+  private checkpointer: Worker | null = null;
+  /** Whether a commit came since the last checkpoint was asked for, and whether one is running. */
+  private committed = false;
+  private checkpointing = false;
+  private checkpointTimer: NodeJS.Timeout | null = null;
   private readonly cache = new Map<string, Database.Statement>();
   private readonly inTx = new AsyncLocalStorage<true>();
   private open: Promise<void> | null = null;
@@ -70,15 +83,29 @@ export class SqliteStore implements Store {
    * only a few milliseconds at a time and yields between tries; past the limit it
    * throws `DatabaseBusy`.
    */
+  private readonly file: string;
+
   constructor(
     file: string,
     private readonly busyWaitMs = 500,
   ) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
+    this.conn = new Database(file);
+    this.conn.pragma('journal_mode = WAL');
+    this.conn.pragma('synchronous = NORMAL');
+    this.conn.pragma('foreign_keys = ON');
+    this.conn.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
+    // Checkpoints are the checkpointer's (see `checkpointSoon`); a file in memory has no log.
+    this.file = file;
+    if (file !== ':memory:' && file !== '') this.conn.pragma('wal_autocheckpoint = 0');
+    this.handed = watchedConnection(this.conn, () => (this.outside = true));
+  }
+
+  /**
+   * The driver itself, for the demo loader and tests of the query plans. What is done
+   * through it is not accounted to any table: the next kept read compares total_changes().
+   */
+  get db(): Database.Database {
+    return this.handed;
   }
 
   /** Runs `fn` now, and again after short pauses while another process holds the lock. */
@@ -101,7 +128,7 @@ export class SqliteStore implements Store {
   private stmt(sql: string): Database.Statement {
     let s = this.cache.get(sql);
     if (!s) {
-      s = this.db.prepare(sql);
+      s = this.conn.prepare(sql);
       this.cache.set(sql, s);
     }
     return s;
@@ -144,7 +171,7 @@ export class SqliteStore implements Store {
   private counted<T>(sql: string, fn: (s: Database.Statement) => T, params?: Params, opts?: WriteOptions): T {
     const s = this.stmt(sql);
     if (s.readonly) return fn(s);
-    if (this.db.inTransaction) return this.write(sql, s, fn, params, opts);
+    if (this.conn.inTransaction) return this.write(sql, s, fn, params, opts);
     this.stmt('BEGIN IMMEDIATE').run();
     this.pending = new Set();
     try {
@@ -152,7 +179,7 @@ export class SqliteStore implements Store {
       this.commit();
       return out;
     } catch (err) {
-      if (this.db.inTransaction) this.stmt('ROLLBACK').run();
+      if (this.conn.inTransaction) this.stmt('ROLLBACK').run();
       throw err;
     } finally {
       this.pending = null;
@@ -180,6 +207,40 @@ export class SqliteStore implements Store {
     const mine = this.share(this.pending);
     this.stmt('COMMIT').run();
     if (mine !== null) this.seen = mine;
+    this.checkpointSoon();
+  }
+
+  /**
+   * A commit landed in the log: the checkpointer copies it back within CHECKPOINT_MS, one
+   * checkpoint at a time, on a thread of its own (a connection of this thread would sync
+   * the file with every request waiting).
+   */
+  private checkpointSoon(): void {
+    if (this.file === ':memory:' || this.file === '' || !this.conn.open) return;
+    this.committed = true;
+    if (this.checkpointTimer) return;
+    this.checkpointTimer = setInterval(() => {
+      if (!this.committed || this.checkpointing) return;
+      this.committed = false;
+      this.checkpointing = true;
+      this.checkpointThread().postMessage('checkpoint');
+    }, CHECKPOINT_MS);
+    this.checkpointTimer.unref();
+  }
+
+  private checkpointThread(): Worker {
+    if (this.checkpointer) return this.checkpointer;
+    const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), { workerData: { file: this.file } });
+    worker.on('message', () => (this.checkpointing = false));
+    // A thread that failed or ended: made again for the next checkpoint.
+    const gone = () => {
+      if (this.checkpointer === worker) this.checkpointer = null;
+      this.checkpointing = false;
+    };
+    worker.on('error', gone);
+    worker.on('exit', gone);
+    worker.unref();
+    return (this.checkpointer = worker);
   }
 
   // Answers kept while what they read stays as it was (kept.ts). This process's writes move
@@ -193,7 +254,7 @@ export class SqliteStore implements Store {
   // unaccounted), a commit of another connection that told nothing (kept reads read through
   // until one tells, for up to UNTOLD_MS), and, since a writer not through a store may commit
   // beside one that tells, every 30 seconds while others write.
-  private readonly kept = new KeptAnswers(() => schemaOf(this.db));
+  private readonly kept = new KeptAnswers(() => schemaOf(this.conn));
   /** total_changes() as far as `run` has accounted for it. */
   private accounted = 0;
   /** Versions moved in the open transaction, told to the others at its commit ('*': all). */
@@ -235,7 +296,7 @@ export class SqliteStore implements Store {
   }
 
   private hasShared(): boolean {
-    return (this.shared ??= this.db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(SHARED) !== undefined);
+    return (this.shared ??= this.conn.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(SHARED) !== undefined);
   }
 
   /**
@@ -316,7 +377,11 @@ export class SqliteStore implements Store {
 
   /** Whether kept answers may be given now, once what other connections committed is taken in. */
   private keptUsable(): boolean {
-    if (this.totalChanges() !== this.accounted) this.forgetAll();
+    // Every statement of the store accounts for what it changed; only a use from outside may not have.
+    if (this.outside) {
+      this.outside = false;
+      if (this.totalChanges() !== this.accounted) this.forgetAll();
+    }
     if (this.untoldSince) this.othersAsked = false;
     if (this.othersVersion() !== this.othersTaken)
       this.others = this.othersTaken = this.catchUp(this.othersTaken === null);
@@ -330,17 +395,19 @@ export class SqliteStore implements Store {
   }
 
   private recall(kind: 'all' | 'get', sql: string, params: Params, day?: string): unknown {
-    if (this.inTx.getStore() || !this.keptUsable())
-      return kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params);
+    const s = this.stmt(sql);
+    // A statement that writes is run as one, whatever its options say.
+    if (!s.readonly) return this.counted(sql, (w) => (kind === 'all' ? w.all(params) : w.get(params)), params);
+    if (this.inTx.getStore() || !this.keptUsable()) return kind === 'all' ? s.all(params) : s.get(params);
     const found = this.kept.find(kind, sql, params, day);
     if ('value' in found) return found.value;
-    return this.kept.keep(found, kind === 'all' ? this.stmt(sql).all(params) : this.stmt(sql).get(params));
+    return this.kept.keep(found, kind === 'all' ? s.all(params) : s.get(params));
   }
 
   keptAnswer(kind: 'all' | 'get', sql: string, params: Params, opts: ReadOptions = {}): { value: unknown } | null {
     // Another request's transaction may be changing what it read: not now.
     if (this.open !== null || !this.keptUsable()) return null;
-    const found = this.kept.find(kind, sql, params, keptPart(opts));
+    const found = this.kept.find(kind, sql, params, keptPart(opts), true);
     return 'value' in found ? found : null;
   }
 
@@ -354,7 +421,7 @@ export class SqliteStore implements Store {
     // `open` is set in the turn that began, so no other request's statement slips in.
     let done!: () => void;
     await this.retry(() => {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.conn.exec('BEGIN IMMEDIATE');
       this.open = new Promise((resolve) => (done = resolve));
     }, true);
     this.pending = new Set();
@@ -363,7 +430,7 @@ export class SqliteStore implements Store {
       this.commit();
       return out;
     } catch (err) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      if (this.conn.inTransaction) this.conn.exec('ROLLBACK');
       throw err;
     } finally {
       this.pending = null;
@@ -381,26 +448,26 @@ export class SqliteStore implements Store {
 
   async migrate(): Promise<number[]> {
     // At start-up nothing else is waiting: a lock held elsewhere is waited for as long as it takes to be usual.
-    this.db.pragma('busy_timeout = 5000');
+    this.conn.pragma('busy_timeout = 5000');
     try {
       return this.migrateNow();
     } finally {
       // New tables and triggers change what a write reaches.
       this.schemaChanged();
-      this.db.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
+      this.conn.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
     }
   }
 
   private migrateNow(): number[] {
     // IMMEDIATE takes the write lock first, so a second process starting meanwhile waits
     // (busy_timeout) and then finds the versions applied.
-    this.db.exec('BEGIN IMMEDIATE');
+    this.conn.exec('BEGIN IMMEDIATE');
     try {
-      this.db.exec(
+      this.conn.exec(
         'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
       );
       const done = new Set(
-        this.db
+        this.conn
           .prepare('SELECT version FROM schema_migrations')
           .all()
           .map((r) => (r as { version: number }).version),
@@ -408,8 +475,8 @@ export class SqliteStore implements Store {
       const applied: number[] = [];
       for (const m of migrations) {
         if (done.has(m.version)) continue;
-        for (const s of m.statements) this.db.exec(s);
-        this.db
+        for (const s of m.statements) this.conn.exec(s);
+        this.conn
           .prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
           .run(m.version, m.name, new Date().toISOString());
         applied.push(m.version);
@@ -417,11 +484,11 @@ export class SqliteStore implements Store {
       // The other processes read the schema again too.
       this.shared = null;
       const mine = applied.length ? this.share(new Set(['*'])) : null;
-      this.db.exec('COMMIT');
+      this.conn.exec('COMMIT');
       if (mine !== null) this.seen = mine;
       return applied;
     } catch (err) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      if (this.conn.inTransaction) this.conn.exec('ROLLBACK');
       throw err;
     }
   }
@@ -453,8 +520,17 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    if (this.checkpointTimer) clearInterval(this.checkpointTimer);
+    this.checkpointTimer = null;
+    const worker = this.checkpointer;
+    this.checkpointer = null;
+    if (worker) {
+      const ended = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('close');
+      await ended;
+    }
     this.cache.clear();
-    if (this.db.open) this.db.close();
+    if (this.conn.open) this.conn.close();
   }
 }
 
@@ -469,4 +545,27 @@ function sqliteValue(v: unknown): unknown {
  */
 export function addedOrder(alias = ''): string {
   return alias ? `${alias}.rowid` : 'rowid';
+}
+
+/**
+ * The connection as handed out, telling `used` of every call: of its methods, and of those
+ * of each statement prepared through it (called on the driver's own objects, as they require).
+ */
+function watchedConnection(conn: Database.Database, used: () => void): Database.Database {
+  const Statement = conn.prepare('SELECT 1').constructor;
+  const watch = <T extends object>(target: T): T => {
+    const watched: T = new Proxy(target, {
+      get: (t, name) => {
+        const v = Reflect.get(t, name, t) as unknown;
+        if (typeof v !== 'function') return v;
+        return (...args: unknown[]) => {
+          used();
+          const out = (v as (...a: unknown[]) => unknown).apply(t, args);
+          return out === t ? watched : out instanceof Statement ? watch(out) : out;
+        };
+      },
+    });
+    return watched;
+  };
+  return watch(conn);
 }
