@@ -213,6 +213,65 @@ test.describe('equipment list', () => {
     expect(await inView.boundingBox()).toEqual(before);
     await expect(held).toHaveAttribute('data-rows', '100');
   });
+
+  test('cards handed on as the list scrolls show their own machine, photo and missing photo alike', async ({
+    page,
+  }) => {
+    // Even machines have a photo, odd ones none: a card that failed must still show the next one's.
+    await page.route('**/Site/**', (route) => {
+      const url = new URL(route.request().url());
+      const png = (file: string) =>
+        route.fulfill({ contentType: 'image/png', body: readFileSync(`${STATIC}/${file}`) });
+      if (url.pathname.includes('/class/')) return png('class0.png');
+      const id = Number(/\/equip\/(\d+)\.png$/.exec(url.pathname)?.[1]);
+      return id % 2 ? route.fulfill({ status: 404, body: '' }) : png('class1.png');
+    });
+    await mockServer(page, {
+      Equip: (req) => ({
+        data: {
+          Table:
+            Number(req.body.Page) <= 3
+              ? Array.from({ length: 20 }, (_, i) => machine((+req.body.Page - 1) * 20 + i))
+              : [],
+          Table1: TYPES,
+        },
+      }),
+    });
+    await page.goto('/#/equip/List');
+    const list = page.locator('section[data-route="/equip/List"]');
+    const scroller = list.locator('.page__scroll');
+    const held = list.getByTestId('window-list');
+    for (const count of [40, 60]) {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect(held).toHaveAttribute('data-rows', String(count));
+    }
+    // Down and back up a card at a time: every card drawn is its row's, in the rows' order.
+    const drawn = () =>
+      list.locator('.wlist__row').evaluateAll((rows) =>
+        rows.map((r) => ({
+          index: Number((r as HTMLElement).dataset.index),
+          num: r.querySelector('.ecard__num')?.textContent,
+          photo: !!r.querySelector('img.ecard__photo'),
+          top: r.getBoundingClientRect().top,
+        })),
+      );
+    for (const to of [0, 900, 1800, 3000, 4500, 6000, 3700, 1200, 300]) {
+      await scroller.evaluate((el, y) => el.scrollTo(0, y), to);
+      await page.waitForTimeout(150);
+      await expect
+        .poll(async () => {
+          const rows = await drawn();
+          return rows.every(
+            (r, i) =>
+              r.num === `CC-${String(r.index).padStart(3, '0')}` &&
+              // an odd machine's photo fails and is dropped; an even one's stays
+              r.photo === (r.index % 2 === 0) &&
+              (i === 0 || (r.index === rows[i - 1]!.index + 1 && r.top > rows[i - 1]!.top)),
+          );
+        })
+        .toBe(true);
+    }
+  });
 });
 
 test.describe('equipment search', () => {

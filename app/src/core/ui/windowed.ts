@@ -40,8 +40,10 @@ export function windowed(spec: WindowSpec): Windowed {
 function make(spec: WindowSpec): Omit<Windowed, 'stop'> {
   // Rows of a page that is not shown measure nothing: they keep the height they had. Heights
   // are kept unrounded, or the rows would creep away from where the page would lay them out.
+  // A row is measured only as the resize observer reports it, after the page's own layout:
+  // reading it while the list draws would lay the page out once more for every row.
   function measure(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<HTMLElement, Element>) {
-    const size = entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
+    const size = entry ? (entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height) : 0;
     if (size > 0) return size;
     return v.measurementsCache[v.indexFromElement(el)]?.size ?? spec.estimate();
   }
