@@ -11,6 +11,9 @@ import { vantIconFont } from './build/vantIconFont.ts';
 import { moduleSideEffects } from './build/importEffects.ts';
 import { routePreload, screenDeps } from './build/routePreload.ts';
 
+// The chooser sheet and the chart library's files, by their chunks' names.
+const COMPILED_ON_ARRIVAL = new Set(['PickerSheet', 'zrender', 'echartsCore', 'echarts', 'echartsPie']);
+
 export default defineConfig({
   plugins: [
     splash(),
@@ -50,10 +53,11 @@ export default defineConfig({
         chunkFileNames: 'assets/[hash].js',
         assetFileNames: 'assets/[hash][extname]',
         hashCharacters: 'base36',
-        // Every function of the chooser sheet runs the moment it first opens: the browser is asked to
-        // compile them as the file arrives rather than inside that tap (after minifying, which would
-        // drop the comment).
-        postBanner: (chunk) => (chunk.name === 'PickerSheet' ? '//# allFunctionsCalledOnLoad' : ''),
+        // Most functions of these files run the moment they are first used (the chooser sheet's first
+        // opening, the chart library's first drawing): the browser is asked to compile them as the
+        // file arrives, off the page's thread, rather than one by one inside those tasks (after
+        // minifying, which would drop the comment).
+        postBanner: (chunk) => (COMPILED_ON_ARRIVAL.has(chunk.name) ? '//# allFunctionsCalledOnLoad' : ''),
       },
     },
   },
