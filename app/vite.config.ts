@@ -9,10 +9,7 @@ import { precompress } from './build/precompress.ts';
 import { splash } from './build/splash.ts';
 import { vantIconFont } from './build/vantIconFont.ts';
 import { moduleSideEffects } from './build/importEffects.ts';
-import { routePreload, screenDeps } from './build/routePreload.ts';
-
-// The chooser sheet and the chart library's files, by their chunks' names.
-const COMPILED_ON_ARRIVAL = new Set(['PickerSheet', 'zrender', 'echartsCore', 'echarts', 'echartsPie']);
+import { isChartPiece, routePreload, screenDeps } from './build/routePreload.ts';
 
 export default defineConfig({
   plugins: [
@@ -57,7 +54,8 @@ export default defineConfig({
         // opening, the chart library's first drawing): the browser is asked to compile them as the
         // file arrives, off the page's thread, rather than one by one inside those tasks (after
         // minifying, which would drop the comment).
-        postBanner: (chunk) => (COMPILED_ON_ARRIVAL.has(chunk.name) ? '//# allFunctionsCalledOnLoad' : ''),
+        postBanner: (chunk) =>
+          chunk.name === 'PickerSheet' || isChartPiece(chunk) ? '//# allFunctionsCalledOnLoad' : '',
       },
     },
   },
