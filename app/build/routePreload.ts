@@ -32,9 +32,10 @@ const CHART_LIBRARY = /\/node_modules\/(?:echarts|zrender)\//;
 const chartFiles = new Set<string>();
 
 /** A file of the chart library's pieces above (the ring's kind, for one page only, is not among them). */
-export const isChartPiece = (c: { facadeModuleId: string | null; moduleIds: readonly string[] }): boolean =>
-  (c.facadeModuleId === null || CHART_PIECES.test(c.facadeModuleId)) &&
-  c.moduleIds.some((id) => CHART_PIECES.test(id) || CHART_LIBRARY.test(id));
+export function isChartPiece(c: { facadeModuleId: string | null; moduleIds: readonly string[] }): boolean {
+  const piece = (id: string) => CHART_PIECES.test(id) || CHART_LIBRARY.test(id);
+  return (c.facadeModuleId === null || piece(c.facadeModuleId)) && c.moduleIds.some(piece);
+}
 
 /**
  * For `build.modulePreload.resolveDependencies`: the entry's import of a screen lists only the
