@@ -9,7 +9,7 @@ import { precompress } from './build/precompress.ts';
 import { splash } from './build/splash.ts';
 import { vantIconFont } from './build/vantIconFont.ts';
 import { moduleSideEffects } from './build/importEffects.ts';
-import { routePreload, screenDeps } from './build/routePreload.ts';
+import { isChartPiece, routePreload, screenDeps } from './build/routePreload.ts';
 
 export default defineConfig({
   plugins: [
@@ -50,10 +50,12 @@ export default defineConfig({
         chunkFileNames: 'assets/[hash].js',
         assetFileNames: 'assets/[hash][extname]',
         hashCharacters: 'base36',
-        // Every function of the chooser sheet runs the moment it first opens: the browser is asked to
-        // compile them as the file arrives rather than inside that tap (after minifying, which would
-        // drop the comment).
-        postBanner: (chunk) => (chunk.name === 'PickerSheet' ? '//# allFunctionsCalledOnLoad' : ''),
+        // Most functions of these files run the moment they are first used (the chooser sheet's first
+        // opening, the chart library's first drawing): the browser is asked to compile them as the
+        // file arrives, off the page's thread, rather than one by one inside those tasks (after
+        // minifying, which would drop the comment).
+        postBanner: (chunk) =>
+          chunk.name === 'PickerSheet' || isChartPiece(chunk) ? '//# allFunctionsCalledOnLoad' : '',
       },
     },
   },

@@ -8,6 +8,8 @@ export const IMPORT_EFFECTS = [
   'src/core/shell/toastBox.ts',
   'src/core/ui/echarts.ts',
   'src/core/ui/echartsCore.ts',
+  'src/core/ui/echartsGrid.ts',
+  'src/core/ui/echartsTooltip.ts',
   'src/core/ui/echartsPie.ts',
   'src/core/ui/sanitize.ts',
 ];

@@ -10,6 +10,7 @@ type Chunk = {
   imports: string[];
   dynamicImports: string[];
   facadeModuleId: string | null;
+  moduleIds: string[];
   isEntry: boolean;
   viteMetadata?: { importedCss: Set<string> };
 };
@@ -25,6 +26,16 @@ const SCREEN = /\/app\/src(\/[^/]+\/[^/]+)\.vue$/;
 
 // The screens' chunks as the build names them, for the entry's imports of them below.
 const screenFiles = new Set<string>();
+// The chart library's pieces the chart widget evaluates one after another, and the files they need.
+const CHART_PIECES = /\/src\/core\/ui\/echarts(?:Core|Grid|Tooltip)?\.ts$/;
+const CHART_LIBRARY = /\/node_modules\/(?:echarts|zrender)\//;
+const chartFiles = new Set<string>();
+
+/** A file of the chart library's pieces above (the ring's kind, for one page only, is not among them). */
+export function isChartPiece(c: { facadeModuleId: string | null; moduleIds: readonly string[] }): boolean {
+  const piece = (id: string) => CHART_PIECES.test(id) || CHART_LIBRARY.test(id);
+  return (c.facadeModuleId === null || piece(c.facadeModuleId)) && c.moduleIds.some(piece);
+}
 
 /**
  * For `build.modulePreload.resolveDependencies`: the entry's import of a screen lists only the
@@ -32,7 +43,12 @@ const screenFiles = new Set<string>();
  * them as a page opens (`__preloadRoute`), so the entry need not carry a second such list.
  */
 export function screenDeps(file: string, deps: string[], ctx: { hostId: string; hostType: string }): string[] {
-  return ctx.hostType === 'js' && screenFiles.has(file) && /(^|\/)index-[^/]*\.js$/.test(ctx.hostId) ? [] : deps;
+  if (ctx.hostType !== 'js') return deps;
+  if (screenFiles.has(file) && /(^|\/)index-[^/]*\.js$/.test(ctx.hostId)) return [];
+  // The chart widget evaluates the library's pieces in turn, each in a task of its own: the first
+  // of them asks for all their files at once, so that the later ones wait for no request.
+  if (chartFiles.has(file)) return [...new Set([...deps, ...chartFiles])];
+  return deps;
 }
 
 /**
@@ -62,6 +78,7 @@ export function routePreload(): Plugin {
     },
     buildStart() {
       screenFiles.clear();
+      chartFiles.clear();
     },
     // Before the build lists each import's files, with the chunks' final names.
     generateBundle: {
@@ -69,6 +86,8 @@ export function routePreload(): Plugin {
       handler(_options, bundle) {
         for (const c of Object.values(bundle))
           if (c.type === 'chunk' && c.facadeModuleId && SCREEN.test(c.facadeModuleId)) screenFiles.add(c.fileName);
+        for (const c of Object.values(bundle as Bundle))
+          if (c.type === 'chunk' && isChartPiece(c)) chartFiles.add(c.fileName);
       },
     },
     transform(code, id) {

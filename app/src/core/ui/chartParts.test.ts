@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { FLEET_MEMBERS } from '@/report/members';
 import { firstParts } from './chartParts';
 import { changedParts } from './chartUpdate';
-import { use } from 'echarts/core';
+import { setPlatformAPI, use } from 'echarts/core';
+import { platformApi } from 'zrender/lib/core/platform.js';
+import { measureAhead } from './echartsCore';
 import { init, type ChartOption } from './echarts';
 import { statOption, type StatMember } from './statChart';
 
@@ -69,5 +71,41 @@ describe('the first drawing in parts', () => {
       expect(drawn[1]).toBe(drawn[0]);
     }
     expect(firstParts(bare).some((p) => 'series' in p || 'tooltip' in p)).toBe(false);
+  });
+});
+
+describe('measuring ahead', () => {
+  it('leaves the first drawing no title or category label to measure', () => {
+    const real = platformApi.measureText;
+    const measured: string[] = [];
+    setPlatformAPI({ measureText: (text, font) => (measured.push(text), real(text, font)) });
+    try {
+      // Texts of their own, which no other drawing has measured: the library keeps widths.
+      const fresh = (tag: string): ChartOption => {
+        const option = statOption(
+          FLEET_MEMBERS.ReportStart as StatMember,
+          months(() => ({ cid: 1, n1: 2 })),
+        );
+        return {
+          ...option,
+          title: { ...(option.title as object), text: `${tag}统计` },
+          xAxis: { ...(option.xAxis as object), data: ['一', '二', '三'].map((d) => `${tag}${d}`) },
+        } as ChartOption;
+      };
+      const drawnTexts = (option: ChartOption) => {
+        measured.length = 0;
+        const chart = newChart();
+        chart.setOption({ ...option, animation: false });
+        chart.dispose();
+        return measured.filter((t) => t.includes('甲') || t.includes('乙'));
+      };
+      // Unmeasured, the drawing measures them itself: the check sees a font that does not match.
+      expect(drawnTexts(fresh('甲'))).toEqual(expect.arrayContaining(['甲统计', '甲一']));
+      measureAhead(fresh('乙'));
+      expect(measured).toEqual(expect.arrayContaining(['乙统计', '乙三']));
+      expect(drawnTexts(fresh('乙'))).toEqual([]);
+    } finally {
+      setPlatformAPI({ measureText: real });
+    }
   });
 });
