@@ -42,11 +42,17 @@ function frame(path: string): Buffer {
   return cameraFrame(new Rng(`${m?.[1] ?? 'cab'}:${Number(m?.[2] ?? 1)}`), m?.[1] !== 'surround');
 }
 
+const UPLOADS_AT_ONCE = 2;
+const UPLOAD_TRIES = 4;
+
 export class Simulator {
   private readonly days = new Map<string, DayHistory>();
   private readonly rate: number;
   private readonly now: () => Date;
   private readonly frames = new Map<string, Map<string, string>>();
+  /** Uploads in flight, and those waiting for one of the few slots. */
+  private uploading = 0;
+  private readonly waiting: (() => void)[] = [];
   private readonly started = new Set<string>();
   sent = 0;
   failed = 0;
@@ -263,12 +269,24 @@ export class Simulator {
     if (!mine) this.frames.set(d.id, (mine = new Map()));
     const known = mine.get(demoPath);
     if (known) return known;
+    // The whole fleet's frames come from this one sender: a few at a time, and a refusal
+    // (the server busy with phones' uploads) tried again after a pause, as a camera would,
+    // so that an alarm does not go out without its frame.
+    if (this.uploading >= UPLOADS_AT_ONCE) await new Promise<void>((go) => this.waiting.push(go));
+    this.uploading++;
     try {
-      const path = await this.o.transport.upload(d, frame(demoPath));
-      if (path) mine.set(demoPath, path);
-      return path;
-    } catch {
-      return undefined;
+      for (let attempt = 0; ; attempt++) {
+        const path = await this.o.transport.upload(d, frame(demoPath)).catch(() => undefined);
+        if (path) {
+          mine.set(demoPath, path);
+          return path;
+        }
+        if (attempt >= UPLOAD_TRIES - 1) return undefined;
+        await new Promise((r) => setTimeout(r, 200 * 2 ** attempt));
+      }
+    } finally {
+      this.uploading--;
+      this.waiting.shift()?.();
     }
   }
 }
