@@ -373,8 +373,6 @@ describe.skipIf(!onPostgres)('alarm queries on PostgreSQL', () => {
   // sorts every alarm of a busy day for twenty rows.
   it('read a page of a day in index order, without sorting the day', async () => {
     const store = t.app.store as PgStore;
-    // A reply given again runs no statement: the names every page reads are written first.
-    await store.run('UPDATE equip SET name_str = name_str');
     const seen: { sql: string; params: Record<string, unknown> }[] = [];
     const spy = vi.spyOn(store, 'all').mockImplementation((async (
       sql: string,
