@@ -126,7 +126,7 @@ export const SETTINGS = {
     area: 'server',
     default: true,
     meaning:
-      'a reply made only of kept answers is sent again, its bytes as they were, to the same person asking the same while those answers stand; 0 makes every reply afresh',
+      'SQLite: a reply made only of kept answers is sent again, its bytes as they were, to the same person asking the same while those answers stand; 0 makes every reply afresh',
   }),
 
   dataDir: custom({
