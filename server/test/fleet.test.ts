@@ -155,22 +155,6 @@ describe('answers kept in memory, with another process on the database', () => {
     expect([kept.name_str, (await mine())!.name_str]).toEqual([named!.name_str, 'other']);
   });
 
-  it('hand back the very answer kept until a commit of what it read is taken in', async () => {
-    const sql = 'SELECT name_str FROM tenant WHERE id = 2';
-    begin();
-    const named = await name();
-    expect(other.keptAnswer!('get', sql, {}, { cache: true })?.value).toBe(named);
-    expect(other.keptAnswer!('get', sql, { unasked: 1 }, { cache: true })).toBeNull();
-    await t.app.store.run('UPDATE tenant SET name_str = name_str WHERE id = 2');
-    // the other process's next request takes the commit in at its first kept read
-    begin();
-    await list();
-    expect(other.keptAnswer!('get', sql, {}, { cache: true })).toBeNull();
-    const again = await name();
-    expect(again).not.toBe(named);
-    expect(other.keptAnswer!('get', sql, {}, { cache: true })?.value).toBe(again);
-  });
-
   it('keep through a transaction rolled back, and forget everything after a load', async () => {
     const store = t.app.store;
     const named = (await name())!;

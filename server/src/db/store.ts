@@ -89,8 +89,6 @@ export interface Store {
    * The answer kept for a read made with `{ cache: true }` (and these options), the very
    * object handed out then, while nothing it read has changed; null when none is kept
    * (nothing is read). A store that keeps nothing it can hand back so leaves it out.
-   * Asked within a request after one of its kept reads: what other processes committed
-   * before the request began is taken in by then.
    */
   keptAnswer?(kind: 'all' | 'get', sql: string, params: Params, opts?: ReadOptions): { value: unknown } | null;
   close(): Promise<void>;

@@ -222,18 +222,6 @@ export class PgKept {
   }
 
   /**
-   * The answer kept for a read, the very object handed out, while nothing it read moved;
-   * null when none is, or while nothing can be kept. It takes in no notice itself: it is as
-   * fresh as the caller's last kept read, which waited for those of commits before its
-   * request (`read`), so it is asked after one.
-   */
-  answer(kind: 'all' | 'get', sql: string, params: Params, day: string | undefined): { value: unknown } | null {
-    if (!this.live || !this.listener.listening) return null;
-    const found = this.kept.find(kind, sql, params, day);
-    return 'value' in found ? found : null;
-  }
-
-  /**
    * What a statement moves; [] for a read. `run` counts anything it cannot name as a write of
    * everything. `days` and `tenant`: a plain INSERT's rows, as `KeptAnswers.movedBy` takes them.
    */

@@ -268,12 +268,6 @@ export class PgStore implements Store {
     return (await this.query(sql, params, false, opts)).rows[0] as T | undefined;
   }
 
-  keptAnswer(kind: 'all' | 'get', sql: string, params: Params, opts: ReadOptions = {}): { value: unknown } | null {
-    // A transaction's reads go through, as they do in `all` and `get`.
-    if (this.client.getStore()) return null;
-    return this.kept.answer(kind, sql, params, keptPart(opts));
-  }
-
   async run(sql: string, params: Params = {}, opts?: WriteOptions): Promise<RunResult> {
     return { changes: (await this.query(sql, params, true, opts)).rowCount ?? 0 };
   }
