@@ -32,6 +32,8 @@ const draw = () => {
   return mix[lo];
 };
 
+const started = process.hrtime.bigint();
+const cpu0 = process.cpuUsage();
 const r = await autocannon({
   ...opts,
   method: 'POST',
@@ -44,6 +46,9 @@ const r = await autocannon({
     },
   ],
 });
+// The load maker's own share of a core: near 1 it is the bottleneck, not the server.
+const used = process.cpuUsage(cpu0);
+const busy = (used.user + used.system) / (Number(process.hrtime.bigint() - started) / 1000);
 process.stdout.write(
-  `${JSON.stringify({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx })}\n`,
+  `${JSON.stringify({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx, busy })}\n`,
 );

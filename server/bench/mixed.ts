@@ -16,7 +16,9 @@ import { form, postAction, startMain } from './serve';
 // last 60, kinds, searches, machines, alarms and records at random. The bare route is
 // measured in the same run, before and after, and every figure is also given as its ratio.
 // npx tsx server/bench/mixed.ts [--scales 1,10] [--duration S] [--connections C]
-//   [--writes 0,5,50] [--workers 1] [--pg URL] [--profile DIR]
+//   [--writes 0,5,50] [--workers 1] [--loaders N] [--pg URL] [--profile DIR]
+// With several workers the bare route of one server process on the same data is measured
+// too, before and after the mix, and the mix is also given as its ratio to that.
 // --writes: alarms a second arriving meanwhile through the server's own /ingest, from the demo
 // machines with their device keys (server/bench/alarmWriter.mjs, a process of its own).
 // --pg seeds and serves that PostgreSQL database (emptied first) instead of SQLite.
@@ -36,6 +38,8 @@ const duration = Number(opt('--duration', '10'));
 const connections = Number(opt('--connections', '50'));
 const writes = opt('--writes', '0,5,50').split(',').map(Number);
 const workers = Number(opt('--workers', '1'));
+// --loaders N: load-making processes (2 by default with several workers, else 1).
+const loaders = Number(opt('--loaders', workers > 1 ? '2' : '1'));
 const pgUrl = opt('--pg', '');
 const seededDir = opt('--seeded', '');
 const pgStats = Number(opt('--pg-stats', '0'));
@@ -50,6 +54,8 @@ interface Figure {
   p50: number;
   p99: number;
   errors: number;
+  /** The load maker's share of a core (summed over its processes). */
+  busy: number;
 }
 interface Prepared {
   path: string;
@@ -59,12 +65,13 @@ interface Prepared {
 
 const post = postAction;
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+function startServer(dataDir: string, processes = workers): Promise<{ child: ChildProcess; base: string }> {
   // The demo's own writing is off, so that only the bench's writers write.
-  const profiling = profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [];
+  const profiling =
+    profileDir && processes === workers ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [];
   return startMain(
-    { DATA_DIR: dataDir, DATABASE_URL: pgUrl, WORKERS: String(workers), DEMO_LIVE: '0' },
-    path.join(dataDir, 'server.log'),
+    { DATA_DIR: dataDir, DATABASE_URL: pgUrl, WORKERS: String(processes), DEMO_LIVE: '0' },
+    path.join(dataDir, processes === workers ? 'server.log' : 'single.log'),
     profiling,
   );
 }
@@ -98,14 +105,53 @@ function serverCpu(pid: number): number {
 // /proc counts in USER_HZ, 100 on Linux whatever the kernel ticks.
 const CLOCK_TICKS = 100;
 
-function load(opts: object, script = 'cannon.mjs'): Figure {
-  const r = spawnSync(process.execPath, [path.join(root, 'server/bench', script), JSON.stringify(opts)], {
-    cwd: root,
-    encoding: 'utf8',
+function loadOne(opts: object, script: string): Promise<Figure> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(root, 'server/bench', script), JSON.stringify(opts)], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`load run failed: ${stderr}`));
+      const f = JSON.parse(stdout.trim().split('\n').pop()!) as Partial<Figure>;
+      resolve({ rps: f.rps ?? 0, p50: f.p50 ?? 0, p99: f.p99 ?? 0, errors: f.errors ?? 0, busy: f.busy ?? 0 });
+    });
   });
-  if (r.status !== 0) throw new Error(`load run failed: ${r.stderr}`);
-  const f = JSON.parse(r.stdout.trim().split('\n').pop()!) as Partial<Figure>;
-  return { rps: f.rps ?? 0, p50: f.p50 ?? 0, p99: f.p99 ?? 0, errors: f.errors ?? 0 };
+}
+
+/**
+ * One load run from `loaders` processes at once, the connections shared among them: one
+ * process alone tops out near a core before a server of several processes does. Their
+ * req/s add up; p50 is their mean, p99 the worst of them.
+ */
+async function load(opts: { connections: number; [k: string]: unknown }, script = 'cannon.mjs'): Promise<Figure> {
+  const n = Math.max(1, Math.min(loaders, opts.connections));
+  const runs = await Promise.all(
+    Array.from({ length: n }, (_, i) =>
+      loadOne(
+        {
+          ...opts,
+          connections: Math.floor(opts.connections / n) + (i < opts.connections % n ? 1 : 0),
+          // each its own draw of the mix
+          ...(opts.mix ? { seed: i + 1 } : {}),
+        },
+        script,
+      ),
+    ),
+  );
+  const sum = (f: (x: Figure) => number) => runs.reduce((a, r) => a + f(r), 0);
+  return {
+    rps: sum((r) => r.rps),
+    p50: sum((r) => r.p50) / n,
+    p99: Math.max(...runs.map((r) => r.p99)),
+    errors: sum((r) => r.errors),
+    busy: sum((r) => r.busy),
+  };
 }
 
 const siteDay = (back: number) => {
@@ -319,6 +365,8 @@ interface Row {
   mix: Figure;
   /** Server CPU per mixed request, its worker threads and processes included. */
   cpuUs: number;
+  /** The bare route's req/s of one server process (with several workers, measured beside them). */
+  oneBare: number;
 }
 
 async function benchScale(scale: number, rows: Row[]): Promise<void> {
@@ -346,32 +394,47 @@ async function benchScale(scale: number, rows: Row[]): Promise<void> {
     if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}${seeded.stdout}`);
     {
       const { child, base } = await startServer(dataDir);
+      // One server process on the same data, idle but for its bare route: what the workers are measured against.
+      const single = workers > 1 ? await startServer(dataDir, 1) : undefined;
       try {
         const prepared = await prepare(base);
         const mixFile = path.join(dataDir, 'mix.json');
         fs.writeFileSync(mixFile, JSON.stringify(prepared));
         const accept = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, br' };
         const bareOpts = { url: `${base}/health`, connections, duration, headers: accept };
+        const singleOpts = single && { ...bareOpts, url: `${single.base}/health` };
         for (const perSecond of writes) {
           const writer = perSecond ? await startWriter(base, dataDir, perSecond) : undefined;
-          const before = load(bareOpts);
+          const singleBefore = singleOpts && (await load(singleOpts));
+          const before = await load(bareOpts);
           const cpuBefore = serverCpu(child.pid!);
           if (pgStats) await statementStats('reset');
-          const mix = load({ url: base, connections, duration, headers: accept, mix: mixFile }, 'mixcannon.mjs');
+          const mix = await load({ url: base, connections, duration, headers: accept, mix: mixFile }, 'mixcannon.mjs');
           const cpuUs = ((serverCpu(child.pid!) - cpuBefore) * 1e6) / Math.max(1, mix.rps * duration);
           if (pgStats) await statementStats('print');
-          const after = load(bareOpts);
+          const after = await load(bareOpts);
+          const singleAfter = singleOpts && (await load(singleOpts));
           const written = writer ? await stopWriter(writer) : { sent: 0, refused: 0 };
-          const bare = { rps: (before.rps + after.rps) / 2, p50: 0, p99: Math.max(before.p99, after.p99), errors: 0 };
+          const bare = {
+            rps: (before.rps + after.rps) / 2,
+            p50: 0,
+            p99: Math.max(before.p99, after.p99),
+            errors: 0,
+            busy: 0,
+          };
+          const oneBare = singleBefore && singleAfter ? (singleBefore.rps + singleAfter.rps) / 2 : bare.rps;
           const label = `scale ${scale}, ${perSecond} alarms/s, workers ${workers}${pgUrl ? ', PostgreSQL' : ', SQLite'}`;
-          rows.push({ label, bare, mix, cpuUs });
+          rows.push({ label, bare, mix, cpuUs, oneBare });
           out(
-            `  ${label}: ${prepared.length} prepared requests; mix ${mix.rps.toFixed(0)} req/s, p50 ${mix.p50} / p99 ${mix.p99} ms${mix.errors ? `, ${mix.errors} errors` : ''}; bare ${bare.rps.toFixed(0)} req/s; ratio ${(mix.rps / bare.rps).toFixed(3)}; server CPU ${cpuUs.toFixed(0)} µs a request${writer ? `; ${written.sent} alarms written, ${written.refused} refused` : ''}`,
+            `  ${label}: ${prepared.length} prepared requests; mix ${mix.rps.toFixed(0)} req/s, p50 ${mix.p50} / p99 ${mix.p99} ms${mix.errors ? `, ${mix.errors} errors` : ''}; bare ${bare.rps.toFixed(0)} req/s; ratio ${(mix.rps / bare.rps).toFixed(3)}${single ? `; one process bare ${oneBare.toFixed(0)} req/s, ratio to it ${(mix.rps / oneBare).toFixed(3)}` : ''}; server CPU ${cpuUs.toFixed(0)} µs a request; load maker ${(mix.busy * 100).toFixed(0)} % of a core${writer ? `; ${written.sent} alarms written, ${written.refused} refused` : ''}`,
           );
         }
       } finally {
-        child.kill('SIGTERM');
-        await new Promise((r) => child.once('exit', r));
+        for (const c of [child, single?.child]) {
+          if (!c) continue;
+          c.kill('SIGTERM');
+          await new Promise((r) => c.once('exit', r));
+        }
       }
     }
   } finally {
@@ -382,9 +445,9 @@ async function benchScale(scale: number, rows: Row[]): Promise<void> {
 const rows: Row[] = [];
 for (const s of scales) await benchScale(s, rows);
 out(
-  `\n${connections} connections, ${duration} s a run; mix req/s, p50 / p99 ms, bare req/s, ratio to the bare route, server CPU µs a mixed request`,
+  `\n${connections} connections, ${duration} s a run; mix req/s, p50 / p99 ms, bare req/s, ratio to the bare route, server CPU µs a mixed request, ratio to one bare process`,
 );
 for (const r of rows)
   out(
-    `${r.label.padEnd(58)}${r.mix.rps.toFixed(0).padStart(8)}${`${r.mix.p50} / ${r.mix.p99}`.padStart(12)}${r.bare.rps.toFixed(0).padStart(9)}${(r.mix.rps / r.bare.rps).toFixed(3).padStart(8)}${r.cpuUs.toFixed(0).padStart(7)}`,
+    `${r.label.padEnd(58)}${r.mix.rps.toFixed(0).padStart(8)}${`${r.mix.p50} / ${r.mix.p99}`.padStart(12)}${r.bare.rps.toFixed(0).padStart(9)}${(r.mix.rps / r.bare.rps).toFixed(3).padStart(8)}${r.cpuUs.toFixed(0).padStart(7)}${(r.mix.rps / r.oneBare).toFixed(3).padStart(8)}`,
   );

@@ -182,6 +182,8 @@ export class PgStore implements Store {
   private readonly cache = new Map<string, PgStatement>();
   private readonly names = new Map<string, string>();
   private readonly client = new AsyncLocalStorage<TxClient>();
+  /** Transactions under way in this process; with none, the context is turned off (an enabled one costs every promise). */
+  private open = 0;
   private readonly kept: PgKept;
 
   private readonly reads: Pipelines | undefined;
@@ -279,8 +281,10 @@ export class PgStore implements Store {
     first: (c: pg.PoolClient) => Promise<void>,
     fn: () => Promise<T>,
   ): Promise<T> {
-    const client = await this.pool.connect();
+    this.open++;
+    let client: pg.PoolClient | undefined;
     try {
+      client = await this.pool.connect();
       for (let attempt = 1; ; attempt++) {
         let tx: TxClient | null = null;
         await client.query(begin);
@@ -300,7 +304,8 @@ export class PgStore implements Store {
         }
       }
     } finally {
-      client.release();
+      client?.release();
+      if (--this.open === 0) this.client.disable();
     }
   }
 
