@@ -3,6 +3,7 @@ import { badMoney } from '@orvenna/wire';
 import { RECORD_TEXTS } from '../src/actions/records';
 import { encodePng } from '../src/demo/png';
 import type { SqliteStore } from '../src/db/dialect/sqlite';
+import { SiteSetupData } from '../src/db/siteSetup';
 import { day as dayOf } from '../src/db/time';
 import { onPostgres, testApp, type TestApp } from './helpers';
 
@@ -432,6 +433,46 @@ describe('many writers in one tenant at once', () => {
   });
 });
 
+describe('lists by platform type', () => {
+  it('lists a record under its machine’s type only, and under the other once an import moves the machine', async () => {
+    const listed = async (equipT: string) => {
+      const pages = await Promise.all(
+        (
+          [
+            ['EquipRepa', { State: '' }],
+            ['EquipCheck', {}],
+            ['EquipRef', {}],
+          ] as const
+        ).map(([action, f]) =>
+          as(zhang, action, {
+            Page: '1',
+            EquipT: equipT,
+            TypeID: '',
+            SName: machine.number_str,
+            SDef: 'EquipNum',
+            ...f,
+          }),
+        ),
+      );
+      return pages.map((p) => p.data.Table.filter((r) => r.EquipNum === machine.number_str).length > 0);
+    };
+    expect((await as(zhang, 'RefAdd', { RepaT: '0', NameStr: '', RRemark: '换滤芯', id: machine.id })).errmsg).toBe('');
+    expect(await listed('0')).toEqual([true, true, true]);
+    expect(await listed('1')).toEqual([false, false, false]);
+
+    const setup = new SiteSetupData(t.app.store, 1);
+    const rec = (await setup.registers()).machines.find((m) => m.id === machine.id)!;
+    await setup.updateMachine({ ...rec, platform: 1 });
+    try {
+      expect(await listed('1')).toEqual([true, true, true]);
+      expect(await listed('0')).toEqual([false, false, false]);
+    } finally {
+      await setup.updateMachine(rec);
+    }
+    expect(await listed('0')).toEqual([true, true, true]);
+  });
+});
+
 // The plans are SQLite's; PostgreSQL picks its own by the size of the tables.
 describe.skipIf(onPostgres)('record queries', () => {
   it('read every record table through an index that starts with the tenant', async () => {
@@ -483,6 +524,10 @@ describe.skipIf(onPostgres)('record queries', () => {
       );
       expect(main.length, sql).toBeGreaterThan(0);
       for (const d of main) expect(d, sql).toMatch(/^SEARCH \S+ USING (COVERING )?INDEX \S+ \((tenant_id=\?|id=\?)/);
+      // A page is the index's next entries: no sort of the tenant's rows, and machines are
+      // joined by id, never searched for the platform type row by row.
+      if (/\bLIMIT\b/.test(sql) && !/\bFROM task\b/.test(sql)) expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE/);
+      for (const d of plan.filter((x) => /^SEARCH e\b/.test(x))) expect(d, sql).toMatch(/\bid=\?/);
     }
   });
 });
