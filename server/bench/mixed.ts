@@ -29,6 +29,9 @@ import { form, postAction, startMain } from './serve';
 // turn (the order turned every round); medians over the rounds, and each scale's gap to the
 // first in req/s and in server CPU a request, are printed at the end. --seeded 1=DIR,10=DIR
 // names a seeded folder per scale.
+// --warmup S: the mix is sent for S seconds to every server before the rounds, not counted, so
+// that the first round does not measure the first asks alone (default: --duration when there
+// are rounds, else none).
 // --per-type: then each action of the mix alone (no writes unless --writes starts with a rate),
 // --per-type-duration S a run (3), to find what costs more at the larger scale.
 // --pg-stats N: the N statements PostgreSQL spent most time on during the mix (pg_stat_statements,
@@ -52,6 +55,7 @@ const pgStats = Number(opt('--pg-stats', '0'));
 const rounds = Number(opt('--rounds', '1'));
 const perType = argv.includes('--per-type');
 const perTypeSeconds = Number(opt('--per-type-duration', '3'));
+const warmup = Number(opt('--warmup', rounds > 1 ? String(duration) : '0'));
 // --profile DIR: the server runs under `node --cpu-prof`, one profile a server start in DIR
 // (read them with server/bench/profileTop.mjs).
 const profileDir = opt('--profile', '');
@@ -464,7 +468,7 @@ async function measure(s: Served, perSecond: number, only = '', seconds = durati
   const label = `${only ? `${only}, ` : ''}scale ${s.scale}, ${perSecond} alarms/s, workers ${workers}${pgUrl ? ', PostgreSQL' : ', SQLite'}`;
   if (!only)
     out(
-      `  ${label}: ${chosen.length} prepared requests; mix ${mix.rps.toFixed(0)} req/s, p50 ${mix.p50} / p99 ${mix.p99} ms${mix.errors ? `, ${mix.errors} errors` : ''}; bare ${bare.rps.toFixed(0)} req/s; ratio ${(mix.rps / bare.rps).toFixed(3)}; server CPU ${cpuUs.toFixed(0)} µs a request${writer ? `; ${written.sent} alarms written, ${written.refused} refused` : ''}; load ${os.loadavg()[0].toFixed(1)}`,
+      `  ${label}: ${chosen.length} prepared requests (${new Set(chosen.map((p) => p.path + p.body)).size} distinct); mix ${mix.rps.toFixed(0)} req/s, p50 ${mix.p50} / p99 ${mix.p99} ms${mix.errors ? `, ${mix.errors} errors` : ''}; bare ${bare.rps.toFixed(0)} req/s; ratio ${(mix.rps / bare.rps).toFixed(3)}; server CPU ${cpuUs.toFixed(0)} µs a request${writer ? `; ${written.sent} alarms written, ${written.refused} refused` : ''}; load ${os.loadavg()[0].toFixed(1)}`,
     );
   return { label, scale: s.scale, perSecond, bare, mix, cpuUs };
 }
@@ -528,6 +532,11 @@ if (pgUrl) {
   const served: Served[] = [];
   try {
     for (const scale of scales) served.push(await openScale(scale));
+    for (const s of warmup ? served : []) {
+      const mixFile = path.join(s.dataDir, 'mix.json');
+      fs.writeFileSync(mixFile, JSON.stringify(s.prepared));
+      load({ url: s.base, connections, duration: warmup, headers: accept, mix: mixFile }, 'mixcannon.mjs');
+    }
     await alternate(served, rows);
     if (perType) {
       const actions = [...new Set(served[0].prepared.map((p) => p.path.slice('/app.ashx?T='.length)))];
