@@ -16,16 +16,14 @@ import { form, postAction, startMain } from './serve';
 // last 60, kinds, searches, machines, alarms and records at random. The bare route is
 // measured in the same run, before and after, and every figure is also given as its ratio.
 // npx tsx server/bench/mixed.ts [--scales 1,10] [--duration S] [--connections C]
-//   [--writes 0,5,50] [--workers 1] [--loaders N] [--pg URL] [--profile DIR]
-// With several workers the bare route of one server process on the same data is measured
-// too, before and after the mix, and the mix is also given as its ratio to that.
+//   [--writes 0,5,50] [--workers 1] [--pg URL] [--profile DIR] [--rounds 3] [--per-type]
 // --writes: alarms a second arriving meanwhile through the server's own /ingest, from the demo
 // machines with their device keys (server/bench/alarmWriter.mjs, a process of its own).
 // --pg seeds and serves that PostgreSQL database (emptied first) instead of SQLite.
 // --seeded DIR: a copy of that data folder (seeded at the one scale given) instead of seeding anew;
 // with --pg, the database is taken as seeded already (and analysed afresh), and DIR as the data
 // folder of that seeding.
-// --rounds N: on SQLite every scale's server is up at once and each round measures them in
+// --rounds N (3): on SQLite every scale's server is up at once and each round measures them in
 // turn (the order turned every round); medians over the rounds, and each scale's gap to the
 // first in req/s and in server CPU a request, are printed at the end. --seeded 1=DIR,10=DIR
 // names a seeded folder per scale.
@@ -52,7 +50,7 @@ const loaders = Number(opt('--loaders', workers > 1 ? '2' : '1'));
 const pgUrl = opt('--pg', '');
 const seededDir = opt('--seeded', '');
 const pgStats = Number(opt('--pg-stats', '0'));
-const rounds = Number(opt('--rounds', '1'));
+const rounds = Number(opt('--rounds', '3'));
 const perType = argv.includes('--per-type');
 const perTypeSeconds = Number(opt('--per-type-duration', '3'));
 const warmup = Number(opt('--warmup', rounds > 1 ? String(duration) : '0'));
