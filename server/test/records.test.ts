@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { badMoney } from '@orvenna/wire';
 import { RECORD_TEXTS } from '../src/actions/records';
 import { encodePng } from '../src/demo/png';
+import { PgStore } from '../src/db/dialect/postgres';
 import type { SqliteStore } from '../src/db/dialect/sqlite';
 import { SiteSetupData } from '../src/db/siteSetup';
 import { day as dayOf } from '../src/db/time';
@@ -528,6 +529,54 @@ describe.skipIf(onPostgres)('record queries', () => {
       // joined by id, never searched for the platform type row by row.
       if (/\bLIMIT\b/.test(sql) && !/\bFROM task\b/.test(sql)) expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE/);
       for (const d of plan.filter((x) => /^SEARCH e\b/.test(x))) expect(d, sql).toMatch(/\bid=\?/);
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)('record queries on PostgreSQL', () => {
+  // A list's page newest first must come off an index in its order, the platform type read
+  // from the record row: sorting instead reads every record of the tenant for twenty rows.
+  it('read a page of every record list in index order, without sorting', async () => {
+    const store = t.app.store as PgStore;
+    const seen: { sql: string; params: Record<string, unknown> }[] = [];
+    const spy = vi.spyOn(store, 'all').mockImplementation((async (
+      sql: string,
+      params: Record<string, unknown> = {},
+    ) => {
+      if (/\b(repair|check_record|maintenance)\b/.test(sql) && sql.includes('LIMIT @limit OFFSET @offset'))
+        seen.push({ sql, params });
+      return PgStore.prototype.all.call(store, sql, params);
+    }) as never);
+    try {
+      const list = { Page: '2', EquipT: '1', TypeID: '', SName: '', SDef: '' };
+      for (const [action, fields] of [
+        ['EquipRepa', { ...list, State: '' }],
+        ['EquipRepa', { ...list, State: '3' }],
+        ['EquipCheck', list],
+        ['EquipRef', list],
+        ['EquipAudit', list],
+        ['EquipPart', list],
+      ] as const)
+        expect((await as(zhang, action, fields)).errmsg).toBe('');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(seen.length).toBe(6);
+    const nodes = (plan: { 'Node Type': string; Plans?: unknown[] }): string[] => [
+      plan['Node Type'],
+      ...((plan.Plans ?? []) as (typeof plan)[]).flatMap(nodes),
+    ];
+    for (const { sql, params } of seen) {
+      const types = await store.tx(async () => {
+        await store.run('SET LOCAL enable_sort = off');
+        const [row] = await store.all<{ 'QUERY PLAN': [{ Plan: { 'Node Type': string } }] }>(
+          `EXPLAIN (FORMAT JSON) ${sql}`,
+          params,
+        );
+        return nodes(row['QUERY PLAN'][0].Plan);
+      });
+      expect(types, sql).not.toContain('Sort');
+      expect(types, sql).not.toContain('Incremental Sort');
     }
   });
 });

@@ -760,6 +760,13 @@ const recordPlatform: string[] = [
   `CREATE INDEX check_record_type ON check_record (tenant_id, equip_t, created_date, id)`,
 ];
 
+// A page of the equipment list filtered by state or type is picked off the list's index alone:
+// the machines it skips are index entries, not rows, however many a large fleet skips.
+const equipListFilters: string[] = [
+  `DROP INDEX equip_list`,
+  `CREATE INDEX equip_list ON equip (tenant_id, type, number_str, id, state, repa, online, user_id, type_id)`,
+];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
@@ -786,4 +793,5 @@ export const migrations: Migration[] = [
   { version: 30, name: 'alarm pages in index order', statements: [alarmPageOrder] },
   { version: 35, name: 'pictures named by their bytes', statements: contentNamedPictures },
   { version: 41, name: 'platform type on record rows', statements: recordPlatform },
+  { version: 42, name: 'equipment list filters read off its index', statements: equipListFilters },
 ];
