@@ -489,30 +489,46 @@ async function alternate(served: Served[], rows: Row[], only = '', seconds = dur
   }
 }
 
-/** Medians over the rounds per scale and write rate, and each scale's gap to the first. */
+/**
+ * Medians over the rounds per scale and write rate, and each scale's gap to the first: of the
+ * medians, and round by round (the two measured one after the other), whose median is the
+ * figure that holds when the machine's load drifts between rounds.
+ */
 function summary(rows: Row[], title: string): void {
   const groups = new Map<string, Row[]>();
   for (const r of rows) groups.set(r.label, [...(groups.get(r.label) ?? []), r]);
   out(`\n${title}`);
   out(`${''.padEnd(62)}   req/s   p50/p99 ms  bare/s  ratio  CPU µs   req/s gap  CPU gap`);
-  const firstOf = new Map<string, { rps: number; cpu: number; ratio: number }>();
+  const firstOf = new Map<string, Row[]>();
+  const paired: string[] = [];
   for (const [label, rs] of groups) {
     const rps = median(rs.map((r) => r.mix.rps));
     const cpu = median(rs.map((r) => r.cpuUs));
     const ratio = median(rs.map((r) => r.mix.rps / r.bare.rps));
     const key = label.replace(/scale \d+, /, '');
     const first = firstOf.get(key);
-    if (!first) firstOf.set(key, { rps, cpu, ratio });
+    if (!first) firstOf.set(key, rs);
+    const p50p99 = `${median(rs.map((r) => r.mix.p50))} / ${median(rs.map((r) => r.mix.p99))}`;
+    const gaps = first
+      ? `${gap(rps, median(first.map((r) => r.mix.rps))).padStart(12)}${gap(cpu, median(first.map((r) => r.cpuUs))).padStart(9)}`
+      : '';
     out(
-      `${label.padEnd(62)}${rps.toFixed(0).padStart(8)}${`${median(rs.map((r) => r.mix.p50))} / ${median(rs.map((r) => r.mix.p99))}`.padStart(13)}${median(
-        rs.map((r) => r.bare.rps),
-      )
+      `${label.padEnd(62)}${rps.toFixed(0).padStart(8)}${p50p99.padStart(13)}${median(rs.map((r) => r.bare.rps))
         .toFixed(0)
         .padStart(
           8,
-        )}${ratio.toFixed(3).padStart(7)}${cpu.toFixed(0).padStart(8)}${(first ? gap(rps, first.rps) : '').padStart(12)}${(first ? gap(cpu, first.cpu) : '').padStart(9)}${rs.length > 1 ? `  (${rs.length} rounds)` : ''}`,
+        )}${ratio.toFixed(3).padStart(7)}${cpu.toFixed(0).padStart(8)}${gaps}${rs.length > 1 ? `  (${rs.length} rounds)` : ''}`,
+    );
+    if (!first || rs.length < 2) continue;
+    const n = Math.min(rs.length, first.length);
+    const rpsGaps = rs.slice(0, n).map((r, i) => r.mix.rps / first[i].mix.rps - 1);
+    const cpuGaps = rs.slice(0, n).map((r, i) => r.cpuUs / first[i].cpuUs - 1);
+    const pct = (x: number) => `${x >= 0 ? '+' : ''}${(x * 100).toFixed(1)} %`;
+    paired.push(
+      `${label}: round by round req/s ${rpsGaps.map(pct).join(', ')}, median ${pct(median(rpsGaps))}; CPU a request ${cpuGaps.map(pct).join(', ')}, median ${pct(median(cpuGaps))}`,
     );
   }
+  if (paired.length) out(`gaps to the first scale in the same round:\n  ${paired.join('\n  ')}`);
 }
 
 const rows: Row[] = [];
