@@ -454,13 +454,15 @@ async function measure(s: Served, perSecond: number, only = '', seconds = durati
   fs.writeFileSync(mixFile, JSON.stringify(chosen));
   const bareOpts = { url: `${s.base}/health`, connections, duration: seconds, headers: accept };
   const writer = perSecond ? await startWriter(s.base, s.dataDir, perSecond) : undefined;
-  const before = load(bareOpts);
+  // An action alone is judged by its CPU a request: the bare route is measured for the mix only.
+  const noBare = { rps: NaN, p50: 0, p99: 0, errors: 0 };
+  const before = only ? noBare : load(bareOpts);
   const cpuBefore = serverCpu(s.child.pid!);
   if (pgStats && !only) await statementStats('reset');
   const mix = load({ url: s.base, connections, duration: seconds, headers: accept, mix: mixFile }, 'mixcannon.mjs');
   const cpuUs = ((serverCpu(s.child.pid!) - cpuBefore) * 1e6) / Math.max(1, mix.rps * seconds);
   if (pgStats && !only) await statementStats('print');
-  const after = load(bareOpts);
+  const after = only ? noBare : load(bareOpts);
   const written = writer ? await stopWriter(writer) : { sent: 0, refused: 0 };
   const bare = { rps: (before.rps + after.rps) / 2, p50: 0, p99: Math.max(before.p99, after.p99), errors: 0 };
   const label = `${only ? `${only}, ` : ''}scale ${s.scale}, ${perSecond} alarms/s, workers ${workers}${pgUrl ? ', PostgreSQL' : ', SQLite'}`;
