@@ -477,6 +477,8 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? (s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : 0;
 };
+// An action alone has no bare route beside it: a dash.
+const shown = (x: number, places: number, width: number) => (Number.isNaN(x) ? '—' : x.toFixed(places)).padStart(width);
 const gap = (at: number, base: number) => `${at >= base ? '+' : ''}${((at / base - 1) * 100).toFixed(1)} %`;
 
 /**
@@ -507,6 +509,7 @@ function summary(rows: Row[], title: string): void {
     const rps = median(rs.map((r) => r.mix.rps));
     const cpu = median(rs.map((r) => r.cpuUs));
     const ratio = median(rs.map((r) => r.mix.rps / r.bare.rps));
+    const bare = median(rs.map((r) => r.bare.rps));
     const key = label.replace(/scale \d+, /, '');
     const first = firstOf.get(key);
     if (!first) firstOf.set(key, rs);
@@ -515,11 +518,7 @@ function summary(rows: Row[], title: string): void {
       ? `${gap(rps, median(first.map((r) => r.mix.rps))).padStart(12)}${gap(cpu, median(first.map((r) => r.cpuUs))).padStart(9)}`
       : '';
     out(
-      `${label.padEnd(62)}${rps.toFixed(0).padStart(8)}${p50p99.padStart(13)}${median(rs.map((r) => r.bare.rps))
-        .toFixed(0)
-        .padStart(
-          8,
-        )}${ratio.toFixed(3).padStart(7)}${cpu.toFixed(0).padStart(8)}${gaps}${rs.length > 1 ? `  (${rs.length} rounds)` : ''}`,
+      `${label.padEnd(62)}${rps.toFixed(0).padStart(8)}${p50p99.padStart(13)}${shown(bare, 0, 8)}${shown(ratio, 3, 7)}${cpu.toFixed(0).padStart(8)}${gaps}${rs.length > 1 ? `  (${rs.length} rounds)` : ''}`,
     );
     if (!first || rs.length < 2) continue;
     const n = Math.min(rs.length, first.length);
