@@ -23,10 +23,12 @@ import { form, postAction, startMain } from './serve';
 // --seeded DIR: a copy of that data folder (seeded at the one scale given) instead of seeding anew;
 // with --pg, the database is taken as seeded already (and analysed afresh), and DIR as the data
 // folder of that seeding.
-// --rounds N (3): on SQLite every scale's server is up at once and each round measures them in
+// --rounds N (4): on SQLite every scale's server is up at once and each round measures them in
 // turn (the order turned every round); medians over the rounds, and each scale's gap to the
 // first in req/s and in server CPU a request, are printed at the end. --seeded 1=DIR,10=DIR
-// names a seeded folder per scale.
+// names a seeded folder per scale. The one measured second in a round runs slower (the first
+// server settling after its turn, on the same cores): an even number of rounds puts each scale
+// second as often, and a pause before each turn lets the other settle.
 // --warmup S: the mix is sent for S seconds to every server before the rounds, not counted, so
 // that the first round does not measure the first asks alone (default: --duration when there
 // are rounds, else none).
@@ -50,7 +52,7 @@ const loaders = Number(opt('--loaders', workers > 1 ? '2' : '1'));
 const pgUrl = opt('--pg', '');
 const seededDir = opt('--seeded', '');
 const pgStats = Number(opt('--pg-stats', '0'));
-const rounds = Number(opt('--rounds', '3'));
+const rounds = Number(opt('--rounds', '4'));
 const perType = argv.includes('--per-type');
 const perTypeSeconds = Number(opt('--per-type-duration', '3'));
 const warmup = Number(opt('--warmup', rounds > 1 ? String(duration) : '0'));
@@ -58,6 +60,8 @@ const warmup = Number(opt('--warmup', rounds > 1 ? String(duration) : '0'));
 // (read them with server/bench/profileTop.mjs).
 const profileDir = opt('--profile', '');
 const SIGN_INS_PER_ACCOUNT = 15;
+/** The pause before each turn of a round. */
+const SETTLE_MS = 2000;
 const out = (s: string) => process.stdout.write(`${s}\n`);
 
 interface Figure {
@@ -489,7 +493,10 @@ async function alternate(served: Served[], rows: Row[], only = '', seconds = dur
   for (let round = 0; round < rounds; round++) {
     const order = round % 2 ? [...served].reverse() : served;
     for (const perSecond of only ? [writes[0]] : writes)
-      for (const s of order) rows.push(await measure(s, perSecond, only, seconds));
+      for (const s of order) {
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        rows.push(await measure(s, perSecond, only, seconds));
+      }
   }
 }
 
