@@ -29,6 +29,8 @@ import { form, postAction, startMain } from './serve';
 // names a seeded folder per scale. The one measured second in a round runs slower (the first
 // server settling after its turn, on the same cores): an even number of rounds puts each scale
 // second as often, and a pause before each turn lets the other settle.
+// --restart: every server is started afresh (and warmed up) before each round after the first,
+// since one process runs faster or slower than another for good.
 // --warmup S: the mix is sent for S seconds to every server before the rounds, not counted, so
 // that the first round does not measure the first asks alone (default: --duration when there
 // are rounds, else none).
@@ -54,6 +56,7 @@ const seededDir = opt('--seeded', '');
 const pgStats = Number(opt('--pg-stats', '0'));
 const rounds = Number(opt('--rounds', '4'));
 const perType = argv.includes('--per-type');
+const restartEach = argv.includes('--restart');
 const perTypeSeconds = Number(opt('--per-type-duration', '3'));
 const warmup = Number(opt('--warmup', rounds > 1 ? String(duration) : '0'));
 // --profile DIR: the server runs under `node --cpu-prof`, one profile a server start in DIR
@@ -432,15 +435,22 @@ async function openScale(scale: number): Promise<Served> {
         });
     if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}${seeded.stdout}`);
     const { child, base } = await startServer(dataDir);
-    const close = async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      fs.rmSync(dataDir, { recursive: true, force: true });
+    const served: Served = {
+      scale,
+      child,
+      base,
+      dataDir,
+      prepared: [],
+      close: async () => {
+        await stopServer(served.child);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
     };
     try {
-      return { scale, child, base, dataDir, prepared: await prepare(base), close };
+      served.prepared = await prepare(base);
+      return served;
     } catch (err) {
-      await close();
+      await served.close();
       throw err;
     }
   } catch (err) {
@@ -450,6 +460,29 @@ async function openScale(scale: number): Promise<Served> {
 }
 
 const accept = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, br' };
+
+function stopServer(child: ChildProcess): Promise<unknown> {
+  child.kill('SIGTERM');
+  return new Promise((r) => child.once('exit', r));
+}
+
+/** The whole mix for `warmup` seconds, not counted. */
+function warm(s: Served): void {
+  if (!warmup) return;
+  const mixFile = path.join(s.dataDir, 'mix.json');
+  fs.writeFileSync(mixFile, JSON.stringify(s.prepared));
+  load({ url: s.base, connections, duration: warmup, headers: accept, mix: mixFile }, 'mixcannon.mjs');
+}
+
+/**
+ * The server started afresh on its data (the sessions signed in stand) and warmed up: what a
+ * process draws for good (its compiled code, its heap) then falls on each scale alike.
+ */
+async function restart(s: Served): Promise<void> {
+  await stopServer(s.child);
+  Object.assign(s, await startServer(s.dataDir));
+  warm(s);
+}
 
 /** The mix (or `only` its requests of one action) against the bare route before and after. */
 async function measure(s: Served, perSecond: number, only = '', seconds = duration): Promise<Row> {
@@ -491,6 +524,7 @@ const gap = (at: number, base: number) => `${at >= base ? '+' : ''}${((at / base
  */
 async function alternate(served: Served[], rows: Row[], only = '', seconds = duration): Promise<void> {
   for (let round = 0; round < rounds; round++) {
+    if (restartEach && round > 0) for (const s of served) await restart(s);
     const order = round % 2 ? [...served].reverse() : served;
     for (const perSecond of only ? [writes[0]] : writes)
       for (const s of order) {
@@ -554,11 +588,7 @@ if (pgUrl) {
   const served: Served[] = [];
   try {
     for (const scale of scales) served.push(await openScale(scale));
-    for (const s of warmup ? served : []) {
-      const mixFile = path.join(s.dataDir, 'mix.json');
-      fs.writeFileSync(mixFile, JSON.stringify(s.prepared));
-      load({ url: s.base, connections, duration: warmup, headers: accept, mix: mixFile }, 'mixcannon.mjs');
-    }
+    for (const s of served) warm(s);
     await alternate(served, rows);
     if (perType) {
       const actions = [...new Set(served[0].prepared.map((p) => p.path.slice('/app.ashx?T='.length)))];
