@@ -16,7 +16,9 @@ import { form, postAction, startMain } from './serve';
 // last 60, kinds, searches, machines, alarms and records at random. The bare route is
 // measured in the same run, before and after, and every figure is also given as its ratio.
 // npx tsx server/bench/mixed.ts [--scales 1,10] [--duration S] [--connections C]
-//   [--writes 0,5,50] [--workers 1] [--pg URL] [--profile DIR] [--rounds 3] [--per-type]
+//   [--writes 0,5,50] [--workers 1] [--loaders N] [--pg URL] [--profile DIR] [--rounds 4] [--per-type]
+// With several workers the bare route of one server process on the same data is measured
+// too, before and after the mix, and the mix is also given as its ratio to that.
 // --writes: alarms a second arriving meanwhile through the server's own /ingest, from the demo
 // machines with their device keys (server/bench/alarmWriter.mjs, a process of its own).
 // --pg seeds and serves that PostgreSQL database (emptied first) instead of SQLite.
@@ -396,6 +398,8 @@ interface Served {
   base: string;
   dataDir: string;
   prepared: Prepared[];
+  /** With several workers, one server process on the same data, idle but for its bare route: what the workers are measured against. */
+  single?: { child: ChildProcess; base: string };
   close: () => Promise<void>;
 }
 
@@ -443,9 +447,11 @@ async function openScale(scale: number): Promise<Served> {
       prepared: [],
       close: async () => {
         await stopServer(served.child);
+        if (served.single) await stopServer(served.single.child);
         fs.rmSync(dataDir, { recursive: true, force: true });
       },
     };
+    if (workers > 1) served.single = await startServer(dataDir, 1);
     try {
       served.prepared = await prepare(base);
       return served;
@@ -467,11 +473,11 @@ function stopServer(child: ChildProcess): Promise<unknown> {
 }
 
 /** The whole mix for `warmup` seconds, not counted. */
-function warm(s: Served): void {
+async function warm(s: Served): Promise<void> {
   if (!warmup) return;
   const mixFile = path.join(s.dataDir, 'mix.json');
   fs.writeFileSync(mixFile, JSON.stringify(s.prepared));
-  load({ url: s.base, connections, duration: warmup, headers: accept, mix: mixFile }, 'mixcannon.mjs');
+  await load({ url: s.base, connections, duration: warmup, headers: accept, mix: mixFile }, 'mixcannon.mjs');
 }
 
 /**
@@ -481,7 +487,7 @@ function warm(s: Served): void {
 async function restart(s: Served): Promise<void> {
   await stopServer(s.child);
   Object.assign(s, await startServer(s.dataDir));
-  warm(s);
+  await warm(s);
 }
 
 /** The mix (or `only` its requests of one action) against the bare route before and after. */
@@ -492,22 +498,35 @@ async function measure(s: Served, perSecond: number, only = '', seconds = durati
   const bareOpts = { url: `${s.base}/health`, connections, duration: seconds, headers: accept };
   const writer = perSecond ? await startWriter(s.base, s.dataDir, perSecond) : undefined;
   // An action alone is judged by its CPU a request: the bare route is measured for the mix only.
-  const noBare = { rps: NaN, p50: 0, p99: 0, errors: 0 };
-  const before = only ? noBare : load(bareOpts);
+  const noBare: Figure = { rps: NaN, p50: 0, p99: 0, errors: 0, busy: 0 };
+  const singleOpts = s.single && !only ? { ...bareOpts, url: `${s.single.base}/health` } : undefined;
+  const singleBefore = singleOpts && (await load(singleOpts));
+  const before = only ? noBare : await load(bareOpts);
   const cpuBefore = serverCpu(s.child.pid!);
   if (pgStats && !only) await statementStats('reset');
-  const mix = load({ url: s.base, connections, duration: seconds, headers: accept, mix: mixFile }, 'mixcannon.mjs');
+  const mix = await load(
+    { url: s.base, connections, duration: seconds, headers: accept, mix: mixFile },
+    'mixcannon.mjs',
+  );
   const cpuUs = ((serverCpu(s.child.pid!) - cpuBefore) * 1e6) / Math.max(1, mix.rps * seconds);
   if (pgStats && !only) await statementStats('print');
-  const after = only ? noBare : load(bareOpts);
+  const after = only ? noBare : await load(bareOpts);
+  const singleAfter = singleOpts && (await load(singleOpts));
   const written = writer ? await stopWriter(writer) : { sent: 0, refused: 0 };
-  const bare = { rps: (before.rps + after.rps) / 2, p50: 0, p99: Math.max(before.p99, after.p99), errors: 0 };
+  const bare: Figure = {
+    rps: (before.rps + after.rps) / 2,
+    p50: 0,
+    p99: Math.max(before.p99, after.p99),
+    errors: 0,
+    busy: 0,
+  };
+  const oneBare = singleBefore && singleAfter ? (singleBefore.rps + singleAfter.rps) / 2 : bare.rps;
   const label = `${only ? `${only}, ` : ''}scale ${s.scale}, ${perSecond} alarms/s, workers ${workers}${pgUrl ? ', PostgreSQL' : ', SQLite'}`;
   if (!only)
     out(
-      `  ${label}: ${chosen.length} prepared requests (${new Set(chosen.map((p) => p.path + p.body)).size} distinct); mix ${mix.rps.toFixed(0)} req/s, p50 ${mix.p50} / p99 ${mix.p99} ms${mix.errors ? `, ${mix.errors} errors` : ''}; bare ${bare.rps.toFixed(0)} req/s; ratio ${(mix.rps / bare.rps).toFixed(3)}; server CPU ${cpuUs.toFixed(0)} µs a request${writer ? `; ${written.sent} alarms written, ${written.refused} refused` : ''}; load ${os.loadavg()[0].toFixed(1)}`,
+      `  ${label}: ${chosen.length} prepared requests (${new Set(chosen.map((p) => p.path + p.body)).size} distinct); mix ${mix.rps.toFixed(0)} req/s, p50 ${mix.p50} / p99 ${mix.p99} ms${mix.errors ? `, ${mix.errors} errors` : ''}; bare ${bare.rps.toFixed(0)} req/s; ratio ${(mix.rps / bare.rps).toFixed(3)}${s.single ? `; one process bare ${oneBare.toFixed(0)} req/s, ratio to it ${(mix.rps / oneBare).toFixed(3)}` : ''}; server CPU ${cpuUs.toFixed(0)} µs a request; load maker ${(mix.busy * 100).toFixed(0)} % of a core${writer ? `; ${written.sent} alarms written, ${written.refused} refused` : ''}; load ${os.loadavg()[0].toFixed(1)}`,
     );
-  return { label, scale: s.scale, perSecond, bare, mix, cpuUs };
+  return { label, scale: s.scale, perSecond, bare, mix, cpuUs, oneBare };
 }
 
 const median = (xs: number[]) => {
@@ -559,7 +578,7 @@ function summary(rows: Row[], title: string): void {
       ? `${gap(rps, median(first.map((r) => r.mix.rps))).padStart(12)}${gap(cpu, median(first.map((r) => r.cpuUs))).padStart(9)}`
       : '';
     out(
-      `${label.padEnd(62)}${rps.toFixed(0).padStart(8)}${p50p99.padStart(13)}${shown(bare, 0, 8)}${shown(ratio, 3, 7)}${cpu.toFixed(0).padStart(8)}${gaps}${rs.length > 1 ? `  (${rs.length} rounds)` : ''}`,
+      `${label.padEnd(62)}${rps.toFixed(0).padStart(8)}${p50p99.padStart(13)}${shown(bare, 0, 8)}${shown(ratio, 3, 7)}${cpu.toFixed(0).padStart(8)}${gaps}${workers > 1 ? `  ${median(rs.map((r) => r.mix.rps / r.oneBare)).toFixed(3)} of one bare process` : ''}${rs.length > 1 ? `  (${rs.length} rounds)` : ''}`,
     );
     if (!first || rs.length < 2) continue;
     const n = Math.min(rs.length, first.length);
@@ -588,7 +607,7 @@ if (pgUrl) {
   const served: Served[] = [];
   try {
     for (const scale of scales) served.push(await openScale(scale));
-    for (const s of served) warm(s);
+    for (const s of served) await warm(s);
     await alternate(served, rows);
     if (perType) {
       const actions = [...new Set(served[0].prepared.map((p) => p.path.slice('/app.ashx?T='.length)))];
