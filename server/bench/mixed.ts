@@ -16,7 +16,7 @@ import { form, postAction, startMain } from './serve';
 // last 60, kinds, searches, machines, alarms and records at random. The bare route is
 // measured in the same run, before and after, and every figure is also given as its ratio.
 // npx tsx server/bench/mixed.ts [--scales 1,10] [--duration S] [--connections C]
-//   [--writes 0,5,50] [--workers 1] [--loaders N] [--pg URL] [--profile DIR]
+//   [--writes 0,5,50] [--workers 1] [--loaders N] [--pg URL] [--profile DIR] [--rounds 4] [--per-type]
 // With several workers the bare route of one server process on the same data is measured
 // too, before and after the mix, and the mix is also given as its ratio to that.
 // --writes: alarms a second arriving meanwhile through the server's own /ingest, from the demo
@@ -25,6 +25,19 @@ import { form, postAction, startMain } from './serve';
 // --seeded DIR: a copy of that data folder (seeded at the one scale given) instead of seeding anew;
 // with --pg, the database is taken as seeded already (and analysed afresh), and DIR as the data
 // folder of that seeding.
+// --rounds N (4): on SQLite every scale's server is up at once and each round measures them in
+// turn (the order turned every round); medians over the rounds, and each scale's gap to the
+// first in req/s and in server CPU a request, are printed at the end. --seeded 1=DIR,10=DIR
+// names a seeded folder per scale. The one measured second in a round runs slower (the first
+// server settling after its turn, on the same cores): an even number of rounds puts each scale
+// second as often, and a pause before each turn lets the other settle.
+// --restart: every server is started afresh (and warmed up) before each round after the first,
+// since one process runs faster or slower than another for good.
+// --warmup S: the mix is sent for S seconds to every server before the rounds, not counted, so
+// that the first round does not measure the first asks alone (default: --duration when there
+// are rounds, else none).
+// --per-type: then each action of the mix alone (no writes unless --writes starts with a rate),
+// --per-type-duration S a run (3), to find what costs more at the larger scale.
 // --pg-stats N: the N statements PostgreSQL spent most time on during the mix (pg_stat_statements,
 // when the cluster loads it).
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -43,10 +56,17 @@ const loaders = Number(opt('--loaders', workers > 1 ? '2' : '1'));
 const pgUrl = opt('--pg', '');
 const seededDir = opt('--seeded', '');
 const pgStats = Number(opt('--pg-stats', '0'));
+const rounds = Number(opt('--rounds', '4'));
+const perType = argv.includes('--per-type');
+const restartEach = argv.includes('--restart');
+const perTypeSeconds = Number(opt('--per-type-duration', '3'));
+const warmup = Number(opt('--warmup', rounds > 1 ? String(duration) : '0'));
 // --profile DIR: the server runs under `node --cpu-prof`, one profile a server start in DIR
 // (read them with server/bench/profileTop.mjs).
 const profileDir = opt('--profile', '');
 const SIGN_INS_PER_ACCOUNT = 15;
+/** The pause before each turn of a round. */
+const SETTLE_MS = 2000;
 const out = (s: string) => process.stdout.write(`${s}\n`);
 
 interface Figure {
@@ -361,6 +381,8 @@ async function statementStats(step: 'reset' | 'print'): Promise<void> {
 
 interface Row {
   label: string;
+  scale: number;
+  perSecond: number;
   bare: Figure;
   mix: Figure;
   /** Server CPU per mixed request, its worker threads and processes included. */
@@ -369,14 +391,38 @@ interface Row {
   oneBare: number;
 }
 
-async function benchScale(scale: number, rows: Row[]): Promise<void> {
+/** One seeded server, started and signed in, with its requests prepared. */
+interface Served {
+  scale: number;
+  child: ChildProcess;
+  base: string;
+  dataDir: string;
+  prepared: Prepared[];
+  /** With several workers, one server process on the same data, idle but for its bare route: what the workers are measured against. */
+  single?: { child: ChildProcess; base: string };
+  close: () => Promise<void>;
+}
+
+/** The seeded copy for a scale: `--seeded DIR` (one scale) or `--seeded 1=DIR,10=DIR`. */
+function seededFor(scale: number): string {
+  if (!seededDir) return '';
+  if (!seededDir.includes('=')) return seededDir;
+  for (const part of seededDir.split(',')) {
+    const [s, dir] = part.split('=');
+    if (Number(s) === scale) return dir;
+  }
+  throw new Error(`--seeded names no folder for scale ${scale}`);
+}
+
+async function openScale(scale: number): Promise<Served> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvenna-mixed-'));
+  const from = seededFor(scale);
   try {
     out(
-      `\nScale ${scale}: ${seededDir ? `a copy of ${seededDir}` : `npm run seed -- --scale ${scale}`}${pgUrl ? ' (PostgreSQL)' : ''}`,
+      `\nScale ${scale}: ${from ? `a copy of ${from}` : `npm run seed -- --scale ${scale}`}${pgUrl ? ' (PostgreSQL)' : ''}`,
     );
-    if (seededDir) fs.cpSync(seededDir, dataDir, { recursive: true });
-    if (seededDir && pgUrl) {
+    if (from) fs.cpSync(from, dataDir, { recursive: true });
+    if (from && pgUrl) {
       // The alarms and sessions of earlier runs leave the planner's figures behind; a plan gone
       // stale costs more than all the rest.
       const c = new pg.Client({ connectionString: pgUrl });
@@ -384,7 +430,7 @@ async function benchScale(scale: number, rows: Row[]): Promise<void> {
       await c.query('VACUUM ANALYZE');
       await c.end();
     }
-    const seeded = seededDir
+    const seeded = from
       ? { status: 0, stderr: '', stdout: '' }
       : spawnSync('npm', ['run', 'seed', '--', '--scale', String(scale)], {
           cwd: root,
@@ -392,62 +438,188 @@ async function benchScale(scale: number, rows: Row[]): Promise<void> {
           encoding: 'utf8',
         });
     if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stderr}${seeded.stdout}`);
-    {
-      const { child, base } = await startServer(dataDir);
-      // One server process on the same data, idle but for its bare route: what the workers are measured against.
-      const single = workers > 1 ? await startServer(dataDir, 1) : undefined;
-      try {
-        const prepared = await prepare(base);
-        const mixFile = path.join(dataDir, 'mix.json');
-        fs.writeFileSync(mixFile, JSON.stringify(prepared));
-        const accept = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, br' };
-        const bareOpts = { url: `${base}/health`, connections, duration, headers: accept };
-        const singleOpts = single && { ...bareOpts, url: `${single.base}/health` };
-        for (const perSecond of writes) {
-          const writer = perSecond ? await startWriter(base, dataDir, perSecond) : undefined;
-          const singleBefore = singleOpts && (await load(singleOpts));
-          const before = await load(bareOpts);
-          const cpuBefore = serverCpu(child.pid!);
-          if (pgStats) await statementStats('reset');
-          const mix = await load({ url: base, connections, duration, headers: accept, mix: mixFile }, 'mixcannon.mjs');
-          const cpuUs = ((serverCpu(child.pid!) - cpuBefore) * 1e6) / Math.max(1, mix.rps * duration);
-          if (pgStats) await statementStats('print');
-          const after = await load(bareOpts);
-          const singleAfter = singleOpts && (await load(singleOpts));
-          const written = writer ? await stopWriter(writer) : { sent: 0, refused: 0 };
-          const bare = {
-            rps: (before.rps + after.rps) / 2,
-            p50: 0,
-            p99: Math.max(before.p99, after.p99),
-            errors: 0,
-            busy: 0,
-          };
-          const oneBare = singleBefore && singleAfter ? (singleBefore.rps + singleAfter.rps) / 2 : bare.rps;
-          const label = `scale ${scale}, ${perSecond} alarms/s, workers ${workers}${pgUrl ? ', PostgreSQL' : ', SQLite'}`;
-          rows.push({ label, bare, mix, cpuUs, oneBare });
-          out(
-            `  ${label}: ${prepared.length} prepared requests; mix ${mix.rps.toFixed(0)} req/s, p50 ${mix.p50} / p99 ${mix.p99} ms${mix.errors ? `, ${mix.errors} errors` : ''}; bare ${bare.rps.toFixed(0)} req/s; ratio ${(mix.rps / bare.rps).toFixed(3)}${single ? `; one process bare ${oneBare.toFixed(0)} req/s, ratio to it ${(mix.rps / oneBare).toFixed(3)}` : ''}; server CPU ${cpuUs.toFixed(0)} µs a request; load maker ${(mix.busy * 100).toFixed(0)} % of a core${writer ? `; ${written.sent} alarms written, ${written.refused} refused` : ''}`,
-          );
-        }
-      } finally {
-        for (const c of [child, single?.child]) {
-          if (!c) continue;
-          c.kill('SIGTERM');
-          await new Promise((r) => c.once('exit', r));
-        }
-      }
+    const { child, base } = await startServer(dataDir);
+    const served: Served = {
+      scale,
+      child,
+      base,
+      dataDir,
+      prepared: [],
+      close: async () => {
+        await stopServer(served.child);
+        if (served.single) await stopServer(served.single.child);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+    if (workers > 1) served.single = await startServer(dataDir, 1);
+    try {
+      served.prepared = await prepare(base);
+      return served;
+    } catch (err) {
+      await served.close();
+      throw err;
     }
-  } finally {
+  } catch (err) {
     fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
   }
 }
 
-const rows: Row[] = [];
-for (const s of scales) await benchScale(s, rows);
-out(
-  `\n${connections} connections, ${duration} s a run; mix req/s, p50 / p99 ms, bare req/s, ratio to the bare route, server CPU µs a mixed request, ratio to one bare process`,
-);
-for (const r of rows)
-  out(
-    `${r.label.padEnd(58)}${r.mix.rps.toFixed(0).padStart(8)}${`${r.mix.p50} / ${r.mix.p99}`.padStart(12)}${r.bare.rps.toFixed(0).padStart(9)}${(r.mix.rps / r.bare.rps).toFixed(3).padStart(8)}${r.cpuUs.toFixed(0).padStart(7)}${(r.mix.rps / r.oneBare).toFixed(3).padStart(8)}`,
+const accept = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip, br' };
+
+function stopServer(child: ChildProcess): Promise<unknown> {
+  child.kill('SIGTERM');
+  return new Promise((r) => child.once('exit', r));
+}
+
+/** The whole mix for `warmup` seconds, not counted. */
+async function warm(s: Served): Promise<void> {
+  if (!warmup) return;
+  const mixFile = path.join(s.dataDir, 'mix.json');
+  fs.writeFileSync(mixFile, JSON.stringify(s.prepared));
+  await load({ url: s.base, connections, duration: warmup, headers: accept, mix: mixFile }, 'mixcannon.mjs');
+}
+
+/**
+ * The server started afresh on its data (the sessions signed in stand) and warmed up: what a
+ * process draws for good (its compiled code, its heap) then falls on each scale alike.
+ */
+async function restart(s: Served): Promise<void> {
+  await stopServer(s.child);
+  Object.assign(s, await startServer(s.dataDir));
+  await warm(s);
+}
+
+/** The mix (or `only` its requests of one action) against the bare route before and after. */
+async function measure(s: Served, perSecond: number, only = '', seconds = duration): Promise<Row> {
+  const chosen = only ? s.prepared.filter((p) => p.path.endsWith(`=${only}`)) : s.prepared;
+  const mixFile = path.join(s.dataDir, 'mix.json');
+  fs.writeFileSync(mixFile, JSON.stringify(chosen));
+  const bareOpts = { url: `${s.base}/health`, connections, duration: seconds, headers: accept };
+  const writer = perSecond ? await startWriter(s.base, s.dataDir, perSecond) : undefined;
+  // An action alone is judged by its CPU a request: the bare route is measured for the mix only.
+  const noBare: Figure = { rps: NaN, p50: 0, p99: 0, errors: 0, busy: 0 };
+  const singleOpts = s.single && !only ? { ...bareOpts, url: `${s.single.base}/health` } : undefined;
+  const singleBefore = singleOpts && (await load(singleOpts));
+  const before = only ? noBare : await load(bareOpts);
+  const cpuBefore = serverCpu(s.child.pid!);
+  if (pgStats && !only) await statementStats('reset');
+  const mix = await load(
+    { url: s.base, connections, duration: seconds, headers: accept, mix: mixFile },
+    'mixcannon.mjs',
   );
+  const cpuUs = ((serverCpu(s.child.pid!) - cpuBefore) * 1e6) / Math.max(1, mix.rps * seconds);
+  if (pgStats && !only) await statementStats('print');
+  const after = only ? noBare : await load(bareOpts);
+  const singleAfter = singleOpts && (await load(singleOpts));
+  const written = writer ? await stopWriter(writer) : { sent: 0, refused: 0 };
+  const bare: Figure = {
+    rps: (before.rps + after.rps) / 2,
+    p50: 0,
+    p99: Math.max(before.p99, after.p99),
+    errors: 0,
+    busy: 0,
+  };
+  const oneBare = singleBefore && singleAfter ? (singleBefore.rps + singleAfter.rps) / 2 : bare.rps;
+  const label = `${only ? `${only}, ` : ''}scale ${s.scale}, ${perSecond} alarms/s, workers ${workers}${pgUrl ? ', PostgreSQL' : ', SQLite'}`;
+  if (!only)
+    out(
+      `  ${label}: ${chosen.length} prepared requests (${new Set(chosen.map((p) => p.path + p.body)).size} distinct); mix ${mix.rps.toFixed(0)} req/s, p50 ${mix.p50} / p99 ${mix.p99} ms${mix.errors ? `, ${mix.errors} errors` : ''}; bare ${bare.rps.toFixed(0)} req/s; ratio ${(mix.rps / bare.rps).toFixed(3)}${s.single ? `; one process bare ${oneBare.toFixed(0)} req/s, ratio to it ${(mix.rps / oneBare).toFixed(3)}` : ''}; server CPU ${cpuUs.toFixed(0)} µs a request; load maker ${(mix.busy * 100).toFixed(0)} % of a core${writer ? `; ${written.sent} alarms written, ${written.refused} refused` : ''}; load ${os.loadavg()[0].toFixed(1)}`,
+    );
+  return { label, scale: s.scale, perSecond, bare, mix, cpuUs, oneBare };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? (s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : 0;
+};
+// An action alone has no bare route beside it: a dash.
+const shown = (x: number, places: number, width: number) => (Number.isNaN(x) ? '—' : x.toFixed(places)).padStart(width);
+const gap = (at: number, base: number) => `${at >= base ? '+' : ''}${((at / base - 1) * 100).toFixed(1)} %`;
+
+/**
+ * Every scale's server is up at once and each round measures them one after the other, the
+ * order turned every round, so that what the machine's neighbours do falls on both alike.
+ */
+async function alternate(served: Served[], rows: Row[], only = '', seconds = duration): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    if (restartEach && round > 0) for (const s of served) await restart(s);
+    const order = round % 2 ? [...served].reverse() : served;
+    for (const perSecond of only ? [writes[0]] : writes)
+      for (const s of order) {
+        await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        rows.push(await measure(s, perSecond, only, seconds));
+      }
+  }
+}
+
+/**
+ * Medians over the rounds per scale and write rate, and each scale's gap to the first: of the
+ * medians, and round by round (the two measured one after the other), whose median is the
+ * figure that holds when the machine's load drifts between rounds.
+ */
+function summary(rows: Row[], title: string): void {
+  const groups = new Map<string, Row[]>();
+  for (const r of rows) groups.set(r.label, [...(groups.get(r.label) ?? []), r]);
+  out(`\n${title}`);
+  out(`${''.padEnd(62)}   req/s   p50/p99 ms  bare/s  ratio  CPU µs   req/s gap  CPU gap`);
+  const firstOf = new Map<string, Row[]>();
+  const paired: string[] = [];
+  for (const [label, rs] of groups) {
+    const rps = median(rs.map((r) => r.mix.rps));
+    const cpu = median(rs.map((r) => r.cpuUs));
+    const ratio = median(rs.map((r) => r.mix.rps / r.bare.rps));
+    const bare = median(rs.map((r) => r.bare.rps));
+    const key = label.replace(/scale \d+, /, '');
+    const first = firstOf.get(key);
+    if (!first) firstOf.set(key, rs);
+    const p50p99 = `${median(rs.map((r) => r.mix.p50))} / ${median(rs.map((r) => r.mix.p99))}`;
+    const gaps = first
+      ? `${gap(rps, median(first.map((r) => r.mix.rps))).padStart(12)}${gap(cpu, median(first.map((r) => r.cpuUs))).padStart(9)}`
+      : '';
+    out(
+      `${label.padEnd(62)}${rps.toFixed(0).padStart(8)}${p50p99.padStart(13)}${shown(bare, 0, 8)}${shown(ratio, 3, 7)}${cpu.toFixed(0).padStart(8)}${gaps}${workers > 1 ? `  ${median(rs.map((r) => r.mix.rps / r.oneBare)).toFixed(3)} of one bare process` : ''}${rs.length > 1 ? `  (${rs.length} rounds)` : ''}`,
+    );
+    if (!first || rs.length < 2) continue;
+    const n = Math.min(rs.length, first.length);
+    const rpsGaps = rs.slice(0, n).map((r, i) => r.mix.rps / first[i].mix.rps - 1);
+    const cpuGaps = rs.slice(0, n).map((r, i) => r.cpuUs / first[i].cpuUs - 1);
+    const pct = (x: number) => `${x >= 0 ? '+' : ''}${(x * 100).toFixed(1)} %`;
+    paired.push(
+      `${label}: round by round req/s ${rpsGaps.map(pct).join(', ')}, median ${pct(median(rpsGaps))}; CPU a request ${cpuGaps.map(pct).join(', ')}, median ${pct(median(cpuGaps))}`,
+    );
+  }
+  if (paired.length) out(`gaps to the first scale in the same round:\n  ${paired.join('\n  ')}`);
+}
+
+const rows: Row[] = [];
+if (pgUrl) {
+  // One database: each scale is seeded, measured and closed in turn.
+  for (const scale of scales) {
+    const s = await openScale(scale);
+    try {
+      for (let round = 0; round < rounds; round++) for (const w of writes) rows.push(await measure(s, w));
+    } finally {
+      await s.close();
+    }
+  }
+} else {
+  const served: Served[] = [];
+  try {
+    for (const scale of scales) served.push(await openScale(scale));
+    for (const s of served) await warm(s);
+    await alternate(served, rows);
+    if (perType) {
+      const actions = [...new Set(served[0].prepared.map((p) => p.path.slice('/app.ashx?T='.length)))];
+      const typeRows: Row[] = [];
+      for (const a of actions) await alternate(served, typeRows, a, perTypeSeconds);
+      summary(typeRows, `Each action alone, ${perTypeSeconds} s a run; medians of ${rounds} round(s)`);
+    }
+  } finally {
+    for (const s of served) await s.close();
+  }
+}
+summary(
+  rows,
+  `${connections} connections, ${duration} s a run; medians of ${rounds} round(s); gaps to the first scale (CPU gap: server CPU a request)`,
+);

@@ -6,7 +6,7 @@ import type { PlcDayQuery } from '../src/db/plc';
 import { day } from '../src/db/time';
 import type { DayQuery } from '../src/db/warn';
 import type { SqliteStore } from '../src/db/dialect/sqlite';
-import { onPostgres, testApp, type TestApp } from './helpers';
+import { onPostgres, testApp, unsortedPlan, type TestApp } from './helpers';
 
 let t: TestApp;
 let today: string;
@@ -395,20 +395,8 @@ describe.skipIf(!onPostgres)('alarm queries on PostgreSQL', () => {
       spy.mockRestore();
     }
     expect(seen.length).toBe(6);
-    const nodes = (plan: { 'Node Type': string; Plans?: unknown[] }): string[] => [
-      plan['Node Type'],
-      ...((plan.Plans ?? []) as (typeof plan)[]).flatMap(nodes),
-    ];
     for (const { sql, params } of seen) {
-      const types = await store.tx(async () => {
-        // Sorting refused outright: a plan still holding a Sort has no index in the page's order.
-        await store.run('SET LOCAL enable_sort = off');
-        const [row] = await store.all<{ 'QUERY PLAN': [{ Plan: { 'Node Type': string } }] }>(
-          `EXPLAIN (FORMAT JSON) ${sql}`,
-          params,
-        );
-        return nodes(row['QUERY PLAN'][0].Plan);
-      });
+      const types = await unsortedPlan(store, sql, params);
       expect(types, sql).not.toContain('Sort');
       expect(types, sql).not.toContain('Incremental Sort');
     }

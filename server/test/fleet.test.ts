@@ -444,7 +444,8 @@ describe.skipIf(onPostgres)('query plans', () => {
     expect(lists.length).toBe(3);
     for (const { sql, params } of lists) {
       const steps = plan(sql, params);
-      expect(steps.join('\n'), sql).toMatch(/SEARCH e USING (COVERING )?INDEX equip_list \(tenant_id=\? AND type=\?\)/);
+      // The page's machines are picked off the index alone, whatever the state or type filter skips.
+      expect(steps.join('\n'), sql).toMatch(/SEARCH e USING COVERING INDEX equip_list \(tenant_id=\? AND type=\?\)/);
       // The only sort left is of the twenty rows picked.
       expect(steps.filter((s) => s.includes('TEMP B-TREE')).length).toBeLessThanOrEqual(1);
       expect(steps.join('\n')).not.toMatch(/SCAN e\b/);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import type { PgStore } from '../src/db/dialect/postgres';
 import { SqliteStore } from '../src/db/dialect/sqlite';
 import { toPg } from '../src/db/dialect/pgsql';
 import { createServer, type ServerOptions } from '../src/server';
@@ -159,4 +160,23 @@ export async function createDatabase(): Promise<string> {
 export async function dropDatabase(url: string): Promise<void> {
   const name = new URL(url).pathname.slice(1);
   await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+}
+
+/**
+ * The node types of PostgreSQL's plan for a statement with sorting refused outright: a plan
+ * still holding a Sort has no index in the order the statement asks for.
+ */
+export async function unsortedPlan(store: PgStore, sql: string, params: Record<string, unknown>): Promise<string[]> {
+  const nodes = (plan: { 'Node Type': string; Plans?: unknown[] }): string[] => [
+    plan['Node Type'],
+    ...((plan.Plans ?? []) as (typeof plan)[]).flatMap(nodes),
+  ];
+  return store.tx(async () => {
+    await store.run('SET LOCAL enable_sort = off');
+    const [row] = await store.all<{ 'QUERY PLAN': [{ Plan: { 'Node Type': string } }] }>(
+      `EXPLAIN (FORMAT JSON) ${sql}`,
+      params,
+    );
+    return nodes(row['QUERY PLAN'][0].Plan);
+  });
 }

@@ -2,9 +2,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { badMoney } from '@orvenna/wire';
 import { RECORD_TEXTS } from '../src/actions/records';
 import { encodePng } from '../src/demo/png';
+import { PgStore } from '../src/db/dialect/postgres';
 import type { SqliteStore } from '../src/db/dialect/sqlite';
+import { SiteSetupData } from '../src/db/siteSetup';
 import { day as dayOf } from '../src/db/time';
-import { onPostgres, testApp, type TestApp } from './helpers';
+import { onPostgres, testApp, unsortedPlan, type TestApp } from './helpers';
 
 let t: TestApp;
 let zhang: { uid: string; pwd: string };
@@ -432,6 +434,46 @@ describe('many writers in one tenant at once', () => {
   });
 });
 
+describe('lists by platform type', () => {
+  it('lists a record under its machine’s type only, and under the other once an import moves the machine', async () => {
+    const listed = async (equipT: string) => {
+      const pages = await Promise.all(
+        (
+          [
+            ['EquipRepa', { State: '' }],
+            ['EquipCheck', {}],
+            ['EquipRef', {}],
+          ] as const
+        ).map(([action, f]) =>
+          as(zhang, action, {
+            Page: '1',
+            EquipT: equipT,
+            TypeID: '',
+            SName: machine.number_str,
+            SDef: 'EquipNum',
+            ...f,
+          }),
+        ),
+      );
+      return pages.map((p) => p.data.Table.filter((r) => r.EquipNum === machine.number_str).length > 0);
+    };
+    expect((await as(zhang, 'RefAdd', { RepaT: '0', NameStr: '', RRemark: '换滤芯', id: machine.id })).errmsg).toBe('');
+    expect(await listed('0')).toEqual([true, true, true]);
+    expect(await listed('1')).toEqual([false, false, false]);
+
+    const setup = new SiteSetupData(t.app.store, 1);
+    const rec = (await setup.registers()).machines.find((m) => m.id === machine.id)!;
+    await setup.updateMachine({ ...rec, platform: 1 });
+    try {
+      expect(await listed('1')).toEqual([true, true, true]);
+      expect(await listed('0')).toEqual([false, false, false]);
+    } finally {
+      await setup.updateMachine(rec);
+    }
+    expect(await listed('0')).toEqual([true, true, true]);
+  });
+});
+
 // The plans are SQLite's; PostgreSQL picks its own by the size of the tables.
 describe.skipIf(onPostgres)('record queries', () => {
   it('read every record table through an index that starts with the tenant', async () => {
@@ -483,6 +525,47 @@ describe.skipIf(onPostgres)('record queries', () => {
       );
       expect(main.length, sql).toBeGreaterThan(0);
       for (const d of main) expect(d, sql).toMatch(/^SEARCH \S+ USING (COVERING )?INDEX \S+ \((tenant_id=\?|id=\?)/);
+      // A page is the index's next entries: no sort of the tenant's rows, and machines are
+      // joined by id, never searched for the platform type row by row.
+      if (/\bLIMIT\b/.test(sql) && !/\bFROM task\b/.test(sql)) expect(plan.join('\n'), sql).not.toMatch(/TEMP B-TREE/);
+      for (const d of plan.filter((x) => /^SEARCH e\b/.test(x))) expect(d, sql).toMatch(/\bid=\?/);
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)('record queries on PostgreSQL', () => {
+  // A list's page newest first must come off an index in its order, the platform type read
+  // from the record row: sorting instead reads every record of the tenant for twenty rows.
+  it('read a page of every record list in index order, without sorting', async () => {
+    const store = t.app.store as PgStore;
+    const seen: { sql: string; params: Record<string, unknown> }[] = [];
+    const spy = vi.spyOn(store, 'all').mockImplementation((async (
+      sql: string,
+      params: Record<string, unknown> = {},
+    ) => {
+      if (/\b(repair|check_record|maintenance)\b/.test(sql) && sql.includes('LIMIT @limit OFFSET @offset'))
+        seen.push({ sql, params });
+      return PgStore.prototype.all.call(store, sql, params);
+    }) as never);
+    try {
+      const list = { Page: '2', EquipT: '1', TypeID: '', SName: '', SDef: '' };
+      for (const [action, fields] of [
+        ['EquipRepa', { ...list, State: '' }],
+        ['EquipRepa', { ...list, State: '3' }],
+        ['EquipCheck', list],
+        ['EquipRef', list],
+        ['EquipAudit', list],
+        ['EquipPart', list],
+      ] as const)
+        expect((await as(zhang, action, fields)).errmsg).toBe('');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(seen.length).toBe(6);
+    for (const { sql, params } of seen) {
+      const types = await unsortedPlan(store, sql, params);
+      expect(types, sql).not.toContain('Sort');
+      expect(types, sql).not.toContain('Incremental Sort');
     }
   });
 });

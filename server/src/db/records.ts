@@ -47,8 +47,11 @@ const ORG_JOIN = `LEFT JOIN org_unit c ON c.id = e.class_id AND c.tenant_id = r.
 const EQUIP_COLS = `COALESCE(e.number_str, '') AS EquipNum, COALESCE(t.name_str, '') AS TypeN, COALESCE(e.name_str, '') AS NameStr,
   COALESCE(e.specif, '') AS Specif, COALESCE(e.addr, '') AS Addr`;
 const ORG_COLS = `COALESCE(c.name_str, '') AS ClassN, COALESCE(s.name_str, '') AS SubClassN`;
-// A record without a machine belongs to no platform type and is listed under both.
-const OF_TYPE = "(e.type = @equipT OR r.equip_id = '')";
+// A record without a machine belongs to no platform type and is listed under both. The row
+// keeps its machine's type (NULL when the tenant has no such machine), read off the list's index.
+const OF_TYPE = "(r.equip_t = @equipT OR r.equip_id = '')";
+/** A record's platform type as it is stored: its machine's, looked up within the tenant. */
+const MACHINE_TYPE = '(SELECT type FROM equip WHERE id = @equipId AND tenant_id = @tenant)';
 
 const EQUIP_SEARCH: ColumnMap = {
   EquipNum: 'e.number_str',
@@ -277,8 +280,8 @@ export class RepairQueries extends RecordsBase {
           { day: dayKey, next: nextDay(dayKey) },
         ))!.n;
         await this.run(
-          `INSERT INTO repair (id, tenant_id, number_str, equip_id, repa_t, state, name_str, remark, member_id, created_date)
-         VALUES (@id, @tenant, @number, @equipId, @repaT, 0, @nameStr, @remark, @userId, @at)`,
+          `INSERT INTO repair (id, tenant_id, number_str, equip_id, equip_t, repa_t, state, name_str, remark, member_id, created_date)
+         VALUES (@id, @tenant, @number, @equipId, ${MACHINE_TYPE}, @repaT, 0, @nameStr, @remark, @userId, @at)`,
           {
             id,
             number: `BX${dayKey.replace(/-/g, '')}${String(n + 1).padStart(4, '0')}`,
@@ -357,7 +360,7 @@ export class CheckQueries extends RecordsBase {
   async list(q: RecordQuery & { typeId: string }): Promise<CheckRow[]> {
     const where = conds([
       'r.tenant_id = @tenant',
-      'e.type = @equipT',
+      'r.equip_t = @equipT',
       q.typeId && 'e.type_id = @typeId',
       searchWhere(CHECK_SEARCH, q, CHECK_DEFAULT),
     ]);
@@ -401,8 +404,8 @@ export class CheckQueries extends RecordsBase {
     return this.once('check', who, async () => {
       const id = newId('ck');
       await this.run(
-        `INSERT INTO check_record (id, tenant_id, equip_id, template_id, employee_id, name_str, remark, created_date)
-         VALUES (@id, @tenant, @equipId, @templateId, @userId, @nameStr, @remark, @at)`,
+        `INSERT INTO check_record (id, tenant_id, equip_id, equip_t, template_id, employee_id, name_str, remark, created_date)
+         VALUES (@id, @tenant, @equipId, ${MACHINE_TYPE}, @templateId, @userId, @nameStr, @remark, @at)`,
         {
           id,
           equipId: rec.equipId,
@@ -529,8 +532,8 @@ export class MaintenanceQueries extends RecordsBase {
     return this.once(kind, who, async () => {
       const id = newId(kind.slice(0, 2));
       await this.run(
-        `INSERT INTO maintenance (id, tenant_id, kind, equip_id, member_id, repa_t, name_str, agency, money, remark, stop_date, part_n, part_specif, amount, part_source, created_date)
-         VALUES (@id, @tenant, @kind, @equipId, @userId, @repaT, @nameStr, @agency, @money, @remark, @stopDate, @partN, @partSpecif, @amount, @partSource, @at)`,
+        `INSERT INTO maintenance (id, tenant_id, kind, equip_id, equip_t, member_id, repa_t, name_str, agency, money, remark, stop_date, part_n, part_specif, amount, part_source, created_date)
+         VALUES (@id, @tenant, @kind, @equipId, ${MACHINE_TYPE}, @userId, @repaT, @nameStr, @agency, @money, @remark, @stopDate, @partN, @partSpecif, @amount, @partSource, @at)`,
         {
           id,
           kind,

@@ -740,6 +740,33 @@ const contentNamedPictures: string[] = [
   `ALTER TABLE equip_type ADD COLUMN picture TEXT`,
 ];
 
+// Record lists filter by the machine's platform type. Kept on the record row (NULL: no machine
+// of the tenant), the filter is read off an index in the list's own order instead of a join
+// per skipped row, which grew with the fleet. Writers copy the machine's type; a machine whose
+// type changes takes its records along.
+const recordPlatform: string[] = [
+  ...['repair', 'check_record', 'maintenance'].flatMap((t) => [
+    `ALTER TABLE ${t} ADD COLUMN equip_t INTEGER`,
+    `UPDATE ${t} SET equip_t = (SELECT e.type FROM equip e WHERE e.id = ${t}.equip_id AND e.tenant_id = ${t}.tenant_id)`,
+  ]),
+  // Newest first with the id as the tie-break, and what the type filter reads, so that a page
+  // is the index's next entries.
+  `DROP INDEX repair_day`,
+  `CREATE INDEX repair_day ON repair (tenant_id, created_date, id, equip_t, equip_id)`,
+  `DROP INDEX repair_tenant`,
+  `CREATE INDEX repair_tenant ON repair (tenant_id, state, created_date, id, equip_t, equip_id)`,
+  `DROP INDEX maintenance_tenant`,
+  `CREATE INDEX maintenance_tenant ON maintenance (tenant_id, kind, created_date, id, equip_t, equip_id)`,
+  `CREATE INDEX check_record_type ON check_record (tenant_id, equip_t, created_date, id)`,
+];
+
+// A page of the equipment list filtered by state or type is picked off the list's index alone:
+// the machines it skips are index entries, not rows, however many a large fleet skips.
+const equipListFilters: string[] = [
+  `DROP INDEX equip_list`,
+  `CREATE INDEX equip_list ON equip (tenant_id, type, number_str, id, state, repa, online, user_id, type_id)`,
+];
+
 export const migrations: Migration[] = [
   { version: 1, name: 'accounts and tenants', statements: core },
   { version: 2, name: 'equipment', statements: equipment },
@@ -765,4 +792,6 @@ export const migrations: Migration[] = [
   { version: 28, name: 'hot terms counted from an index', statements: hotTermsByText },
   { version: 30, name: 'alarm pages in index order', statements: [alarmPageOrder] },
   { version: 35, name: 'pictures named by their bytes', statements: contentNamedPictures },
+  { version: 41, name: 'platform type on record rows', statements: recordPlatform },
+  { version: 42, name: 'equipment list filters read off its index', statements: equipListFilters },
 ];

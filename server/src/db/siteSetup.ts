@@ -382,6 +382,12 @@ export class SiteSetupData extends Scoped {
        WHERE id = @id AND tenant_id = @tenant`,
       { ...r },
     );
+    // The record lists filter by the type kept on each record row.
+    for (const table of ['repair', 'check_record', 'maintenance'])
+      await this.run(
+        `UPDATE ${table} SET equip_t = @platform WHERE tenant_id = @tenant AND equip_id = @id AND (equip_t IS NULL OR equip_t <> @platform)`,
+        { id: r.id, platform: r.platform },
+      );
   }
 
   async addTemplates(rows: TemplateRec[]): Promise<void> {

@@ -161,11 +161,12 @@ export async function seedRecords(services: Services, today: string): Promise<vo
         const audited = r.state !== 0 && (r.state !== 4 || rng.chance(0.5));
         const fixed = r.state === 3;
         await store.run(
-          `INSERT INTO repair (id, tenant_id, number_str, equip_id, repa_t, state, name_str, remark, member_id, created_date, audit_id, audit_date, employee_id, confirm_date, confirm_remark)
-           VALUES (@id, @tenant, @number, @equip, @repaT, @state, '', @remark, @member, @created, @audit, @auditDate, @employee, @confirm, @confirmRemark)`,
+          `INSERT INTO repair (id, tenant_id, number_str, equip_id, equip_t, repa_t, state, name_str, remark, member_id, created_date, audit_id, audit_date, employee_id, confirm_date, confirm_remark)
+           VALUES (@id, @tenant, @number, @equip, @equipT, @repaT, @state, '', @remark, @member, @created, @audit, @auditDate, @employee, @confirm, @confirmRemark)`,
           {
             id,
             tenant,
+            equipT: r.m.type,
             number: `BX${r.day.replace(/-/g, '')}${pad(seq, 4)}`,
             equip: r.m.id,
             repaT: rng.chance(0.2) ? 1 : 0,
@@ -213,11 +214,12 @@ export async function seedRecords(services: Services, today: string): Promise<vo
             return { item: it.id, result, comple: normal.includes(result) ? 1 : 0, remark: it.remark };
           });
           await store.run(
-            `INSERT INTO check_record (id, tenant_id, equip_id, template_id, employee_id, name_str, remark, created_date)
-             VALUES (@id, @tenant, @equip, @template, @employee, '', @remark, @created)`,
+            `INSERT INTO check_record (id, tenant_id, equip_id, equip_t, template_id, employee_id, name_str, remark, created_date)
+             VALUES (@id, @tenant, @equip, @equipT, @template, @employee, '', @remark, @created)`,
             {
               id,
               tenant,
+              equipT: m.type,
               equip: m.id,
               template: t.id,
               employee: rng.pick(people),
@@ -240,11 +242,12 @@ export async function seedRecords(services: Services, today: string): Promise<vo
       const maintenance = async (kind: string, m: Machine, d: string, f: Record<string, string | null>) => {
         const id = newId(kind.slice(0, 2));
         await store.run(
-          `INSERT INTO maintenance (id, tenant_id, kind, equip_id, member_id, repa_t, name_str, agency, money, remark, stop_date, part_n, part_specif, amount, part_source, created_date)
-           VALUES (@id, @tenant, @kind, @equip, @member, @repaT, '', @agency, @money, @remark, @stopDate, @partN, @partSpecif, @amount, @partSource, @created)`,
+          `INSERT INTO maintenance (id, tenant_id, kind, equip_id, equip_t, member_id, repa_t, name_str, agency, money, remark, stop_date, part_n, part_specif, amount, part_source, created_date)
+           VALUES (@id, @tenant, @kind, @equip, @equipT, @member, @repaT, '', @agency, @money, @remark, @stopDate, @partN, @partSpecif, @amount, @partSource, @created)`,
           {
             id,
             tenant,
+            equipT: m.type,
             kind,
             equip: m.id,
             member: rng.pick(people),
