@@ -6,7 +6,7 @@ import type { PlcDayQuery } from '../src/db/plc';
 import { day } from '../src/db/time';
 import type { DayQuery } from '../src/db/warn';
 import type { SqliteStore } from '../src/db/dialect/sqlite';
-import { onPostgres, testApp, unsortedPlan, type TestApp } from './helpers';
+import { onPostgres, pgReads, testApp, unsortedPlan, type TestApp } from './helpers';
 
 let t: TestApp;
 let today: string;
@@ -373,27 +373,21 @@ describe.skipIf(!onPostgres)('alarm queries on PostgreSQL', () => {
   // sorts every alarm of a busy day for twenty rows.
   it('read a page of a day in index order, without sorting the day', async () => {
     const store = t.app.store as PgStore;
-    const seen: { sql: string; params: Record<string, unknown> }[] = [];
-    const spy = vi.spyOn(store, 'all').mockImplementation((async (
-      sql: string,
-      params: Record<string, unknown> = {},
-    ) => {
-      if (/\b(equip_warn|plc_warn)\b/.test(sql) && sql.includes(ALARM_PAGE)) seen.push({ sql, params });
-      return PgStore.prototype.all.call(store, sql, params);
-    }) as never);
-    try {
-      for (const [action, fields] of [
-        ['EquipWarnDay', { WarnT: '' }],
-        ['EquipWarn', { WarnT: '20', Date: D, SName: '' }],
-        ['EquipWarn', { WarnT: '1', Date: D, SName: A.number_str }],
-        ['PLCWarnDay', { WarnT: '' }],
-        ['PLCWarn', { WarnT: '1', CarType: '3', Date: D, SName: '' }],
-        ['PLCWarn', { WarnT: '9', Date: D, SName: '' }],
-      ] as const)
-        await rows(action, fields as Record<string, string>);
-    } finally {
-      spy.mockRestore();
-    }
+    const seen = await pgReads(
+      store,
+      (sql) => /\b(equip_warn|plc_warn)\b/.test(sql) && sql.includes(ALARM_PAGE),
+      async () => {
+        for (const [action, fields] of [
+          ['EquipWarnDay', { WarnT: '' }],
+          ['EquipWarn', { WarnT: '20', Date: D, SName: '' }],
+          ['EquipWarn', { WarnT: '1', Date: D, SName: A.number_str }],
+          ['PLCWarnDay', { WarnT: '' }],
+          ['PLCWarn', { WarnT: '1', CarType: '3', Date: D, SName: '' }],
+          ['PLCWarn', { WarnT: '9', Date: D, SName: '' }],
+        ] as const)
+          await rows(action, fields as Record<string, string>);
+      },
+    );
     expect(seen.length).toBe(6);
     for (const { sql, params } of seen) {
       const types = await unsortedPlan(store, sql, params);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { vi } from 'vitest';
 import type { PgStore } from '../src/db/dialect/postgres';
 import { SqliteStore } from '../src/db/dialect/sqlite';
 import { toPg } from '../src/db/dialect/pgsql';
@@ -179,4 +180,24 @@ export async function unsortedPlan(store: PgStore, sql: string, params: Record<s
     );
     return nodes(row['QUERY PLAN'][0].Plan);
   });
+}
+
+/** The statements PostgreSQL's store reads while `fn` runs that `keep` picks, with their parameters. */
+export async function pgReads(
+  store: PgStore,
+  keep: (sql: string) => boolean,
+  fn: () => Promise<void>,
+): Promise<{ sql: string; params: Record<string, unknown> }[]> {
+  const seen: { sql: string; params: Record<string, unknown> }[] = [];
+  const all = store.all;
+  const spy = vi.spyOn(store, 'all').mockImplementation((async (sql: string, params: Record<string, unknown> = {}) => {
+    if (keep(sql)) seen.push({ sql, params });
+    return all.call(store, sql, params);
+  }) as never);
+  try {
+    await fn();
+  } finally {
+    spy.mockRestore();
+  }
+  return seen;
 }

@@ -6,7 +6,7 @@ import { PgStore } from '../src/db/dialect/postgres';
 import type { SqliteStore } from '../src/db/dialect/sqlite';
 import { SiteSetupData } from '../src/db/siteSetup';
 import { day as dayOf } from '../src/db/time';
-import { onPostgres, testApp, unsortedPlan, type TestApp } from './helpers';
+import { onPostgres, pgReads, testApp, unsortedPlan, type TestApp } from './helpers';
 
 let t: TestApp;
 let zhang: { uid: string; pwd: string };
@@ -538,29 +538,22 @@ describe.skipIf(!onPostgres)('record queries on PostgreSQL', () => {
   // from the record row: sorting instead reads every record of the tenant for twenty rows.
   it('read a page of every record list in index order, without sorting', async () => {
     const store = t.app.store as PgStore;
-    const seen: { sql: string; params: Record<string, unknown> }[] = [];
-    const spy = vi.spyOn(store, 'all').mockImplementation((async (
-      sql: string,
-      params: Record<string, unknown> = {},
-    ) => {
-      if (/\b(repair|check_record|maintenance)\b/.test(sql) && sql.includes('LIMIT @limit OFFSET @offset'))
-        seen.push({ sql, params });
-      return PgStore.prototype.all.call(store, sql, params);
-    }) as never);
-    try {
-      const list = { Page: '2', EquipT: '1', TypeID: '', SName: '', SDef: '' };
-      for (const [action, fields] of [
-        ['EquipRepa', { ...list, State: '' }],
-        ['EquipRepa', { ...list, State: '3' }],
-        ['EquipCheck', list],
-        ['EquipRef', list],
-        ['EquipAudit', list],
-        ['EquipPart', list],
-      ] as const)
-        expect((await as(zhang, action, fields)).errmsg).toBe('');
-    } finally {
-      spy.mockRestore();
-    }
+    const seen = await pgReads(
+      store,
+      (sql) => /\b(repair|check_record|maintenance)\b/.test(sql) && sql.includes('LIMIT @limit OFFSET @offset'),
+      async () => {
+        const list = { Page: '2', EquipT: '1', TypeID: '', SName: '', SDef: '' };
+        for (const [action, fields] of [
+          ['EquipRepa', { ...list, State: '' }],
+          ['EquipRepa', { ...list, State: '3' }],
+          ['EquipCheck', list],
+          ['EquipRef', list],
+          ['EquipAudit', list],
+          ['EquipPart', list],
+        ] as const)
+          expect((await as(zhang, action, fields)).errmsg).toBe('');
+      },
+    );
     expect(seen.length).toBe(6);
     for (const { sql, params } of seen) {
       const types = await unsortedPlan(store, sql, params);
